@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  /** API server base (scheme and host); empty = this page's origin. */
+  readonly VITE_REQUEST_URL?: string
+  /** Image server base ending with "/"; empty = `<origin>/img/`. */
+  readonly VITE_IMG_PATH?: string
+  readonly VITE_GDMAP_KEY?: string
+}

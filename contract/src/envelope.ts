@@ -1,0 +1,30 @@
+import Type from 'typebox'
+import type { TSchema } from 'typebox'
+
+/** Every reply body: `message` is "Success" when the operation succeeded. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({
+    message: Type.String(),
+    data: data,
+    code: Type.Optional(Type.Integer()),
+  })
+
+export type Envelope<T> = { message: string; data: T; code?: number }
+
+/** A page of records; the list ends with an empty page. */
+export const Paged = <T extends TSchema>(item: T) =>
+  Type.Object({
+    data: Type.Array(item),
+    current_page: Type.Optional(Type.Integer()),
+    per_page: Type.Optional(Type.Integer()),
+  })
+export type Paged<T> = { data: T[]; current_page?: number; per_page?: number }
+
+export const Empty = Type.Object({})
+export const Nothing = Type.Union([Type.Null(), Type.Object({}), Type.Array(Type.Unknown())])
+
+/** A value the app may send as a number or as its decimal text. */
+export const NumText = Type.Union([Type.Number(), Type.String({ maxLength: 64 })])
+
+export const ImageRef = Type.Object({ relative_path: Type.String(), oss_url: Type.String() })
+export type ImageRef = Type.Static<typeof ImageRef>

@@ -1,0 +1,3 @@
+export * from './envelope.ts'
+export * from './endpoint.ts'
+export * from './shop.ts'

@@ -1,0 +1,355 @@
+import Type from 'typebox'
+import { endpoint } from './endpoint.ts'
+import { Empty, ImageRef, NumText, Nothing, Paged } from './envelope.ts'
+
+const S = (max = 255) => Type.String({ maxLength: max })
+const Opt = Type.Optional
+
+/** Certification status: -1 nothing sent, 0 sent back, 1 certified, 2 and 3 under review. */
+export const CertStatus = Type.Integer({ minimum: -1, maximum: 3 })
+
+export const UploadCatalogs = [
+  'store/cardid',
+  'store/license',
+  'store/shopface',
+  'store/environment',
+  'store/room',
+] as const
+
+const StoreFields = {
+  name: S(64),
+  contact_number: Opt(S(32)),
+  province: S(32),
+  city: S(32),
+  region: S(32),
+  address: S(255),
+  longitude: NumText,
+  latitude: NumText,
+  img_list: S(2000),
+  img_detail: S(4000),
+  room_normal_img: S(4000),
+  room_vip_img: S(4000),
+  room_normal_num: NumText,
+  room_vip_num: NumText,
+}
+
+export const ShopData = Type.Object({
+  id: Opt(Type.Integer()),
+  status: CertStatus,
+  remark: Type.String(),
+  name: Type.String(),
+  contact_number: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  region: Type.String(),
+  address: Type.String(),
+  latitude: Type.String(),
+  longitude: Type.String(),
+  card_front_img: Type.String(),
+  card_hand_img: Type.String(),
+  business_license: Type.String(),
+  img_list: Type.String(),
+  img_detail: Type.Array(Type.String()),
+  room_normal_img: Type.Array(Type.String()),
+  room_vip_img: Type.Array(Type.String()),
+  room_normal_num: Type.Integer(),
+  room_vip_num: Type.Integer(),
+})
+
+export const ReceivingSettings = Type.Object({
+  display: Type.Integer({ minimum: 0, maximum: 1 }),
+  sex: Type.Integer(),
+  work_time_start: Type.String(),
+  work_time_end: Type.String(),
+  room_normal: Type.String(),
+  room_vip: Type.String(),
+})
+
+/** One order of the desk; the order item reads these members. */
+export const DeskOrder = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer(),
+  service_name: Type.String(),
+  service_time_start: Type.String(),
+  service_time_end: Opt(Type.String()),
+  room_id: Type.Integer(),
+  room_name: Opt(Type.String()),
+  tech_name: Opt(Type.String()),
+  user_name: Opt(Type.String()),
+  order_money: Opt(Type.String()),
+  store_income: Opt(Type.String()),
+  created_at: Type.String(),
+  shop_complaint: Opt(Type.String()),
+  is_eva: Opt(Type.Integer()),
+  shop_reply: Opt(Type.String()),
+  is_reply: Opt(Type.Integer()),
+  star: Opt(Type.Integer()),
+})
+
+export const BankCard = Type.Object({
+  id: Type.Integer(),
+  realname: Type.String(),
+  bank_no: Type.String(),
+  bank_type: Type.String(),
+  bank_address: Type.String(),
+})
+
+export const Puzzle = Type.Object({
+  background: Type.String(),
+  slider: Type.String(),
+  height_ini: Type.Number(),
+  height_limit: Type.Number(),
+  width_t: Type.Number(),
+})
+
+export const Instrument = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+})
+
+export const shop = {
+  shopStatus: endpoint('GET', '/shop/status', Empty, Type.Object({ status: CertStatus })),
+  sendCode: endpoint(
+    'POST',
+    '/send/code',
+    Type.Object({ phone: S(16), type: NumText, slider: NumText }),
+    Nothing,
+  ),
+  login: endpoint(
+    'POST',
+    '/shop/login',
+    Type.Object({ phone: S(16), verify_code: S(8) }),
+    Type.Object({ status: CertStatus, token: Type.String() }),
+  ),
+  shopSubmit: endpoint(
+    'POST',
+    '/shop/submit',
+    Type.Object({
+      ...StoreFields,
+      business_license: S(),
+      card_front_img: S(),
+      card_hand_img: S(),
+    }),
+    Nothing,
+  ),
+  uploadImg: endpoint(
+    'POST',
+    '/upload/img',
+    Type.Object({ data: Type.String(), catalog: Type.String({ maxLength: 64 }) }),
+    ImageRef,
+  ),
+  shopInfo: endpoint('GET', '/shop/info', Empty, Type.Object({ shop_data: ShopData })),
+  shopBase: endpoint('POST', '/shop/base', Empty, ReceivingSettings),
+  receiptSet: endpoint(
+    'POST',
+    '/receipt/set',
+    Type.Object({
+      sex: NumText,
+      work_time_start: S(8),
+      work_time_end: S(8),
+      room_normal: NumText,
+      room_vip: NumText,
+    }),
+    Nothing,
+  ),
+  shopServiceCategory: endpoint(
+    'POST',
+    '/shop/service/category',
+    Empty,
+    Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  ),
+  shopServiceChoose: endpoint(
+    'POST',
+    '/shop/service/choose',
+    Type.Object({ type: NumText, category_id: NumText }),
+    Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        title: Type.String(),
+        price: Type.String(),
+        img_list: Type.String(),
+        isXz: Type.Integer(),
+      }),
+    ),
+  ),
+  shopServicesSet: endpoint(
+    'POST',
+    '/shop/services/set',
+    Type.Object({ service_id: NumText, handle_type: NumText }),
+    Nothing,
+  ),
+  shopReceiptHandle: endpoint(
+    'POST',
+    '/shop/receipt/handle',
+    Type.Object({ handle_type: NumText }),
+    Nothing,
+  ),
+  shopOrderList: endpoint(
+    'GET',
+    '/shop/order/list',
+    Type.Object({ type: NumText, page: NumText }),
+    Type.Object({ list: Paged(DeskOrder) }),
+  ),
+  shopCardsList: endpoint(
+    'GET',
+    '/shop/cards/list',
+    Type.Object({ page: Opt(NumText) }),
+    Paged(BankCard),
+  ),
+  shopCardsInfo: endpoint(
+    'POST',
+    '/shop/cards/info',
+    Empty,
+    Type.Object({
+      bank_check_times: Type.Integer(),
+      user_info: Opt(Type.Object({ realname: Type.String(), card_id: Type.String() })),
+    }),
+  ),
+  shopCardsCreate: endpoint(
+    'POST',
+    '/shop/cards/create',
+    Type.Object({
+      realname: S(32),
+      bank_no: NumText,
+      bank_type: S(64),
+      bank_address: S(128),
+      card_id: S(18),
+      password: Opt(S(16)),
+      password_confirmation: Opt(S(16)),
+    }),
+    Nothing,
+  ),
+  shopCardsDel: endpoint('POST', '/shop/cards/del', Type.Object({ id: NumText }), Nothing),
+  shopPwdStatus: endpoint('POST', '/shop/pwd/status', Empty, Type.Object({ status: Type.Integer() })),
+  shopPwdCheck: endpoint('POST', '/shop/pwd/check', Type.Object({ password: S(16) }), Nothing),
+  shopInfoCheck: endpoint(
+    'POST',
+    '/shop/info/check',
+    Type.Object({ name: S(32), card_id: S(18), phone: S(16) }),
+    Nothing,
+  ),
+  shopModifyCode: endpoint('POST', '/shop/modify/code', Type.Object({ phone: S(16) }), Nothing),
+  shopVerifyCheck: endpoint(
+    'POST',
+    '/shop/verify/check',
+    Type.Object({ phone: S(16), verify_code: S(8) }),
+    Nothing,
+  ),
+  shopModifyPwd: endpoint(
+    'POST',
+    '/shop/modify/pwd',
+    Type.Object({ password: S(16), password_confirmation: S(16) }),
+    Nothing,
+  ),
+  shopDraw: endpoint(
+    'POST',
+    '/shop/draw',
+    Type.Object({ money: NumText, bank_id: NumText, password: S(16) }),
+    Nothing,
+  ),
+  shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Nothing),
+  shopModifyStatus: endpoint('POST', '/shop/modify/status', Empty, Nothing),
+  shopModifySubmit: endpoint(
+    'POST',
+    '/shop/modify/submit',
+    Type.Object({ id: NumText, ...StoreFields }),
+    Nothing,
+  ),
+  shopAccount: endpoint(
+    'GET',
+    '/shop/account',
+    Empty,
+    Type.Object({ enable_balance: Type.String(), frozen_balance: Type.String() }),
+  ),
+  shopHistoryOrder: endpoint(
+    'GET',
+    '/shop/history/order',
+    Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }),
+    Type.Object({
+      statistics: Type.Object({ order_money: Type.String(), order_count: Type.Integer() }),
+      list: Type.Array(DeskOrder),
+    }),
+  ),
+  shopCancelOrder: endpoint('POST', '/shop/cancel/order', Type.Object({ order_id: NumText }), Nothing),
+  shopEvaInfo: endpoint(
+    'POST',
+    '/shop/eva/info',
+    Type.Object({ order_id: NumText }),
+    Type.Object({
+      service_name: Type.String(),
+      room_id: Type.Integer(),
+      service_time_start: Type.String(),
+      created_at: Type.String(),
+      head_photo: Type.String(),
+      shop_complaint: Type.String(),
+      is_eva: Type.Integer(),
+      shop_reply: Type.String(),
+    }),
+  ),
+  shopReply: endpoint(
+    'POST',
+    '/shop/reply',
+    Type.Object({ reply_complaint: S(500), order_id: NumText }),
+    Nothing,
+  ),
+  shopWriteOff: endpoint('POST', '/shop/write/off', Type.Object({ code: S(128) }), Nothing),
+  shopUpdeteDevice: endpoint(
+    'POST',
+    '/shop/updete/device',
+    Type.Object({ device_id: S(128) }),
+    Nothing,
+  ),
+  shopNewsCount: endpoint('GET', '/shop/news/count', Empty, Type.Object({ unread_count: Type.Integer() })),
+  customerServicePhone: endpoint('GET', '/sys/set?field_name=customerServicePhone', Empty, Type.String()),
+  shopModifyInfo: endpoint(
+    'POST',
+    '/shop/modify/info',
+    Empty,
+    Type.Object({ status: Type.Integer(), shop_data: Type.Partial(ShopData) }),
+  ),
+  shopDrawLogs: endpoint(
+    'GET',
+    '/shop/draw/logs',
+    Type.Object({ year: NumText, month: NumText }),
+    Type.Object({
+      amount: Type.String(),
+      payment: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          money: Type.String(),
+          status: Type.Integer(),
+          created_at: Type.String(),
+        }),
+      ),
+    }),
+  ),
+  imgSlider: endpoint('POST', '/img/slider', Type.Object({ type: NumText, mobile: S(16) }), Puzzle),
+  shopInstrumentList: endpoint(
+    'GET',
+    '/shop/instrument/list',
+    Type.Object({ page: NumText }),
+    Paged(Instrument),
+  ),
+  shopInstrumentDetail: endpoint(
+    'POST',
+    '/shop/instrument/detail',
+    Type.Object({ id: NumText }),
+    Type.Object({
+      name: Type.String(),
+      image: Type.Array(Type.String()),
+      effect: Type.String(),
+      principle: Type.String(),
+    }),
+  ),
+  shopCreatePwd: endpoint(
+    'POST',
+    '/shop/create/pwd',
+    Type.Object({ password: S(16), password_confirmation: S(16) }),
+    Nothing,
+  ),
+} as const
+
+export type ShopEndpoints = typeof shop
+export type ShopMethod = keyof ShopEndpoints

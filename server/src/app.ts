@@ -1,0 +1,72 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { openDb, type Db } from './db/index.ts'
+import { ApiError } from './lib/envelope.ts'
+import { loadSettings, type Settings } from './settings.ts'
+import { registerRoutes } from './routes/index.ts'
+import { createServices, type Services } from './services/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    services: Services
+  }
+}
+
+export type App = FastifyInstance
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  db?: Db
+  logger?: FastifyServerOptions['logger']
+  services?: Partial<Services>
+}
+
+/** Fields that must never reach a log line. */
+const SECRET = /^(authorization|password|password_confirmation|verify_code|token|code)$/i
+
+export async function buildApp(opts: BuildOptions = {}) {
+  const settings: Settings = { ...loadSettings(), ...opts.settings }
+  const db = opts.db ?? openDb(settings.dbFile)
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: Math.ceil(settings.uploadMaxBytes * 1.4) + 64 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+    // Paths only: the message centre's address carries a token in its query.
+    disableRequestLogging: false,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
+
+  app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ message: err.message, data: null, ...(err.code !== undefined ? { code: err.code } : {}) })
+    }
+    const e = err as { validation?: { instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number }
+    if (e.validation) {
+      const v = e.validation[0]
+      const field = (v?.params?.missingProperty as string | undefined) ?? v?.instancePath?.replace(/^\//, '') ?? ''
+      return reply.status(400).send({ message: field ? `参数不正确：${field}` : '参数不正确', data: null })
+    }
+    if (e.statusCode === 413) return reply.status(413).send({ message: '上传内容过大', data: null })
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ message: '请求无效', data: null })
+    }
+    req.log.error({ err }, 'unhandled')
+    return reply.status(500).send({ message: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ message: '接口不存在', data: null })
+  })
+
+  await registerRoutes(app)
+  return app
+}
+
+export { SECRET as SECRET_FIELDS }

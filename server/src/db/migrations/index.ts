@@ -1,0 +1,9 @@
+import core from './001_core.ts'
+
+export interface Migration {
+  id: string
+  sql: string
+}
+
+/** Applied in this order, each once. Append; never edit a migration that has shipped. */
+export const migrations: Migration[] = [core]

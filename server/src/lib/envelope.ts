@@ -1,0 +1,19 @@
+/** A refusal the client should see: becomes `{ message, data: null, code? }` with `status`. */
+export class ApiError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+    public code?: number,
+  ) {
+    super(message)
+  }
+}
+
+export const SUCCESS = 'Success'
+
+export const ok = <T>(data: T, message = SUCCESS) => ({ message, data })
+
+/** Refusal answered with HTTP 200 is not used: a refusal always carries a 4xx status. */
+export const refuse = (message: string, status = 400, code?: number): never => {
+  throw new ApiError(status, message, code)
+}
