@@ -5,7 +5,8 @@ import type { App } from '../app.ts'
  * Static files (app, message centre, pictures) are served by ./static.ts.
  */
 export async function registerRoutes(app: App) {
-  const areas: ((app: App) => Promise<void>)[] = []
+  const areas: ((app: App) => Promise<void>)[] = [
+  ]
   await app.register(
     async (api) => {
       for (const area of areas) await area(api as App)

@@ -6,7 +6,9 @@ import { seedCore } from './core.ts'
 export type Seeder = (db: Db, settings: Settings) => void
 
 /** Order matters: later areas build on the stores made by the core seeder. */
-export const seeders: Seeder[] = [seedCore]
+export const seeders: Seeder[] = [
+  seedCore,
+]
 
 /** True when the database holds no store yet (a fresh file). */
 export const isEmpty = (db: Db) => !db.prepare('SELECT 1 FROM shops LIMIT 1').get()

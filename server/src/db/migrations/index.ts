@@ -1,4 +1,5 @@
 import core from './001_core.ts'
+import signin from './002_signin.ts'
 
 export interface Migration {
   id: string
@@ -6,4 +7,7 @@ export interface Migration {
 }
 
 /** Applied in this order, each once. Append; never edit a migration that has shipped. */
-export const migrations: Migration[] = [core]
+export const migrations: Migration[] = [
+  core,
+  signin,
+]
