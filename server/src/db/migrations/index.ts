@@ -1,5 +1,6 @@
 import core from './001_core.ts'
 import signin from './002_signin.ts'
+import orders from './020_orders.ts'
 
 export interface Migration {
   id: string
@@ -10,4 +11,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   core,
   signin,
+  orders,
 ]
