@@ -65,27 +65,45 @@ export const ReceivingSettings = Type.Object({
   room_vip: Type.String(),
 })
 
-/** One order of the desk; the order item reads these members. */
+/** Money as decimal text in yuan, e.g. "12.50". */
+const Money = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+
+/**
+ * One order of the desk. Status: 3 booked, 32 booked and the beautician accepted,
+ * 31 store accepted, 33 both accepted (waiting for arrival), 4 in service,
+ * 5 served, 11 reviewed, 12/34/35/44 cancelled by customer/store/beautician/system.
+ */
 export const DeskOrder = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
   status: Type.Integer(),
   service_name: Type.String(),
-  service_time_start: Type.String(),
-  service_time_end: Opt(Type.String()),
+  /** 1 normal room, 2 VIP room */
   room_id: Type.Integer(),
-  room_name: Opt(Type.String()),
-  tech_name: Opt(Type.String()),
-  user_name: Opt(Type.String()),
-  order_money: Opt(Type.String()),
-  store_income: Opt(Type.String()),
-  created_at: Type.String(),
-  shop_complaint: Opt(Type.String()),
-  is_eva: Opt(Type.Integer()),
-  shop_reply: Opt(Type.String()),
-  is_reply: Opt(Type.Integer()),
-  star: Opt(Type.Integer()),
+  service_time_start: Type.String(),
+  /** Duration as shown, e.g. "90分钟" */
+  need_time: Type.String(),
+  technician_name: Type.String(),
+  amount_shop: Money,
+  shop_complaint: Type.String(),
+  star: Type.Union([Type.Integer(), Type.Null()]),
+  /** 0 not replied, 1 replied */
+  reply_status: Type.Integer(),
+  reply_content: Type.String(),
 })
+export type DeskOrder = Type.Static<typeof DeskOrder>
+
+/** One order on a card of the day statistics. */
+export const HistoryOrder = Type.Pick(DeskOrder, [
+  'id',
+  'service_name',
+  'room_id',
+  'service_time_start',
+  'need_time',
+  'technician_name',
+  'amount_shop',
+])
+export type HistoryOrder = Type.Static<typeof HistoryOrder>
 
 export const BankCard = Type.Object({
   id: Type.Integer(),
@@ -184,12 +202,12 @@ export const shop = {
     'POST',
     '/shop/receipt/handle',
     Type.Object({ handle_type: NumText }),
-    Nothing,
+    Type.Object({ display: Type.Integer({ minimum: 0, maximum: 1 }) }),
   ),
   shopOrderList: endpoint(
     'GET',
     '/shop/order/list',
-    Type.Object({ type: NumText, page: NumText }),
+    Type.Object({ type: NumText, page: Opt(NumText) }),
     Type.Object({ list: Paged(DeskOrder) }),
   ),
   shopCardsList: endpoint(
@@ -249,7 +267,7 @@ export const shop = {
     Type.Object({ money: NumText, bank_id: NumText, password: S(16) }),
     Nothing,
   ),
-  shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Nothing),
+  shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Type.Object({ status: Type.Integer() })),
   shopModifyStatus: endpoint('POST', '/shop/modify/status', Empty, Nothing),
   shopModifySubmit: endpoint(
     'POST',
@@ -266,13 +284,18 @@ export const shop = {
   shopHistoryOrder: endpoint(
     'GET',
     '/shop/history/order',
-    Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }),
+    Type.Object({ date: Type.String({ maxLength: 10 }) }),
     Type.Object({
-      statistics: Type.Object({ order_money: Type.String(), order_count: Type.Integer() }),
-      list: Type.Array(DeskOrder),
+      statistics: Type.Object({ order_money: Money, order_count: Type.Integer() }),
+      list: Type.Array(HistoryOrder),
     }),
   ),
-  shopCancelOrder: endpoint('POST', '/shop/cancel/order', Type.Object({ order_id: NumText }), Nothing),
+  shopCancelOrder: endpoint(
+    'POST',
+    '/shop/cancel/order',
+    Type.Object({ order_id: NumText }),
+    Type.Object({ status: Type.Integer() }),
+  ),
   shopEvaInfo: endpoint(
     'POST',
     '/shop/eva/info',
@@ -291,10 +314,15 @@ export const shop = {
   shopReply: endpoint(
     'POST',
     '/shop/reply',
-    Type.Object({ reply_complaint: S(500), order_id: NumText }),
+    Type.Object({ reply_complaint: Opt(S(500)), order_id: NumText }),
     Nothing,
   ),
-  shopWriteOff: endpoint('POST', '/shop/write/off', Type.Object({ code: S(128) }), Nothing),
+  shopWriteOff: endpoint(
+    'POST',
+    '/shop/write/off',
+    Type.Object({ code: S(128) }),
+    Type.Object({ id: Type.Integer(), status: Type.Integer() }),
+  ),
   shopUpdeteDevice: endpoint(
     'POST',
     '/shop/updete/device',
