@@ -1,0 +1,90 @@
+import { appOrigins } from './settings.ts'
+
+/**
+ * Our web-view bridge: what the pages say to the app that shows them, and the one call the app
+ * may make into the pages. In a browser the app holds the pages in an iframe, so both ways are
+ * `postMessage`, and each side accepts only the other's origin.
+ */
+export const CHANNEL = 'lanxu-webview'
+
+export type BridgeRecord =
+  | { type: 'toast'; message: string }
+  | { type: 'log'; message: unknown }
+  | { type: 'router'; router: string }
+
+/** Wire records from the pages to the app. */
+export type PageToApp =
+  | { channel: typeof CHANNEL; op: 'postMessage'; data: BridgeRecord }
+  | { channel: typeof CHANNEL; op: 'navigateTo' | 'reLaunch'; url: string }
+  | { channel: typeof CHANNEL; op: 'navigateBack'; delta: number }
+
+/** Wire record from the app: call a global function of the pages (only `onShow`). */
+export interface AppToPage {
+  channel: typeof CHANNEL
+  op: 'call'
+  name: string
+}
+
+const CALLABLE = new Set(['onShow'])
+
+/** The embedding app's origin, when it is one we trust; otherwise nothing is posted. */
+function parentOrigin(): string | null {
+  if (typeof window === 'undefined' || window.parent === window) return null
+  const candidates: string[] = []
+  const ancestors = (location as Location & { ancestorOrigins?: DOMStringList }).ancestorOrigins
+  if (ancestors && ancestors.length) candidates.push(ancestors[0])
+  if (document.referrer) {
+    try {
+      candidates.push(new URL(document.referrer).origin)
+    } catch {
+      /* no usable referrer */
+    }
+  }
+  if (!candidates.length && appOrigins.length === 1) candidates.push(appOrigins[0])
+  return candidates.find((o) => appOrigins.includes(o)) ?? null
+}
+
+function send(rec: PageToApp) {
+  const target = parentOrigin()
+  if (!target) return
+  window.parent.postMessage(rec, target)
+}
+
+export const bridge = {
+  postMessage(data: BridgeRecord) {
+    send({ channel: CHANNEL, op: 'postMessage', data })
+  },
+  /** Ask the app to open one of its screens on top. */
+  navigateTo(url: string) {
+    send({ channel: CHANNEL, op: 'navigateTo', url })
+  },
+  /** Ask the app to replace its whole stack with one of its screens. */
+  reLaunch(url: string) {
+    send({ channel: CHANNEL, op: 'reLaunch', url })
+  },
+  navigateBack(delta = 1) {
+    send({ channel: CHANNEL, op: 'navigateBack', delta })
+  },
+}
+
+export const post = {
+  toast: (message: string) => bridge.postMessage({ type: 'toast', message }),
+  log: (message: unknown) => bridge.postMessage({ type: 'log', message }),
+  router: (router: string) => bridge.postMessage({ type: 'router', router }),
+}
+
+/** True for a call record from the app that shows us; anything else is ignored. */
+export function isAppCall(ev: Pick<MessageEvent, 'origin' | 'source' | 'data'>, parent: unknown): boolean {
+  if (!appOrigins.includes(ev.origin) || ev.source !== parent) return false
+  const d = ev.data as Partial<AppToPage> | null
+  return !!d && typeof d === 'object' && d.channel === CHANNEL && d.op === 'call' && typeof d.name === 'string' && CALLABLE.has(d.name)
+}
+
+/** Lets the app call `onShow` of the pages. */
+export function listenToApp() {
+  window.addEventListener('message', (ev) => {
+    if (!isAppCall(ev, window.parent)) return
+    const fn = (window as unknown as Record<string, unknown>)[(ev.data as AppToPage).name]
+    if (typeof fn === 'function') fn()
+  })
+}

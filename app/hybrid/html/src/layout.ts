@@ -1,0 +1,15 @@
+/** The pages are drawn for 750 px. Inside an iframe the viewport tag has no effect: scale instead. */
+export const DESIGN_WIDTH = 750
+
+export function fitWidth() {
+  const apply = () => {
+    const w = document.documentElement.clientWidth || window.innerWidth
+    const zoom = w && Math.abs(w - DESIGN_WIDTH) > 1 ? w / DESIGN_WIDTH : 1
+    document.documentElement.style.setProperty('zoom', zoom === 1 ? '' : String(zoom))
+  }
+  apply()
+  window.addEventListener('resize', () => {
+    document.documentElement.style.removeProperty('zoom')
+    apply()
+  })
+}

@@ -1,0 +1,88 @@
+import { ofetch, FetchError } from 'ofetch'
+import { bridge, post } from './bridge.ts'
+import { apiBase } from './settings.ts'
+import { useWebStore } from './store.ts'
+
+export interface Envelope<T = unknown> {
+  message: string
+  data: T
+  code?: number
+}
+
+/** What a caller receives: the reply, or `{ errMsg }` when no reply came at all. */
+export interface Reply<T = unknown> {
+  statusCode: number
+  data: Envelope<T>
+}
+export type Failure = Reply | { errMsg: string }
+
+type Fields = Record<string, string | number | boolean | null | undefined>
+
+const SUCCESS = 'Success'
+
+/** Where a 402 sends the app, by `loginPage`. */
+export const loginTarget = (loginPage: string | null) =>
+  loginPage === 'client' ? '/pages/main/login/login' : '/pages/login/login'
+
+const envelopeOf = (body: unknown, fallback: string): Envelope => {
+  if (body && typeof body === 'object' && 'message' in body) return body as Envelope
+  return { message: fallback, data: null }
+}
+
+async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}): Promise<Reply<T>> {
+  const store = useWebStore()
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (store.Authorization) headers.Authorization = store.Authorization
+  // A new client per call, with the token of this moment.
+  const client = ofetch.create({ baseURL: apiBase, headers, timeout: 60_000, retry: 0 })
+  store.requestingChange(store.requesting + 1)
+  let status: number
+  let body: unknown
+  try {
+    const res = await client.raw(path, method === 'GET' ? { method, query: fields } : { method, body: fields })
+    status = res.status
+    body = res._data
+  } catch (err) {
+    store.requestingChange(store.requesting - 1)
+    if (err instanceof FetchError && err.response) {
+      const reply: Reply = { statusCode: err.response.status, data: envelopeOf(err.data, err.response.statusText) }
+      console.error(reply)
+      if (reply.statusCode === 402) {
+        bridge.reLaunch(loginTarget(store.loginPage))
+      } else {
+        const text = `${reply.statusCode} ${reply.data.message}`
+        post.log(text)
+        post.toast(text)
+      }
+      throw reply
+    }
+    throw { errMsg: err instanceof Error ? err.message : String(err) }
+  }
+  store.requestingChange(store.requesting - 1)
+  const reply = { statusCode: status, data: envelopeOf(body, '') as Envelope<T> }
+  if (reply.data.message !== SUCCESS) {
+    post.log(reply.data.message)
+    post.toast(reply.data.message)
+  }
+  return reply
+}
+
+/** The request client: `$api('/shop/news').get({ page: 1 })`. */
+export function $api(path: string) {
+  return {
+    get: <T = unknown>(fields?: Fields) => send<T>('GET', path, fields),
+    post: <T = unknown>(fields?: Fields) => send<T>('POST', path, fields),
+  }
+}
+
+/** A failure in a form fit for a log line: never the request, its headers or its token. */
+export function describeFailure(f: unknown): string {
+  if (f && typeof f === 'object') {
+    if ('errMsg' in f) return `request failed: ${String((f as { errMsg: unknown }).errMsg)}`
+    if ('statusCode' in f) {
+      const r = f as Reply
+      return `request failed: ${r.statusCode} ${r.data?.message ?? ''}`.trim()
+    }
+  }
+  return 'request failed'
+}
