@@ -4,6 +4,7 @@ import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes/index.ts'
+import { registerStatic, sendAppPage } from './static.ts'
 import { createServices, type Services } from './services/index.ts'
 
 declare module 'fastify' {
@@ -23,18 +24,14 @@ export interface BuildOptions {
   services?: Partial<Services>
 }
 
-/** Fields that must never reach a log line. */
-const SECRET = /^(authorization|password|password_confirmation|verify_code|token|code)$/i
-
 export async function buildApp(opts: BuildOptions = {}) {
   const settings: Settings = { ...loadSettings(), ...opts.settings }
   const db = opts.db ?? openDb(settings.dbFile)
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: Math.ceil(settings.uploadMaxBytes * 1.4) + 64 * 1024,
+    // Forms are small; the upload route sets its own, larger limit.
+    bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
-    // Paths only: the message centre's address carries a token in its query.
-    disableRequestLogging: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)
@@ -53,7 +50,10 @@ export async function buildApp(opts: BuildOptions = {}) {
       const field = (v?.params?.missingProperty as string | undefined) ?? v?.instancePath?.replace(/^\//, '') ?? ''
       return reply.status(400).send({ message: field ? `参数不正确：${field}` : '参数不正确', data: null })
     }
-    if (e.statusCode === 413) return reply.status(413).send({ message: '上传内容过大', data: null })
+    if (e.statusCode === 413) {
+      const upload = req.routeOptions.url?.endsWith('/upload/img')
+      return reply.status(413).send({ message: upload ? '图片过大' : '提交的内容过多', data: null })
+    }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ message: '请求无效', data: null })
     }
@@ -62,11 +62,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ message: '接口不存在', data: null })
+    if (sendAppPage(req, reply, settings.appDist)) return
+    reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在', data: null })
   })
 
+  await registerStatic(app)
   await registerRoutes(app)
   return app
 }
 
-export { SECRET as SECRET_FIELDS }

@@ -1,18 +1,33 @@
 import { buildApp } from './app.ts'
+import { logOptions } from './lib/log.ts'
+import { isEmpty, seed } from './seed/index.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
-const app = await buildApp({
-  settings,
-  logger: {
-    level: process.env.LANXU_LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization'],
-    serializers: {
-      // The query may carry a token (message centre address): log the path only.
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-    },
-  },
-})
+const app = await buildApp({ settings, logger: logOptions(process.env.LANXU_LOG_LEVEL ?? 'info') })
+
+// `--seed`: demo data for a new database only; an existing one is left as it is.
+if (process.argv.includes('--seed') && isEmpty(app.db)) {
+  seed(app.db, settings)
+  console.log('Demo data written (new database).')
+}
 
 await app.listen({ port: settings.port, host: settings.host })
-console.log(`\n澜序门店端 is running: open ${settings.publicBase}/ in a browser (phone width works best).`)
+
+const shut = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.once('SIGINT', shut)
+process.once('SIGTERM', shut)
+
+console.log(
+  [
+    '',
+    `澜序门店端 is running: open ${settings.publicBase}/ in a browser (a phone-width window works best).`,
+    'Sign in with the demo store number 13800000000 (certified) or 13900000000 (under review),',
+    'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log',
+    `as a line "[短信] <number> 的验证码：<code>".${settings.dev ? ' Development mode: codes also at /api/app/dev/outbox.' : ''}`,
+    '',
+  ].join('\n'),
+)

@@ -1,3 +1,6 @@
+import { Envelope } from '@lanxu/contract'
+import type { TSchema } from 'typebox'
+
 /** A refusal the client should see: becomes `{ message, data: null, code? }` with `status`. */
 export class ApiError extends Error {
   constructor(
@@ -17,3 +20,6 @@ export const ok = <T>(data: T, message = SUCCESS) => ({ message, data })
 export const refuse = (message: string, status = 400, code?: number): never => {
   throw new ApiError(status, message, code)
 }
+
+/** Reply schema of a contract endpoint: the envelope around its `data` on HTTP 200. */
+export const okSchema = (e: { reply: TSchema }) => ({ 200: Envelope(e.reply) })

@@ -1,4 +1,11 @@
 import type { App } from '../app.ts'
+import dev from './dev.ts'
+import news from './news.ts'
+import orders from './orders.ts'
+import ordersPush from './orders-push.ts'
+import signin from './signin.ts'
+import sys from './sys.ts'
+import upload from './upload.ts'
 
 /**
  * Every area registers its routes here, under the API prefix.
@@ -6,6 +13,13 @@ import type { App } from '../app.ts'
  */
 export async function registerRoutes(app: App) {
   const areas: ((app: App) => Promise<void>)[] = [
+    signin,
+    upload,
+    sys,
+    dev,
+    news,
+    orders,
+    ordersPush,
   ]
   await app.register(
     async (api) => {

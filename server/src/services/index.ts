@@ -1,10 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.ts'
+import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
+import { PushStreamHub, type PushService } from './push.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Services {}
+export interface Services {
+  sms: SmsSender
+  /** Filled only in development mode. */
+  smsOutbox?: SmsOutbox
+  push: PushService
+}
 
-export function createServices(_settings: Settings, _log: FastifyBaseLogger): Services {
-  return {}
+export function createServices(settings: Settings, log: FastifyBaseLogger): Services {
+  const smsOutbox = settings.dev ? new SmsOutbox() : undefined
+  return {
+    sms: logSmsSender({ outbox: smsOutbox }),
+    smsOutbox,
+    push: new PushStreamHub(log),
+  }
 }

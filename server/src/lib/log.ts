@@ -1,0 +1,26 @@
+import type { FastifyServerOptions } from 'fastify'
+
+/** Body fields and headers that must never reach a log line. */
+export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token'] as const
+
+/**
+ * Request log lines carry the method and the path only: headers hold the token and the
+ * message centre's address carries one in its query.
+ */
+export function logOptions(level = 'info', stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`, `*.${f}`]),
+      ],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+    },
+  }
+}

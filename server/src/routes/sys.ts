@@ -1,0 +1,31 @@
+import { shop } from '@lanxu/contract'
+import Type from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { App } from '../app.ts'
+import type { Settings } from '../settings.ts'
+import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+
+/** Public platform settings by name; a row of sys_settings overrides the server setting. */
+const PUBLIC_FIELDS: Record<string, (s: Settings) => string> = {
+  customerServicePhone: (s) => s.customerServicePhone,
+}
+
+export default async function sys(app: App) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  api.get(
+    '/sys/set',
+    {
+      schema: {
+        querystring: Type.Object({ field_name: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: okSchema(shop.customerServicePhone),
+      },
+    },
+    async (req) => {
+      const name = req.query.field_name
+      const fallback = Object.hasOwn(PUBLIC_FIELDS, name) ? PUBLIC_FIELDS[name] : undefined
+      if (!fallback) throw new ApiError(404, '没有这个设置项')
+      const row = api.db.prepare('SELECT value FROM sys_settings WHERE field_name = ?').get(name) as { value: string } | undefined
+      return ok(row?.value ?? fallback(api.settings))
+    },
+  )
+}

@@ -1,0 +1,44 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { App } from './app.ts'
+
+export const ICON_DIR = resolve(import.meta.dirname, '../assets/icons')
+
+/** Paths that belong to the API or to other mounts and never fall back to the app. */
+const NOT_APP = /^\/(api|img|dist)(\/|$)/
+
+/**
+ * One origin serves all: pictures at /img/ (icons, then uploads), the message centre at
+ * /dist/, the built app at / with its index page for any other page path.
+ */
+export async function registerStatic(app: App) {
+  const { imgDir, hybridDist, appDist } = app.settings
+  mkdirSync(imgDir, { recursive: true })
+
+  await app.register(fastifyStatic, { root: ICON_DIR, prefix: '/img/icons/', decorateReply: true, index: false })
+  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false })
+  if (existsSync(hybridDist)) {
+    await app.register(fastifyStatic, { root: hybridDist, prefix: '/dist/', decorateReply: false, setHeaders: noCacheForHtml })
+  }
+  if (existsSync(appDist)) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, setHeaders: noCacheForHtml })
+  }
+}
+
+function noCacheForHtml(reply: FastifyReply, path: string) {
+  // Pages must pick up a new build at once; hashed assets may be cached.
+  if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+}
+
+/** Sends the app's index page for page paths the app routes itself; false when not one. */
+export function sendAppPage(req: FastifyRequest, reply: FastifyReply, appDist: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false
+  const path = req.url.split('?')[0]
+  const last = path.split('/').pop() ?? ''
+  if (NOT_APP.test(path) || last.includes('.')) return false
+  if (!existsSync(join(appDist, 'index.html'))) return false
+  reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDist)
+  return true
+}
