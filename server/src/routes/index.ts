@@ -1,5 +1,8 @@
 import type { App } from '../app.ts'
 import dev from './dev.ts'
+import news from './news.ts'
+import orders from './orders.ts'
+import ordersPush from './orders-push.ts'
 import signin from './signin.ts'
 import sys from './sys.ts'
 import upload from './upload.ts'
@@ -14,6 +17,9 @@ export async function registerRoutes(app: App) {
     upload,
     sys,
     dev,
+    news,
+    orders,
+    ordersPush,
   ]
   await app.register(
     async (api) => {

@@ -1,6 +1,7 @@
 import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
+import news from './030_news.ts'
 
 export interface Migration {
   id: string
@@ -12,4 +13,5 @@ export const migrations: Migration[] = [
   core,
   signin,
   orders,
+  news,
 ]

@@ -1,0 +1,140 @@
+import { Envelope } from '@lanxu/contract'
+import Type from 'typebox'
+import type { FastifyRequest } from 'fastify'
+import type { App } from '../app.ts'
+import type { Db } from '../db/index.ts'
+import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
+import { ApiError, ok } from '../lib/envelope.ts'
+import { imageUrl, readPage, unreadCount } from './newsStore.ts'
+
+const Message = Type.Object({
+  id: Type.Integer(),
+  icon: Type.String(),
+  title: Type.String(),
+  created_at: Type.String(),
+  brief: Type.String(),
+  unread: Type.Integer(),
+  url_type: Type.String(),
+  jump_href: Type.String(),
+})
+
+const PageQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) })
+const PageReply = Envelope(
+  Type.Object({
+    message_data: Type.Object({ data: Type.Array(Message), current_page: Type.Integer(), per_page: Type.Integer() }),
+  }),
+)
+const CountReply = Envelope(Type.Object({ unread_count: Type.Integer() }))
+
+const Review = Type.Object({
+  order_id: Type.Integer(),
+  service_img: Type.String(),
+  service_name: Type.String(),
+  created_at: Type.String(),
+  shop_img: Type.String(),
+  shop_name: Type.String(),
+  shop_score_all: Type.Number(),
+  shop_complaint: Type.String(),
+  shop_reply: Type.String(),
+  technician_img: Type.String(),
+  technician_name: Type.String(),
+  technician_score_all: Type.Number(),
+  technician_complaint: Type.String(),
+  technician_reply: Type.String(),
+})
+
+export const REVIEW_MISSING = '评价不存在'
+
+/** Any signed-in reader of the message centre; the review it asks for must be its own. */
+const anyReader = (db: Db) => async (req: FastifyRequest) => {
+  const header = req.headers.authorization
+  const p = lookupToken(db, Array.isArray(header) ? header[0] : header)
+  if (!p) throw new ApiError(402, SIGN_IN_AGAIN)
+  req.principal = p
+}
+
+const OWNER: Record<Role, string> = { shop: 'o.shop_id', tech: 'o.technician_id', client: 'o.customer_id' }
+
+interface ReviewRow {
+  order_id: number
+  service_name: string
+  created_at: string
+  shop_name: string
+  shop_img_list: string
+  star: number | null
+  shop_complaint: string
+  reply_status: number
+  reply_content: string
+  technician_name: string
+  technician_photo: string
+  tech_star: number | null
+  tech_complaint: string | null
+  tech_reply: string | null
+}
+
+/** The message lists of stores, beauticians and customers, and the review view. */
+export default async function news(api: App) {
+  const { db, settings } = api
+
+  for (const role of ['shop', 'tech', 'client'] as const) {
+    const guard = requireRole(db, role)
+    api.get(
+      `/${role}/news`,
+      { preHandler: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
+      async (req) => {
+        const q = req.query as { page?: number }
+        return ok({ message_data: readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
+      },
+    )
+    api.get(
+      `/${role}/news/count`,
+      { preHandler: guard, schema: { response: { 200: CountReply } } },
+      async (req) => ok({ unread_count: unreadCount(db, role, subjectId(req)) }),
+    )
+  }
+
+  api.get(
+    '/client/news/eva',
+    {
+      preHandler: anyReader(db),
+      schema: { querystring: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: { 200: Envelope(Review) } },
+    },
+    async (req) => {
+      const p = req.principal as Principal
+      const id = Number((req.query as { id: string }).id)
+      if (!Number.isSafeInteger(id) || id <= 0) throw new ApiError(400, REVIEW_MISSING)
+      // Someone else's order answers as if it did not exist.
+      const row = db
+        .prepare(
+          `SELECT o.id AS order_id, o.service_name, o.eva_at AS created_at, s.name AS shop_name, s.img_list AS shop_img_list,
+                  o.star, o.shop_complaint, o.reply_status, o.reply_content,
+                  t.name AS technician_name, t.head_photo AS technician_photo,
+                  r.star AS tech_star, r.complaint AS tech_complaint, r.reply AS tech_reply
+             FROM orders o
+             JOIN shops s ON s.id = o.shop_id
+             JOIN technicians t ON t.id = o.technician_id
+             LEFT JOIN tech_reviews r ON r.order_id = o.id
+            WHERE o.id = ? AND ${OWNER[p.role]} = ? AND o.eva_at IS NOT NULL`,
+        )
+        .get(id, p.id) as ReviewRow | undefined
+      if (!row) throw new ApiError(400, REVIEW_MISSING)
+      const img = (path: string) => imageUrl(settings.imgBase, path)
+      return ok({
+        order_id: row.order_id,
+        service_img: img('news/service.svg'),
+        service_name: row.service_name,
+        created_at: row.created_at,
+        shop_img: img(row.shop_img_list.split(',')[0]?.trim() || 'news/shop.svg'),
+        shop_name: row.shop_name,
+        shop_score_all: row.star ?? 0,
+        shop_complaint: row.shop_complaint,
+        shop_reply: row.reply_status ? row.reply_content : '',
+        technician_img: img(row.technician_photo || 'news/tech.svg'),
+        technician_name: row.technician_name,
+        technician_score_all: row.tech_star ?? 0,
+        technician_complaint: row.tech_complaint ?? '',
+        technician_reply: row.tech_reply ?? '',
+      })
+    },
+  )
+}

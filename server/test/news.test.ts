@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp, type App } from '../src/app.ts'
+import { nowText } from '../src/db/index.ts'
+import { issueToken } from '../src/lib/auth.ts'
+import { addNews, PER_PAGE } from '../src/routes/newsStore.ts'
+
+const IMG = 'http://img.test/'
+let app: App
+let shopToken: string
+let otherShopToken: string
+let techToken: string
+let clientToken: string
+
+function fixture(db: App['db']) {
+  const now = nowText()
+  const shop = (phone: string, name: string) =>
+    Number(db.prepare('INSERT INTO shops (phone, status, name, img_list, created_at) VALUES (?, 1, ?, ?, ?)').run(phone, name, 'store/shopface/a.png,store/shopface/b.png', now).lastInsertRowid)
+  const s1 = shop('13800000000', '澜序一店')
+  const s2 = shop('13800000001', '澜序二店')
+  const t = Number(db.prepare("INSERT INTO technicians (phone, name, head_photo, created_at) VALUES ('13900000000', '王美', '', ?)").run(now).lastInsertRowid)
+  const c = Number(db.prepare("INSERT INTO customers (phone, name, created_at) VALUES ('13700000000', '李女士', ?)").run(now).lastInsertRowid)
+  const order = (no: string, shopId: number, reviewed: boolean) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id, service_time_start,
+             amount, amount_shop, status, arrival_code, shop_complaint, star, eva_at, reply_status, reply_content, created_at, updated_at)
+           VALUES (?, ?, ?, ?, '面部护理', 60, 1, '2026-12-20 10:00:00', 19900, 9900, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(no, shopId, c, t, reviewed ? 11 : 5, `code-${no}`, reviewed ? '<b>很好</b>' : '', reviewed ? 4 : null, reviewed ? now : null, reviewed ? 1 : 0, reviewed ? '谢谢' : '', now, now).lastInsertRowid,
+    )
+  const reviewed = order('A1', s1, true)
+  const unreviewed = order('A2', s1, false)
+  db.prepare("INSERT INTO tech_reviews (order_id, star, complaint, reply, created_at) VALUES (?, 3, '手法专业', '感谢', ?)").run(reviewed, now)
+  return { s1, s2, t, c, reviewed, unreviewed }
+}
+
+let ids: ReturnType<typeof fixture>
+
+beforeEach(async () => {
+  app = await buildApp({ settings: { dbFile: ':memory:', imgBase: IMG } })
+  ids = fixture(app.db)
+  shopToken = issueToken(app.db, 'shop', ids.s1, 1)
+  otherShopToken = issueToken(app.db, 'shop', ids.s2, 1)
+  techToken = issueToken(app.db, 'tech', ids.t, 1)
+  clientToken = issueToken(app.db, 'client', ids.c, 1)
+})
+afterEach(() => app.close())
+
+const get = (url: string, token?: string) =>
+  app.inject({ method: 'GET', url: `/api/app${url}`, headers: token ? { authorization: token } : {} })
+
+describe('message lists', () => {
+  it.each([
+    ['shop', () => shopToken, () => ids.s1],
+    ['tech', () => techToken, () => ids.t],
+    ['client', () => clientToken, () => ids.c],
+  ] as const)('%s: pages newest first, marks what it served as read, ends with an empty page', async (role, token, me) => {
+    for (let i = 1; i <= PER_PAGE + 2; i++) addNews(app.db, { role, recipientId: me(), title: `消息${i}`, brief: `内容${i}`, items: i === PER_PAGE + 2 ? 3 : 1 })
+    // Someone else's message never shows up in this list or its count.
+    addNews(app.db, { role: role === 'shop' ? 'tech' : 'shop', recipientId: me(), title: '别人的' })
+
+    expect((await get(`/${role}/news/count`, token())).json()).toEqual({ message: 'Success', data: { unread_count: PER_PAGE + 2 } })
+
+    const p1 = (await get(`/${role}/news?page=1`, token())).json().data.message_data.data
+    expect(p1).toHaveLength(PER_PAGE)
+    expect(p1[0]).toMatchObject({ title: `消息${PER_PAGE + 2}`, unread: 3, icon: `${IMG}news/system.svg`, url_type: '', jump_href: '' })
+    expect((await get(`/${role}/news/count`, token())).json().data.unread_count).toBe(2)
+
+    // Served again, the same page shows no badges.
+    const again = (await get(`/${role}/news?page=1`, token())).json().data.message_data.data
+    expect(again.map((m: { unread: number }) => m.unread)).toEqual(Array(PER_PAGE).fill(0))
+
+    const p2 = (await get(`/${role}/news?page=2`, token())).json().data.message_data.data
+    expect(p2.map((m: { title: string }) => m.title)).toEqual(['消息2', '消息1'])
+    expect((await get(`/${role}/news?page=3`, token())).json().data.message_data.data).toEqual([])
+    expect((await get(`/${role}/news/count`, token())).json().data.unread_count).toBe(0)
+  })
+
+  it('answers 402 without a token, with a token of another role, and 400 for a bad page', async () => {
+    expect((await get('/shop/news?page=1')).statusCode).toBe(402)
+    expect((await get('/shop/news?page=1', techToken)).statusCode).toBe(402)
+    expect((await get('/tech/news/count', clientToken)).statusCode).toBe(402)
+    const bad = await get('/shop/news?page=0', shopToken)
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().message).toMatch(/page/)
+  })
+
+  it('refuses links the app or the pages would not follow', () => {
+    const add = (urlType: 'app' | 'wv' | '', jumpHref: string) => () => addNews(app.db, { role: 'shop', recipientId: ids.s1, title: 't', urlType, jumpHref })
+    expect(add('app', '/pages/index/index')).not.toThrow()
+    expect(add('app', '/pages/eva/eva?id=3')).not.toThrow()
+    expect(add('wv', '/client/Reply?id=3')).not.toThrow()
+    expect(add('app', 'https://evil.example/')).toThrow('消息链接不正确')
+    expect(add('wv', 'javascript:alert(1)')).toThrow('消息链接不正确')
+    expect(add('', '/pages/index/index')).toThrow('消息链接不正确')
+  })
+})
+
+describe('review view', () => {
+  it('shows the review of an order to its store, beautician and customer', async () => {
+    for (const token of [shopToken, techToken, clientToken]) {
+      const r = await get(`/client/news/eva?id=${ids.reviewed}`, token)
+      expect(r.statusCode).toBe(200)
+      expect(r.json().data).toMatchObject({
+        service_name: '面部护理',
+        shop_name: '澜序一店',
+        shop_img: `${IMG}store/shopface/a.png`,
+        shop_score_all: 4,
+        shop_complaint: '<b>很好</b>',
+        shop_reply: '谢谢',
+        technician_name: '王美',
+        technician_score_all: 3,
+        technician_complaint: '手法专业',
+        technician_reply: '感谢',
+      })
+    }
+  })
+
+  it.each([
+    ['another store', () => otherShopToken, () => ids.reviewed, 400],
+    ['an order not yet reviewed', () => shopToken, () => ids.unreviewed, 400],
+    ['an unknown order', () => shopToken, () => 999, 400],
+    ['an id that is no number', () => shopToken, () => 'x', 400],
+    ['no token', () => '', () => ids.reviewed, 402],
+  ])('refuses %s', async (_what, token, id, status) => {
+    const r = await get(`/client/news/eva?id=${id()}`, token() || undefined)
+    expect(r.statusCode).toBe(status)
+    if (status === 400) expect(r.json()).toMatchObject({ message: '评价不存在', data: null })
+  })
+})
