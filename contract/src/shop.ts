@@ -314,7 +314,7 @@ export const shop = {
   shopReply: endpoint(
     'POST',
     '/shop/reply',
-    Type.Object({ reply_complaint: Opt(S(500)), order_id: NumText }),
+    Type.Object({ reply_complaint: Opt(S(2000)), order_id: NumText }),
     Nothing,
   ),
   shopWriteOff: endpoint(

@@ -1,6 +1,8 @@
 import type { App } from '../app.ts'
 import dev from './dev.ts'
 import news from './news.ts'
+import orders from './orders.ts'
+import ordersPush from './orders-push.ts'
 import signin from './signin.ts'
 import sys from './sys.ts'
 import upload from './upload.ts'
@@ -16,6 +18,8 @@ export async function registerRoutes(app: App) {
     sys,
     dev,
     news,
+    orders,
+    ordersPush,
   ]
   await app.register(
     async (api) => {

@@ -1,0 +1,67 @@
+import Type from 'typebox'
+import type { App } from '../app.ts'
+import { requireRole, subjectId } from '../lib/auth.ts'
+import { ApiError, ok } from '../lib/envelope.ts'
+import { PushStreamHub, pumpOutbox } from '../services/push.ts'
+
+/** How often queued notifications (also those written by the admin CLI) are handed out. */
+export const PUMP_MS = 500
+
+/**
+ * The browser's push channel: POST /shop/push/ticket (signed in) trades the token for a
+ * one-use ticket, GET /shop/push/stream?ticket=... holds the Server-Sent Events stream.
+ * The token never travels in an address; request logs show paths without the query.
+ */
+export default async function ordersPush(api: App) {
+  const db = api.db
+  const push = api.services.push
+  const pump = () => pumpOutbox(db, push)
+  const timer = setInterval(() => {
+    try {
+      pump()
+    } catch (err) {
+      api.log.error({ err }, 'push outbox')
+    }
+  }, PUMP_MS)
+  timer.unref()
+  api.addHook('onClose', async () => {
+    clearInterval(timer)
+    push.close()
+  })
+
+  // A real push provider needs no stream of ours.
+  if (!(push instanceof PushStreamHub)) return
+  const hub = push
+
+  api.post(
+    '/shop/push/ticket',
+    {
+      onRequest: requireRole(db, 'shop'),
+      schema: { body: Type.Object({ device_id: Type.String({ maxLength: 128 }) }) },
+    },
+    async (req) => {
+      const deviceId = (req.body as { device_id: string }).device_id.trim()
+      if (!deviceId) throw new ApiError(400, '设备标识不正确')
+      return ok({ ticket: hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
+    },
+  )
+
+  api.get(
+    '/shop/push/stream',
+    { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 64 }) }) } },
+    async (req, reply) => {
+      const target = hub.redeem((req.query as { ticket: string }).ticket)
+      if (!target) throw new ApiError(403, '推送凭证无效，请重新连接')
+      reply.hijack()
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      })
+      hub.attach(target, reply.raw)
+      // Whatever waited for this device while it was away goes out now.
+      pump()
+    },
+  )
+}
