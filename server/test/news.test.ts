@@ -1,8 +1,12 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { addNews, PER_PAGE } from '../src/routes/newsStore.ts'
+import { seedNews } from '../src/seed/news.ts'
 
 const IMG = 'http://img.test/'
 let app: App
@@ -127,5 +131,25 @@ describe('review view', () => {
     const r = await get(`/client/news/eva?id=${id()}`, token() || undefined)
     expect(r.statusCode).toBe(status)
     if (status === 400) expect(r.json()).toMatchObject({ message: '评价不存在', data: null })
+  })
+})
+
+describe('demo messages', () => {
+  it('fill all three lists with links the pages and the app follow, and put their pictures on the image server', async () => {
+    const imgDir = mkdtempSync(join(tmpdir(), 'news-img-'))
+    try {
+      seedNews(app.db, { ...app.settings, imgDir })
+      expect(existsSync(join(imgDir, 'hybrid', 'star_on.svg'))).toBe(true)
+      const shopList = (await get('/shop/news?page=1', shopToken)).json().data.message_data.data as { url_type: string; jump_href: string }[]
+      expect(shopList.map((m) => `${m.url_type}:${m.jump_href}`)).toEqual(
+        expect.arrayContaining(['app:/pages/index/index', `wv:/client/Reply?id=${ids.reviewed}`]),
+      )
+      const tech = issueToken(app.db, 'tech', ids.t, 1)
+      const client = issueToken(app.db, 'client', ids.c, 1)
+      expect((await get('/tech/news/count', tech)).json().data.unread_count).toBeGreaterThan(0)
+      expect((await get('/client/news/count', client)).json().data.unread_count).toBeGreaterThan(0)
+    } finally {
+      rmSync(imgDir, { recursive: true, force: true })
+    }
   })
 })
