@@ -10,6 +10,6 @@ export default async function dev(app: App) {
   api.get(
     '/dev/outbox',
     { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 16 })) }) } },
-    async (req) => ok(api.services.smsOutbox?.list(req.query.phone || undefined) ?? []),
+    async (req) => ok(api.services.smsOutbox?.list(req.query.phone?.trim().replace(/^0(?=1\d{10}$)/, '') || undefined) ?? []),
   )
 }

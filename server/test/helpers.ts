@@ -1,0 +1,70 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PNG } from 'pngjs'
+import { buildApp, type BuildOptions } from '../src/app.ts'
+import type { Settings } from '../src/settings.ts'
+import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
+
+export type TestApp = Awaited<ReturnType<typeof buildApp>>
+
+/** A server on a throw-away database and picture folder; SMS codes land in `outbox`. */
+export async function makeApp(settings: Partial<Settings> = {}, opts: Omit<BuildOptions, 'settings'> = {}) {
+  const outbox = new SmsOutbox()
+  const app = await buildApp({
+    settings: {
+      dbFile: ':memory:',
+      imgDir: mkdtempSync(join(tmpdir(), 'lanxu-img-')),
+      imgBase: 'http://img.test/img/',
+      appDist: join(tmpdir(), 'lanxu-no-app'),
+      hybridDist: join(tmpdir(), 'lanxu-no-hybrid'),
+      dev: true,
+      ...settings,
+    },
+    services: { sms: logSmsSender({ outbox, write: () => {} }), smsOutbox: outbox },
+    ...opts,
+  })
+  return Object.assign(app, { outbox })
+}
+
+export const post = (app: TestApp, url: string, payload: object, token?: string) =>
+  app.inject({ method: 'POST', url: `/api/app${url}`, payload, headers: token ? { authorization: token } : {} })
+
+export const get = (app: TestApp, url: string, token?: string) =>
+  app.inject({ method: 'GET', url: `/api/app${url}`, headers: token ? { authorization: token } : {} })
+
+export const decodePng = (dataUrl: string) => PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'))
+
+/** Where the piece fits: the column at which the background, inside the piece's shape, is a uniformly darkened copy of the piece. */
+export function findGap(background: PNG, piece: PNG, top: number): number {
+  const solid = (x: number, y: number) => x >= 0 && y >= 0 && x < piece.width && y < piece.height && piece.data[(y * piece.width + x) * 4 + 3] === 255
+  // Well inside the shape only: the rim is drawn light on both pictures.
+  const inner: [number, number][] = []
+  for (let y = 0; y < piece.height; y += 2)
+    for (let x = 0; x < piece.width; x += 2) if (solid(x - 4, y - 4) && solid(x + 4, y - 4) && solid(x - 4, y + 4) && solid(x + 4, y + 4)) inner.push([x, y])
+  let best = -1
+  let bestErr = Infinity
+  for (let gx = 0; gx + piece.width <= background.width; gx++) {
+    let err = 0
+    for (const [x, y] of inner) {
+      const p = (y * piece.width + x) * 4
+      const b = ((top + y) * background.width + gx + x) * 4
+      err += Math.abs(background.data[b] - piece.data[p] * 0.45) + Math.abs(background.data[b + 1] - piece.data[p + 1] * 0.45)
+      if (err >= bestErr) break
+    }
+    if (err < bestErr) [best, bestErr] = [gx, err]
+  }
+  return best
+}
+
+/** Puzzle, code and login through the API, as the app does it; returns the token. */
+export async function signIn(app: TestApp & { outbox: SmsOutbox }, phone: string) {
+  const puzzle = (await post(app, '/img/slider', { type: 1, mobile: phone })).json().data
+  const x = findGap(decodePng(puzzle.background), decodePng(puzzle.slider), puzzle.height_ini)
+  const sent = await post(app, '/send/code', { phone, type: 1, slider: x.toFixed(4) })
+  if (sent.statusCode !== 200) throw new Error(`send/code ${sent.statusCode} ${sent.body}`)
+  const code = app.outbox.list(phone.replace(/^0/, ''))[0].code
+  const res = await post(app, '/shop/login', { phone, verify_code: code })
+  if (res.statusCode !== 200) throw new Error(`login ${res.statusCode} ${res.body}`)
+  return res.json().data as { status: number; token: string }
+}

@@ -1,0 +1,27 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { seedCore } from '../src/seed/core.ts'
+import { isEmpty } from '../src/seed/index.ts'
+import { makeApp } from './helpers.ts'
+
+describe('core seed', () => {
+  it('makes the certified demo store and one under review, with their pictures on disk', async () => {
+    const app = await makeApp()
+    expect(isEmpty(app.db)).toBe(true)
+    seedCore(app.db, app.settings)
+    expect(isEmpty(app.db)).toBe(false)
+    const shops = app.db.prepare('SELECT * FROM shops ORDER BY phone').all() as Record<string, string | number>[]
+    expect(shops.map((s) => [s.phone, s.status])).toEqual([['13800000000', 1], ['13900000000', 2]])
+    for (const s of shops) {
+      expect(s.name).not.toBe('')
+      const pictures = ['business_license', 'card_front_img', 'card_hand_img', 'img_list', 'img_detail', 'room_normal_img', 'room_vip_img']
+        .flatMap((f) => String(s[f]).split(','))
+      expect(pictures.length).toBeGreaterThanOrEqual(10)
+      for (const p of pictures) expect(existsSync(join(app.settings.imgDir, p)), p).toBe(true)
+    }
+    const res = await app.inject({ method: 'GET', url: `/img/${shops[0].img_list}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+  })
+})

@@ -1,0 +1,76 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { PNG } from 'pngjs'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { nowText } from '../src/db/index.ts'
+import { issueToken } from '../src/lib/auth.ts'
+import { makeApp, post } from './helpers.ts'
+
+const png = (() => {
+  const p = new PNG({ width: 4, height: 3 })
+  p.data.fill(200)
+  return PNG.sync.write(p)
+})()
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
+const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)])
+const b64 = (b: Buffer) => b.toString('base64')
+
+const MAX = 2000
+
+let app: Awaited<ReturnType<typeof makeApp>>
+let token: string
+beforeAll(async () => {
+  app = await makeApp({ uploadMaxBytes: MAX })
+  const id = Number(app.db.prepare("INSERT INTO shops (phone, status, created_at) VALUES ('13800000000', 1, ?)").run(nowText()).lastInsertRowid)
+  token = issueToken(app.db, 'shop', id, 1)
+})
+
+const upload = (data: string, catalog = 'store/shopface') => post(app, '/upload/img', { data, catalog }, token)
+
+describe('upload/img', () => {
+  it.each([
+    ['a PNG data URL', `data:image/png;base64,${b64(png)}`, png, 'png'],
+    ['a JPEG data URL', `data:image/jpeg;base64,${b64(jpeg)}`, jpeg, 'jpg'],
+    ['bare base64 of a GIF', b64(gif), gif, 'gif'],
+    ['a WebP data URL', `data:image/webp;base64,${b64(webp)}`, webp, 'webp'],
+    ['a picture whose declared type is another picture type', `data:image/png;base64,${b64(jpeg)}`, jpeg, 'jpg'],
+  ])('stores %s under a server-made name and serves it', async (_name, data, bytes, ext) => {
+    const res = await upload(data, 'store/license')
+    expect(res.statusCode).toBe(200)
+    const { relative_path, oss_url } = res.json().data
+    expect(relative_path).toMatch(new RegExp(`^store/license/\\d{8}/[0-9a-f]{32}\\.${ext}$`))
+    expect(oss_url).toBe(`http://img.test/img/${relative_path}`)
+    expect(readFileSync(join(app.settings.imgDir, relative_path)).equals(bytes)).toBe(true)
+    const served = await app.inject({ method: 'GET', url: `/img/${relative_path}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('takes every catalog of the fixed list', async () => {
+    for (const catalog of ['store/cardid', 'store/license', 'store/shopface', 'store/environment', 'store/room']) {
+      expect((await upload(b64(png), catalog)).statusCode).toBe(200)
+    }
+  })
+
+  const bigPng = Buffer.concat([png.subarray(0, 8), Buffer.alloc(MAX)])
+  it.each([
+    ['an unknown catalog', b64(png), 'store/other', 400, '上传目录不正确'],
+    ['a catalog climbing out of the folder', b64(png), '../store/room', 400, '上传目录不正确'],
+    ['a text data URL', `data:text/plain;base64,${b64(Buffer.from('hello'))}`, 'store/room', 400, '仅支持上传图片'],
+    ['an SVG data URL', `data:image/svg+xml;base64,${b64(Buffer.from('<svg/>'))}`, 'store/room', 400, '仅支持上传图片'],
+    ['a data URL that is not base64', `data:image/png,${b64(png)}`, 'store/room', 400, '仅支持上传图片'],
+    ['other bytes under a picture type', `data:image/png;base64,${b64(Buffer.from('%PDF-1.4 not a picture'))}`, 'store/room', 400, '仅支持上传图片'],
+    ['text that is not base64', 'this is not base64!', 'store/room', 400, '仅支持上传图片'],
+    ['an empty picture', 'data:image/png;base64,', 'store/room', 400, '仅支持上传图片'],
+    ['a picture over the size limit', `data:image/png;base64,${b64(bigPng)}`, 'store/room', 413, '图片过大'],
+    ['a body far over the size limit', b64(Buffer.alloc(100_000)), 'store/room', 413, '图片过大'],
+  ])('refuses %s and stores nothing', async (_name, data, catalog, status, message) => {
+    const before = existsSync(join(app.settings.imgDir, 'store', 'room')) ? readdirSync(join(app.settings.imgDir, 'store', 'room'), { recursive: true }).length : 0
+    const res = await upload(data, catalog)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ message, data: null })
+    const after = existsSync(join(app.settings.imgDir, 'store', 'room')) ? readdirSync(join(app.settings.imgDir, 'store', 'room'), { recursive: true }).length : 0
+    expect(after).toBe(before)
+  })
+})
