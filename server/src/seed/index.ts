@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
 import { seedNews } from './news.ts'
+import { seedOrders } from './orders.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => void
@@ -9,6 +10,7 @@ export type Seeder = (db: Db, settings: Settings) => void
 /** Order matters: later areas build on the stores made by the core seeder. */
 export const seeders: Seeder[] = [
   seedCore,
+  seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
 ]
