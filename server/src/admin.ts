@@ -26,6 +26,7 @@ import {
   startService,
 } from './routes/orders-repo.ts'
 import { loadSettings, type Settings } from './settings.ts'
+import { messageCommand } from './routes/newsAdmin.ts'
 
 export interface Args {
   _: string[]
@@ -203,6 +204,7 @@ export const commands: Command[] = [
       for (const r of rows) out(`#${r.id}\t${r.status}\t${STATUS_TEXT[r.status] ?? ''}\t${r.service_time_start}\t${r.service_name}`)
     },
   },
+  messageCommand,
 ]
 
 export function help(out: (line: string) => void) {
