@@ -1,0 +1,85 @@
+import { mainStore } from '../../store/main'
+import { navigator } from '../../platform/navigator'
+import { platform } from '../../platform/platform'
+import Tips from '../../utils/Tips'
+import { HttpClient, type Fields, type Reply } from './client'
+
+export const LOGIN_PATH = 'pages/login/login'
+
+const messageOf = (reply: Reply): string => {
+  const m = (reply.data as { message?: unknown } | null)?.message
+  return typeof m === 'string' ? m : ''
+}
+
+const prepared = new WeakSet<HttpClient>()
+
+/** The transport under both catalogues. */
+export class apiBaseClass {
+  /** Path of the method being called, relative to the base address. */
+  url = ''
+
+  plusRequest() {
+    const main = mainStore()
+    main.requestingChange(main.requesting + 1)
+  }
+
+  reduceRequest() {
+    const main = mainStore()
+    main.requestingChange(main.requesting - 1)
+  }
+
+  private settle() {
+    this.reduceRequest()
+    if (mainStore().requesting <= 0) Tips().hideLoading()
+  }
+
+  /** Base address and the transport's hooks; once per client, however many calls use it. */
+  base(client: HttpClient) {
+    client.baseURL = mainStore().requestUrl + '/api/app'
+    if (prepared.has(client)) return
+    prepared.add(client)
+
+    client.requestHooks.unshift((config) => {
+      client.baseURL = mainStore().requestUrl + '/api/app'
+      this.plusRequest()
+      if (mainStore().requesting > 0) void Tips().showLoading('Loading')
+      const token = mainStore().user.Authorization
+      if (token) config.headers.Authorization = token
+      config.headers.Accept = 'application/json'
+    })
+
+    client.replyHooks.push((reply) => {
+      this.settle()
+      const message = messageOf(reply)
+      if (reply.statusCode === 200) {
+        if (message && message !== 'Success') void Tips().showToast(message)
+        return reply
+      }
+      if (reply.statusCode === 402) {
+        // Signed out by the server. On a lone login screen, keep what was typed there.
+        const s = navigator.stack()
+        if (!(s.length === 1 && s[0].path === LOGIN_PATH)) void navigator.relaunch(LOGIN_PATH)
+        throw reply
+      }
+      if (message) void Tips().showToast(message)
+      platform.log.error('request failed', reply.statusCode, this.url, reply.data)
+      throw reply
+    })
+
+    client.failureHooks.push((failure) => {
+      this.settle()
+      platform.log.error('request failed', this.url, failure.errMsg)
+      void Tips().showToast(failure.errMsg)
+    })
+  }
+
+  get(fields: Fields | undefined, client: HttpClient): Promise<Reply> {
+    this.base(client)
+    return client.request('GET', this.url, fields)
+  }
+
+  post(fields: Fields | undefined, client: HttpClient): Promise<Reply> {
+    this.base(client)
+    return client.request('POST', this.url, fields)
+  }
+}

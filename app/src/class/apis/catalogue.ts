@@ -1,0 +1,43 @@
+import { apiBaseClass } from './apiBaseClass'
+import { HttpClient, type Fields } from './client'
+import { firstFailure, type Check } from './checks'
+
+export type Verb = 'GET' | 'POST'
+export type MethodTable = Record<string, readonly [Verb, string]>
+
+/**
+ * A catalogue object: `main` makes its one client and the method table over it.
+ * Each method sets `url`, registers its checks, then sends with get or post.
+ */
+export class Catalogue extends apiBaseClass {
+  constructor(
+    private readonly table: MethodTable,
+    private readonly checks: Partial<Record<string, Check[]>> = {},
+  ) {
+    super()
+  }
+
+  /** The method table over one new client (subclasses type it in `main`). */
+  protected methods(): Record<string, (fields?: Fields) => Promise<unknown>> {
+    const client = new HttpClient()
+    const registered = new Set<string>()
+    const methods: Record<string, (fields?: Fields) => Promise<unknown>> = {}
+    for (const [name, [verb, path]] of Object.entries(this.table)) {
+      methods[name] = (fields?: Fields) => {
+        this.url = path
+        const checks = this.checks[name]
+        if (checks && !registered.has(name)) {
+          registered.add(name)
+          // Bound to this method's path: a check never judges another method's fields.
+          client.checks.push((config) => {
+            if (config.url !== path) return
+            const errMsg = firstFailure(checks, config.fields)
+            if (errMsg) throw { errMsg }
+          })
+        }
+        return verb === 'GET' ? this.get(fields, client) : this.post(fields, client)
+      }
+    }
+    return methods
+  }
+}

@@ -1,0 +1,86 @@
+import { $fetch, type FetchError } from 'ofetch'
+
+export const TIMEOUT_MS = 60000
+export const NETWORK_FAILED = '网络连接失败，请检查网络'
+export const NETWORK_TIMEOUT = '网络请求超时，请稍后重试'
+
+/** What a call resolves with (HTTP 200) or rejects with (other statuses). */
+export interface Reply<D = unknown> {
+  statusCode: number
+  data: D
+}
+
+/** What a call rejects with when nothing was sent or nothing came back. */
+export interface FailRecord {
+  errMsg: string
+}
+
+export type Fields = Record<string, unknown>
+
+export interface RequestConfig {
+  method: 'GET' | 'POST'
+  url: string
+  fields?: Fields
+  headers: Record<string, string>
+}
+
+/** Runs before sending; throw (or reject) a FailRecord to stop the request. */
+export type RequestHook = (config: RequestConfig) => void | Promise<void>
+/** Sees every reply whatever its status; return it to succeed, throw to fail. */
+export type ReplyHook = (reply: Reply) => Reply | Promise<Reply>
+/** Sees every request that was stopped or got no reply; the call then fails. */
+export type FailureHook = (failure: FailRecord) => void
+
+export const isFailRecord = (v: unknown): v is FailRecord =>
+  typeof v === 'object' && v !== null && typeof (v as FailRecord).errMsg === 'string'
+
+function failureOf(e: unknown): FailRecord {
+  if (isFailRecord(e)) return e
+  const err = e as FetchError & { cause?: { name?: string } }
+  const timedOut = err?.name === 'TimeoutError' || err?.cause?.name === 'TimeoutError' || /timeout/i.test(String(err?.message))
+  return { errMsg: timedOut ? NETWORK_TIMEOUT : NETWORK_FAILED }
+}
+
+/** One HTTP client: a base address, request hooks, request checks, reply and failure hooks. */
+export class HttpClient {
+  baseURL = ''
+  readonly requestHooks: RequestHook[] = []
+  /** Run after the request hooks. */
+  readonly checks: RequestHook[] = []
+  readonly replyHooks: ReplyHook[] = []
+  readonly failureHooks: FailureHook[] = []
+
+  private fail(failure: FailRecord): never {
+    for (const h of this.failureHooks) h(failure)
+    throw failure
+  }
+
+  async request(method: 'GET' | 'POST', url: string, fields?: Fields): Promise<Reply> {
+    const config: RequestConfig = { method, url, fields, headers: {} }
+    try {
+      for (const h of this.requestHooks) await h(config)
+      for (const h of this.checks) await h(config)
+    } catch (e) {
+      this.fail(failureOf(e))
+    }
+    let reply: Reply
+    try {
+      const res = await $fetch.raw(config.url, {
+        baseURL: this.baseURL,
+        method,
+        headers: config.headers,
+        // GET: fields as query parameters; POST: fields as the JSON body.
+        query: method === 'GET' ? config.fields : undefined,
+        body: method === 'POST' ? (config.fields ?? {}) : undefined,
+        timeout: TIMEOUT_MS,
+        retry: 0,
+        ignoreResponseError: true,
+      })
+      reply = { statusCode: res.status, data: res._data }
+    } catch (e) {
+      this.fail(failureOf(e))
+    }
+    for (const h of this.replyHooks) reply = await h(reply)
+    return reply
+  }
+}

@@ -1,0 +1,3 @@
+export { platform } from './platform'
+export { navigator, attachHistory, type Navigator, type StackItem, type Query } from './navigator'
+export type * from './types'

@@ -1,0 +1,87 @@
+// The phone's facilities as the app uses them. Each has a web implementation in web/;
+// a native shell supplies its own objects of the same shape in platform/index.ts.
+
+/** Persistent text key-value storage; a missing key reads as ''. */
+export interface Storage {
+  get(key: string): string
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** Size of the app's screen in device pixels (the phone column on a desktop). */
+export interface Screen {
+  width(): number
+  height(): number
+}
+
+export interface PickOptions {
+  /** Most pictures the user may pick; undefined = no limit of the app's own. */
+  count?: number
+}
+
+export interface ImagePicker {
+  /** Temporary paths of the picked pictures; rejects with { errMsg } on cancel. */
+  pick(options?: PickOptions): Promise<string[]>
+  /** The picture behind a temporary path as a data URL (`data:image/...;base64,...`). */
+  toDataUrl(path: string): Promise<string>
+}
+
+export type PermissionResult = 'granted' | 'denied' | 'denied-forever'
+
+/** Runtime permissions; systems without them answer 'granted'. */
+export interface Permissions {
+  /** External storage (Android); rejects when the request itself failed. */
+  storage(): Promise<PermissionResult>
+}
+
+export type EventHandler = (...args: unknown[]) => void
+
+/** Global named events between screens. */
+export interface Events {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, ...args: unknown[]): void
+}
+
+export interface Log {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+export interface PushMessage {
+  title?: string
+  content?: string
+  payload?: unknown
+}
+
+export type PushHandler = (message: PushMessage) => void
+
+export interface Push {
+  /** This installation's push client id. */
+  clientId(): Promise<string>
+  /** A notification arrived while the app runs. */
+  onReceive(handler: PushHandler): void
+  /** The user tapped a notification. */
+  onClick(handler: PushHandler): void
+}
+
+/** Web push: whatever delivers notifications in the browser calls emit. */
+export interface WebPush extends Push {
+  emit(kind: 'receive' | 'click', message: PushMessage): void
+}
+
+export interface AppControl {
+  /** Leave the app (native only; a browser tab cannot be closed by the app). */
+  quit(): void
+}
+
+export interface Platform {
+  storage: Storage
+  screen: Screen
+  images: ImagePicker
+  permissions: Permissions
+  events: Events
+  log: Log
+  push: Push
+  app: AppControl
+}

@@ -1,0 +1,7 @@
+// What every screen reaches: the stores, the utility loader and the API accessor.
+export { mainStore } from './store/main'
+export { iconStore, type IconKey } from './store/icons'
+export { loadSignIn, saveSignIn, clearSignIn } from './store/signIn'
+export { util } from './utils'
+export { api, isFailRecord } from './class/apis'
+export type * from './class/apis/types'

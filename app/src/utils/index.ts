@@ -1,0 +1,19 @@
+import Tips, { type TipsApi, type TipsConfig } from './Tips'
+import verification, { type Verification } from './verification'
+import imageStorage from './imageStorage'
+import chooseImage from './chooseImage'
+
+const utilities = { Tips, verification, imageStorage, chooseImage }
+
+export type UtilName = keyof typeof utilities
+
+/** The utility loader: a fresh result of the named utility for one argument. */
+export function util(name: 'Tips', config?: TipsConfig): TipsApi
+export function util(name: 'verification', value?: unknown): Verification
+export function util(name: 'imageStorage', url: string): string
+export function util(name: 'chooseImage', arg?: unknown): Promise<void>
+export function util(name: UtilName, arg: unknown = {}): unknown {
+  const fn = utilities[name] as (a: unknown) => unknown
+  if (!fn) throw new Error(`unknown utility "${String(name)}"`)
+  return fn(arg)
+}
