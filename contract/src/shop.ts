@@ -15,6 +15,7 @@ export const UploadCatalogs = [
   'store/environment',
   'store/room',
 ] as const
+export type UploadCatalog = (typeof UploadCatalogs)[number]
 
 const StoreFields = {
   name: S(64),
@@ -113,13 +114,18 @@ export const BankCard = Type.Object({
   bank_address: Type.String(),
 })
 
+/** Slide puzzle; the pictures are data URLs, positions in the background's own pixels. */
 export const Puzzle = Type.Object({
   background: Type.String(),
   slider: Type.String(),
+  /** Top and bottom of the piece's band. */
   height_ini: Type.Number(),
   height_limit: Type.Number(),
   width_t: Type.Number(),
 })
+
+/** `code` of a refused `sendCode`: 1 the puzzle failed (offer a new one); 2, 3 too many codes. */
+export const SendCodeRefusal = { puzzle: 1, tooSoon: 2, dailyLimit: 3 } as const
 
 export const Instrument = Type.Object({
   id: Type.Integer(),

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { SendCodeRefusal } from '@lanxu/contract'
 import type { Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
 import { ApiError } from './envelope.ts'
@@ -9,9 +10,6 @@ export const DAY_MS = 86_400_000
 export const DAILY_LIMIT = 10
 export const MAX_WRONG_TRIES = 5
 
-/** `code` values of refusals; 1 is kept for a failed slide puzzle. */
-export const CODE_TOO_SOON = 2
-export const CODE_DAILY_LIMIT = 3
 
 interface CodeRow {
   id: number
@@ -32,9 +30,9 @@ export function checkResendLimit(db: Db, phone: string, now = Date.now()) {
     .get(phone, now - DAY_MS) as { at: number | null; n: number }
   if (last.at !== null && now - last.at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - last.at)) / 1000)
-    throw new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`, CODE_TOO_SOON)
+    throw new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`, SendCodeRefusal.tooSoon)
   }
-  if (last.n >= DAILY_LIMIT) throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试', CODE_DAILY_LIMIT)
+  if (last.n >= DAILY_LIMIT) throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试', SendCodeRefusal.dailyLimit)
 }
 
 /** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */

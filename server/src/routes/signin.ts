@@ -1,4 +1,4 @@
-import { shop } from '@lanxu/contract'
+import { SendCodeRefusal, shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
@@ -9,8 +9,6 @@ import { consumeSmsCode, sendSmsCode } from '../lib/smsCodes.ts'
 import { dataUrl, makePuzzle, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
 
 export const PUZZLE_TTL_MS = 3 * 60_000
-/** `code` 1 tells the app to offer a new puzzle. */
-export const CODE_PUZZLE = 1
 export const PUZZLE_FAILED = '拼图验证失败，请重试'
 export const PUZZLE_MISSING = '拼图已失效，请重新验证'
 
@@ -59,10 +57,10 @@ export default async function signin(app: App) {
       const puzzle = db.prepare('DELETE FROM puzzles WHERE phone = ? RETURNING gap_x, expires_at').get(phone) as
         | { gap_x: number; expires_at: number }
         | undefined
-      if (!puzzle || puzzle.expires_at <= Date.now()) throw new ApiError(400, PUZZLE_MISSING, CODE_PUZZLE)
+      if (!puzzle || puzzle.expires_at <= Date.now()) throw new ApiError(400, PUZZLE_MISSING, SendCodeRefusal.puzzle)
       const slide = typeof req.body.slider === 'number' ? req.body.slider : Number(String(req.body.slider).trim())
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
-        throw new ApiError(400, PUZZLE_FAILED, CODE_PUZZLE)
+        throw new ApiError(400, PUZZLE_FAILED, SendCodeRefusal.puzzle)
       }
       await sendSmsCode(db, api.services.sms, phone, 'login')
       return ok(null)
