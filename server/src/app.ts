@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
+import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerStatic, sendAppPage } from './static.ts'
@@ -23,6 +24,9 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   services?: Partial<Services>
 }
+
+/** Fields whose refusal reads better in the words the screens use. */
+const FIELD_MESSAGES: Record<string, string> = { phone: BAD_PHONE, mobile: BAD_PHONE }
 
 export async function buildApp(opts: BuildOptions = {}) {
   const settings: Settings = { ...loadSettings(), ...opts.settings }
@@ -48,7 +52,8 @@ export async function buildApp(opts: BuildOptions = {}) {
     if (e.validation) {
       const v = e.validation[0]
       const field = (v?.params?.missingProperty as string | undefined) ?? v?.instancePath?.replace(/^\//, '') ?? ''
-      return reply.status(400).send({ message: field ? `参数不正确：${field}` : '参数不正确', data: null })
+      const message = FIELD_MESSAGES[field] ?? (field ? `参数不正确：${field}` : '参数不正确')
+      return reply.status(400).send({ message, data: null })
     }
     if (e.statusCode === 413) {
       const upload = req.routeOptions.url?.endsWith('/upload/img')

@@ -110,6 +110,7 @@ describe('login', () => {
     ['no code requested', { phone: '13712345678', verify_code: '1234' }, 400, '请先获取验证码'],
     ['a bad number', { phone: '12712345678', verify_code: '1234' }, 400, '请输入正确的手机号'],
     ['no code field', { phone: '13712345678' }, 400, '参数不正确：verify_code'],
+    ['an overlong number', { phone: '1371234567812345678', verify_code: '1234' }, 400, '请输入正确的手机号'],
   ])('refuses %s', async (_name, body, status, message) => {
     const app = await makeApp()
     const res = await post(app, '/shop/login', body)
