@@ -38,6 +38,8 @@ export function checkResendLimit(db: Db, phone: string, now = Date.now()) {
 /** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */
 export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose: string, now = Date.now()) {
   checkResendLimit(db, phone, now)
+  // Rows older than the daily window decide nothing any more.
+  db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(now - 2 * DAY_MS)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
   const { lastInsertRowid } = db

@@ -34,6 +34,7 @@ export default async function signin(app: App) {
     async (req) => {
       const phone = mobileOrRefuse(req.body.mobile)
       const p = makePuzzle()
+      db.prepare('DELETE FROM puzzles WHERE expires_at < ?').run(Date.now())
       // The latest puzzle of a number replaces any earlier one.
       db.prepare(
         'INSERT INTO puzzles (phone, gap_x, expires_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET gap_x = excluded.gap_x, expires_at = excluded.expires_at',
