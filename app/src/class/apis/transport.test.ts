@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createPinia, setActivePinia } from 'pinia'
+import { shop as contract } from '@lanxu/contract'
+
+const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn(() => [{ path: 'pages/index/index' }]) }))
+vi.mock('../../utils/Tips', () => ({ default: () => tips }))
+vi.mock('../../platform/navigator', () => ({ navigator: nav }))
+
+const { api } = await import('.')
+const { shopTable } = await import('./shop')
+const { mainStore } = await import('../../store/main')
+
+interface Seen {
+  method: string
+  url: string
+  headers: IncomingMessage['headers']
+  body: string
+}
+const seen: Seen[] = []
+// Each path answers with its status, envelope and delay.
+const answers: Record<string, { status: number; body?: unknown; delay?: number }> = {}
+let server: Server
+let base = ''
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
+      const path = req.url!.replace(/^\/api\/app/, '').split('?')[0]
+      const a = answers[path] ?? { status: 200, body: { message: 'Success', data: {} } }
+      setTimeout(() => {
+        res.writeHead(a.status, { 'content-type': 'application/json' })
+        res.end(a.body === undefined ? '' : JSON.stringify(a.body))
+      }, a.delay ?? 0)
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise((r) => server.close(r)))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  mainStore().$patch({ requestUrl: base })
+  seen.length = 0
+  for (const k of Object.keys(answers)) delete answers[k]
+  vi.clearAllMocks()
+})
+
+const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e) => ({ ok: false as const, e }))
+
+describe('transport', () => {
+  it('overlapping requests share one indicator, hidden only after the last reply', async () => {
+    answers['/shop/status'] = { status: 200, body: { message: 'Success', data: { status: 1 } }, delay: 80 }
+    answers['/shop/account'] = { status: 200, body: { message: 'Success', data: {} }, delay: 10 }
+    const slow = api().shop().shopStatus()
+    const fast = api().shop().shopAccount()
+    expect(mainStore().requesting).toBe(2)
+    expect(tips.showLoading).toHaveBeenCalledWith('Loading')
+    await fast
+    expect(mainStore().requesting).toBe(1)
+    expect(tips.hideLoading).not.toHaveBeenCalled()
+    const reply = await slow
+    expect(reply).toEqual({ statusCode: 200, data: { message: 'Success', data: { status: 1 } } })
+    expect(mainStore().requesting).toBe(0)
+    expect(tips.hideLoading).toHaveBeenCalledTimes(1)
+    expect(tips.showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['200 with another message: toast, success', 200, { message: '已接单', data: null }, true, '已接单'],
+    ['500 with a message: toast, failure with the reply', 500, { message: '服务器繁忙', data: null }, false, '服务器繁忙'],
+    ['500 without a message: no toast, failure', 500, { data: null }, false, undefined],
+    ['404 with an empty body: no toast, failure', 404, undefined, false, undefined],
+    ['400 refusal: toast, failure', 400, { message: '验证码错误', data: null, code: 2 }, false, '验证码错误'],
+  ])('%s', async (_name, status, body, succeeds, toast) => {
+    answers['/shop/receipt'] = { status, body }
+    const r = await settled(api().shop().shopReceipt({ id: 7 }))
+    expect(r.ok).toBe(succeeds)
+    expect(r.ok ? r.v : r.e).toMatchObject({ statusCode: status })
+    if (body) expect((r.ok ? r.v : r.e) as object).toMatchObject({ data: body })
+    if (toast) expect(tips.showToast).toHaveBeenCalledExactlyOnceWith(toast)
+    else expect(tips.showToast).not.toHaveBeenCalled()
+    // The indicator is hidden before the reply's toast.
+    if (toast) expect(tips.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(tips.showToast.mock.invocationCallOrder[0])
+    expect(nav.relaunch).not.toHaveBeenCalled()
+    expect(mainStore().requesting).toBe(0)
+  })
+
+  it('402 replaces the stack with the login screen without a toast and keeps the stored sign-in', async () => {
+    mainStore().authorizationChange('expired')
+    answers['/shop/info'] = { status: 402, body: { message: '请先登录', data: null } }
+    const r = await settled(api().shop().shopInfo())
+    expect(r).toMatchObject({ ok: false, e: { statusCode: 402 } })
+    expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
+    expect(tips.showToast).not.toHaveBeenCalled()
+    expect(mainStore().user.Authorization).toBe('expired')
+
+    // Already alone on the login screen: it stays (and keeps what was typed).
+    nav.stack.mockReturnValueOnce([{ path: 'pages/login/login' }])
+    await settled(api().shop().shopInfo())
+    expect(nav.relaunch).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed request check sends nothing, toasts its message and rejects with errMsg', async () => {
+    const r = await settled(api().shop().shopPwdCheck({ password: '123' }))
+    expect(r).toEqual({ ok: false, e: { errMsg: '请输入正确的密码' } })
+    expect(seen).toHaveLength(0)
+    expect(tips.showLoading).toHaveBeenCalledTimes(1)
+    expect(tips.hideLoading).toHaveBeenCalledTimes(1)
+    expect(tips.showToast).toHaveBeenCalledExactlyOnceWith('请输入正确的密码')
+    expect(mainStore().requesting).toBe(0)
+    // The same check passes good fields through to the server.
+    await api().shop().shopPwdCheck({ password: '123456' })
+    expect(seen).toHaveLength(1)
+  })
+
+  it('a check of one method does not judge another call on the same catalogue', async () => {
+    const s = api().shop()
+    await settled(s.shopPwdCheck({ password: '1' }))
+    await s.shopAccount()
+    expect(seen.map((x) => x.url)).toEqual(['/api/app/shop/account'])
+  })
+
+  it('no network: the failure text as a toast, counter back to 0', async () => {
+    const dead = createServer()
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r))
+    const port = (dead.address() as AddressInfo).port
+    await new Promise((r) => dead.close(r))
+    mainStore().$patch({ requestUrl: `http://127.0.0.1:${port}` })
+    const r = await settled(api().shop().shopStatus())
+    expect(r.ok).toBe(false)
+    const errMsg = (r as { e: { errMsg: string } }).e.errMsg
+    expect(errMsg).toMatch(/网络/)
+    expect(tips.showToast).toHaveBeenCalledExactlyOnceWith(errMsg)
+    expect(mainStore().requesting).toBe(0)
+    expect(tips.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('headers: Authorization exactly as stored, none at all when signed out; Accept JSON', async () => {
+    await api().shop().shopStatus()
+    mainStore().authorizationChange('tok-123')
+    await api().shop().shopStatus()
+    expect(seen[0].headers).not.toHaveProperty('authorization')
+    expect(seen[1].headers.authorization).toBe('tok-123')
+    for (const s of seen) expect(s.headers.accept).toBe('application/json')
+  })
+
+  it('GET sends fields as query parameters, POST as a JSON body, a path keeps its own query', async () => {
+    await api().shop().shopOrderList({ type: 2, page: 1 })
+    await api().shop().shopHistoryOrder({ date: '2024-05-01' })
+    await api().shop().customerServicePhone()
+    await api().shop().shopReply({ reply_complaint: '谢谢 & "好评"', order_id: 9 })
+    await api().shop().shopBase()
+    expect(seen.map((s) => [s.method, s.url])).toEqual([
+      ['GET', '/api/app/shop/order/list?type=2&page=1'],
+      ['GET', '/api/app/shop/history/order?date=2024-05-01'],
+      ['GET', '/api/app/sys/set?field_name=customerServicePhone'],
+      ['POST', '/api/app/shop/reply'],
+      ['POST', '/api/app/shop/base'],
+    ])
+    expect(JSON.parse(seen[3].body)).toEqual({ reply_complaint: '谢谢 & "好评"', order_id: 9 })
+    expect(seen[3].headers['content-type']).toMatch(/application\/json/)
+    expect(JSON.parse(seen[4].body)).toEqual({})
+  })
+})
+
+describe('shop catalogue', () => {
+  it('has the contract’s methods, verbs and paths in the same order', () => {
+    expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
+    expect(Object.keys(shopTable)).toHaveLength(42)
+  })
+})

@@ -1,0 +1,64 @@
+import type { Ref } from 'vue'
+import type { UploadCatalogs } from '@lanxu/contract'
+import type { ImageRef } from '../class/apis/types'
+import { api } from '../class/apis'
+import { platform } from '../platform/platform'
+import chooseImage from '../utils/chooseImage'
+
+export type UploadCatalog = (typeof UploadCatalogs)[number]
+
+/** Joins the relative paths of the pictures for a form field; empty slots don't count. */
+export function joinPaths(list: ImageRef[]): string {
+  return list
+    .map((r) => r.relative_path)
+    .filter(Boolean)
+    .join(',')
+}
+
+/** An image reference for a stored relative path. */
+export function imageRef(relative: string, imgpath: string): ImageRef {
+  return { relative_path: relative, oss_url: relative ? imgpath + relative : '' }
+}
+
+/**
+ * Picks pictures and uploads them all at once. Resolves with the new references in
+ * pick order, or undefined when anything failed or was cancelled (the whole batch or nothing).
+ */
+export async function pickAndUpload(catalog: UploadCatalog, multiple: boolean): Promise<ImageRef[] | undefined> {
+  try {
+    await chooseImage()
+  } catch {
+    return undefined
+  }
+  let paths: string[]
+  try {
+    paths = await platform.images.pick({ count: multiple ? undefined : 1 })
+  } catch {
+    return undefined
+  }
+  try {
+    const texts = await Promise.all(paths.map((p) => platform.images.toDataUrl(p)))
+    const replies = await Promise.allSettled(texts.map((data) => api().shop().uploadImg({ data, catalog })))
+    if (replies.some((r) => r.status === 'rejected')) return undefined
+    return replies.map((r) => (r as PromiseFulfilledResult<{ data: { data: ImageRef } }>).value.data.data)
+  } catch (e) {
+    platform.log.error('picture upload failed', e)
+    return undefined
+  }
+}
+
+/** A single-picture slot: replaced by the new picture. */
+export async function fillSlot(slot: Ref<ImageRef>, catalog: UploadCatalog): Promise<boolean> {
+  const got = await pickAndUpload(catalog, false)
+  if (!got?.length) return false
+  slot.value = got[0]
+  return true
+}
+
+/** A multi-picture slot: the new pictures go at its end. */
+export async function appendToSlot(slot: Ref<ImageRef[]>, catalog: UploadCatalog): Promise<boolean> {
+  const got = await pickAndUpload(catalog, true)
+  if (!got?.length) return false
+  slot.value = [...slot.value, ...got]
+  return true
+}
