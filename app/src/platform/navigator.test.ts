@@ -33,7 +33,8 @@ const routes: RouteDef[] = [
 ]
 
 let nav: Navigator
-let deps: { toast: ReturnType<typeof vi.fn>; log: { error: ReturnType<typeof vi.fn> }; quit: ReturnType<typeof vi.fn> }
+const makeDeps = () => ({ toast: vi.fn<(t: string) => void>(), log: { error: vi.fn() }, quit: vi.fn<() => void>() })
+let deps: ReturnType<typeof makeDeps>
 let wrapper: VueWrapper
 
 async function settle() {
@@ -46,7 +47,7 @@ const visible = () => wrapper.findAll('section.lx-screen').filter((s) => s.attri
 
 beforeEach(async () => {
   events.length = 0
-  deps = { toast: vi.fn(), log: { error: vi.fn() }, quit: vi.fn() }
+  deps = makeDeps()
   nav = createNavigator(routes, deps)
   wrapper = mount(ScreenStack, { props: { nav }, attachTo: document.body })
   await nav.relaunch('pages/a/a')
