@@ -1,6 +1,6 @@
-import { expect, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { solveSlider } from './slider.ts'
 
 export { dragBy, findGap, readSlider, solveSlider } from './slider.ts'
@@ -54,6 +54,16 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: resolve(outDir, `${name}.png`) })
 }
 
+/** A toast showing `text`. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('.van-toast').filter({ hasText: text })
+}
+
+/** The screen on top of the stack with this path (covered screens stay in the page, hidden). */
+export function topScreen(page: Page, path: string) {
+  return page.locator(`section.lx-screen:not(.lx-screen--covered)[data-path="${path}"]`)
+}
+
 /** The login screen's fields, by what the merchant sees. */
 export function loginScreen(page: Page) {
   return {
@@ -72,22 +82,64 @@ export interface SignInResult {
   token: string
 }
 
+// Sessions of certified stores signed in through the screen during this run, shared by the
+// workers through a file: the server sends a number one code a minute and ten a day.
+const sessionFile = () => (process.env.E2E_SESSION_DIR ? join(process.env.E2E_SESSION_DIR, 'sessions.json') : '')
+const memory: Record<string, SignInResult> = {}
+function sessions(): Record<string, SignInResult> {
+  const f = sessionFile()
+  return f && existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as Record<string, SignInResult>) : memory
+}
+function keepSession(phone: string, s: SignInResult) {
+  const all = { ...sessions(), [phone]: s }
+  const f = sessionFile()
+  if (f) writeFileSync(f, JSON.stringify(all))
+  else Object.assign(memory, all)
+}
+
+/**
+ * Signs in as `phone`; for a certified store resolves once the order desk shows. A certified store
+ * that has already signed in through the screen in this run gets that session back (stored as
+ * the login screen stores it, then the app restarted, so the launch check opens the order desk);
+ * otherwise, or with `fresh`, it goes through the login screen as {@link signInThroughScreen}.
+ */
+export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fresh?: boolean } = {}): Promise<SignInResult> {
+  const known = sessions()[phone]
+  if (!known || known.status !== 1 || opts.fresh) {
+    const s = await signInThroughScreen(page, phone)
+    if (s.status === 1) keepSession(phone, s)
+    return s
+  }
+  await page.goto('/')
+  await expect(loginScreen(page).mobile).toBeVisible({ timeout: 20_000 })
+  await page.evaluate(
+    ([tel, token]) => {
+      localStorage.setItem('telephone', tel)
+      localStorage.setItem('Authorization', token)
+    },
+    [phone, known.token],
+  )
+  await page.reload()
+  await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
+  return known
+}
+
 /**
  * Signs in through the real login screen: types the number, asks for a code, solves the slide
- * check, reads the code from the dev outbox, ticks the agreement and taps "登录". Resolves when
- * the login screen has been left, with the certification status and the token of the reply.
+ * check, reads the code from the dev outbox, ticks the agreement and taps "登录". Resolves with the
+ * certification status and the token of the reply; for a certified store once the order desk shows.
  */
-export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
+export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
   await page.goto('/')
   const ui = loginScreen(page)
   await expect(ui.mobile).toBeVisible({ timeout: 20_000 })
   await ui.mobile.fill(phone)
 
   let code = ''
-  // A slide the finder misjudges gets a fresh puzzle from the app (code 1): try a few times.
+  let tap = true
   for (let attempt = 1; !code; attempt++) {
     const seen = (await smsOutbox(phone)).length
-    if (attempt === 1) await ui.getCode.click()
+    if (tap) await ui.getCode.click()
     const sent = page.waitForResponse((r) => r.url().includes('/api/app/send/code'))
     await solveSlider(page)
     const res = await sent
@@ -96,9 +148,22 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<Si
       break
     }
     const body = (await res.json().catch(() => ({}))) as { message?: string; code?: number }
-    if (body.code !== 1 || attempt >= 3) throw new Error(`the SMS code was refused: HTTP ${res.status()} ${body.message ?? ''}`)
-    // The app fetches a new puzzle 1500 ms after the refusal.
-    await page.waitForResponse((r) => r.url().includes('/api/app/img/slider'))
+    const refused = new Error(`the SMS code was refused: HTTP ${res.status()} ${body.message ?? ''}`)
+    if (attempt >= 4) throw refused
+    if (body.code === 1) {
+      // A misjudged slide: the app fetches a new puzzle 1500 ms after the refusal.
+      await page.waitForResponse((r) => r.url().includes('/api/app/img/slider'))
+      tap = false
+      continue
+    }
+    // The number had a code less than a minute ago (another test): wait as a person would.
+    const wait = res.status() === 429 ? /(\d+)\s*秒/.exec(body.message ?? '') : null
+    if (!wait) throw refused
+    const ms = Number(wait[1]) * 1000 + 1000
+    test.info().setTimeout(test.info().timeout + ms)
+    await expect(page.locator('.slide-verification')).toHaveCount(0)
+    await page.waitForTimeout(ms)
+    tap = true
   }
 
   await ui.code.fill(code)
@@ -108,6 +173,7 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE): Promise<Si
   const res = await answered
   const body = (await res.json()) as { message: string; data: SignInResult | null }
   if (!res.ok() || !body.data) throw new Error(`sign-in refused: HTTP ${res.status()} ${body.message}`)
-  if ([-1, 0, 1, 2, 3].includes(body.data.status)) await expect(ui.mobile).toBeHidden()
+  // A certified store is led to the order desk; the others to certification (see the caller).
+  if (body.data.status === 1) await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
   return body.data
 }
