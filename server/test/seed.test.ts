@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedCore } from '../src/seed/core.ts'
-import { isEmpty } from '../src/seed/index.ts'
+import { isEmpty, seed } from '../src/seed/index.ts'
 import { makeApp } from './helpers.ts'
 
 describe('core seed', () => {
@@ -23,5 +23,17 @@ describe('core seed', () => {
     const res = await app.inject({ method: 'GET', url: `/img/${shops[0].img_list}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+  })
+})
+
+describe('demo seed', () => {
+  it('runs every area on a fresh database, all or nothing', async () => {
+    const app = await makeApp()
+    seed(app, app.settings)
+    expect(isEmpty(app.db)).toBe(false)
+    // A second run would duplicate the stores: refused as a whole, nothing half-written.
+    const before = app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()
+    expect(() => seed(app.db, app.settings)).toThrow()
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()).toEqual(before)
   })
 })
