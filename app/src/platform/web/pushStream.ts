@@ -1,0 +1,162 @@
+import type { PushMessage, WebPush } from '../types'
+import { platform } from '../platform'
+
+/** The browser's stand-in for a phone's push service: the server's event stream. */
+export interface PushStream {
+  /** Connects (or reconnects for another sign-in); calling it again with the same one does nothing. */
+  start(options: PushStreamOptions): void
+  stop(): void
+}
+
+export interface PushStreamOptions {
+  /** API base, e.g. "https://host/api/app". */
+  base: string
+  /** The sign-in token; only ever sent as a header, never in an address. */
+  token: string
+}
+
+export interface PushStreamDeps {
+  push: WebPush
+  EventSource?: typeof EventSource
+  fetch?: typeof fetch
+  banner?: (message: PushMessage, onTap: () => void) => void
+  /** Waits before reconnecting, by attempt. */
+  delays?: number[]
+}
+
+const DELAYS = [1000, 2000, 5000, 10000, 30000]
+
+export function webPushStream(deps: PushStreamDeps): PushStream {
+  const ES = deps.EventSource ?? globalThis.EventSource
+  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis)
+  const banner = deps.banner ?? showBanner
+  const delays = deps.delays ?? DELAYS
+  let current: PushStreamOptions | undefined
+  let source: EventSource | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let attempt = 0
+  let run = 0
+
+  const close = () => {
+    source?.close()
+    source = undefined
+    clearTimeout(timer)
+    timer = undefined
+  }
+
+  const retry = (mine: number) => {
+    close()
+    if (mine !== run) return
+    timer = setTimeout(() => connect(mine), delays[Math.min(attempt++, delays.length - 1)])
+  }
+
+  async function connect(mine: number) {
+    const opts = current
+    if (!opts || mine !== run) return
+    let ticket: string
+    try {
+      const deviceId = await deps.push.clientId()
+      const res = await doFetch(`${opts.base}/shop/push/ticket`, {
+        method: 'POST',
+        headers: { Authorization: opts.token, Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ device_id: deviceId }),
+      })
+      // Signed out or not allowed: nothing to listen to until the next start.
+      if (res.status === 402 || res.status === 401 || res.status === 403) return stop()
+      if (!res.ok) return retry(mine)
+      ticket = ((await res.json()) as { data: { ticket: string } }).data.ticket
+    } catch {
+      return retry(mine)
+    }
+    if (mine !== run) return
+    const es = new ES(`${opts.base}/shop/push/stream?ticket=${encodeURIComponent(ticket)}`)
+    source = es
+    es.addEventListener('open', () => {
+      attempt = 0
+    })
+    es.addEventListener('notification', (e) => {
+      let message: PushMessage
+      try {
+        message = JSON.parse((e as MessageEvent<string>).data) as PushMessage
+      } catch {
+        return
+      }
+      banner(message, () => deps.push.emit('click', message))
+      deps.push.emit('receive', message)
+    })
+    // The ticket was used up: a reconnect needs a new one, so take over from EventSource.
+    es.addEventListener('error', () => {
+      if (source === es) retry(mine)
+    })
+  }
+
+  function stop() {
+    run++
+    current = undefined
+    close()
+  }
+
+  return {
+    start(options) {
+      if (!options.token) return stop()
+      if (current && current.base === options.base && current.token === options.token) return
+      stop()
+      current = { ...options }
+      attempt = 0
+      void connect(run)
+    },
+    stop,
+  }
+}
+
+const BANNER_CSS = `
+.lx-push{position:fixed;top:8px;left:50%;z-index:2900;width:calc(min(100vw, 480px) - 16px);
+  transform:translate(-50%,-140%);transition:transform .28s ease;box-sizing:border-box;
+  background:rgba(255,255,255,.98);border-radius:12px;box-shadow:0 6px 24px rgba(0,0,0,.18);
+  padding:10px 14px;cursor:pointer;color:#222;font-family:inherit}
+.lx-push--in{transform:translate(-50%,0)}
+.lx-push__app{font-size:12px;color:#888;margin-bottom:4px}
+.lx-push__title{font-size:15px;font-weight:600;margin-bottom:2px}
+.lx-push__content{font-size:14px;color:#444;line-height:1.45;overflow:hidden;display:-webkit-box;
+  -webkit-line-clamp:2;-webkit-box-orient:vertical}
+`
+let styled = false
+const SHOW_MS = 5000
+
+/** The in-app banner of a notification: tap to open it, gone by itself after a few seconds. */
+export function showBanner(message: PushMessage, onTap: () => void) {
+  if (!styled) {
+    styled = true
+    const s = document.createElement('style')
+    s.textContent = BANNER_CSS
+    document.head.appendChild(s)
+  }
+  document.querySelector('.lx-push')?.remove()
+  const el = document.createElement('div')
+  el.className = 'lx-push'
+  el.setAttribute('role', 'alert')
+  const app = document.createElement('div')
+  app.className = 'lx-push__app'
+  app.textContent = '澜序门店端'
+  const title = document.createElement('div')
+  title.className = 'lx-push__title'
+  title.textContent = message.title ?? ''
+  const content = document.createElement('div')
+  content.className = 'lx-push__content'
+  content.textContent = message.content ?? ''
+  el.append(app, title, content)
+  const hide = () => {
+    el.classList.remove('lx-push--in')
+    setTimeout(() => el.remove(), 300)
+  }
+  const timer = setTimeout(hide, SHOW_MS)
+  el.addEventListener('click', () => {
+    clearTimeout(timer)
+    el.remove()
+    onTap()
+  })
+  document.body.appendChild(el)
+  requestAnimationFrame(() => el.classList.add('lx-push--in'))
+}
+
+export const pushStream: PushStream = webPushStream({ push: platform.push as WebPush })
