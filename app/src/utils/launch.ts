@@ -33,7 +33,15 @@ export async function launchCheck() {
     return
   }
   clearSignIn()
-  await navigator.relaunch(LOGIN)
+  await toLogin()
+}
+
+// After a 402 the transport has shown the login screen already; a second one would
+// reset what the merchant began typing.
+async function toLogin() {
+  await navigator.settled()
+  const s = navigator.stack()
+  if (!(s.length === 1 && s[0].path === LOGIN)) await navigator.relaunch(LOGIN)
 }
 
 /** The start screen's button: like the launch check, but a failed call stays put. */
@@ -45,5 +53,5 @@ export async function startTap() {
     return
   }
   clearSignIn()
-  await navigator.relaunch(LOGIN)
+  await toLogin()
 }
