@@ -89,6 +89,15 @@ describe('pick and upload', () => {
     else expect(tips.showModal).not.toHaveBeenCalled()
   })
 
+  it('a failing permission request is logged with its failure as JSON and nothing is picked', async () => {
+    vi.mocked(platform.permissions.storage).mockRejectedValueOnce({ code: -1, message: 'no bridge' })
+    const error = vi.spyOn(platform.log, 'error').mockImplementation(() => {})
+    const slot = ref([old])
+    expect(await appendToSlot(slot, 'store/room')).toBe(false)
+    expect(error).toHaveBeenCalledWith('Request Permissions error:{"code":-1,"message":"no bridge"}')
+    expect(platform.images.pick).not.toHaveBeenCalled()
+  })
+
   it('a form sends the relative paths joined by ",", skipping empty ones', () => {
     expect(joinPaths([old, { relative_path: '', oss_url: '' }, { relative_path: 'a/b.png', oss_url: 'x' }])).toBe('store/room/old.png,a/b.png')
   })

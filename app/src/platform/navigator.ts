@@ -234,7 +234,9 @@ export const navigator: Navigator = createNavigator(appRoutes, {
 export function attachHistory(nav: Navigator, win: Window = window) {
   const mark = () => {
     const e = nav.entries[nav.entries.length - 1]
-    if (e) win.history.replaceState({ lanxu: 'top' }, '', '#/' + nav.urlOf(e))
+    if (!e) return
+    win.history.replaceState({ lanxu: 'top' }, '', '#/' + nav.urlOf(e))
+    win.document.title = e.title
   }
   if (win.history.state?.lanxu !== 'top') {
     win.history.replaceState({ lanxu: 'base' }, '')
