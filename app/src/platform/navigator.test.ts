@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
 import ScreenStack from '../components/shell/ScreenStack.vue'
 import { createNavigator, parseUrl, UNKNOWN_SCREEN, type Navigator } from './navigator'
 import { usePage } from './page'
@@ -160,6 +161,56 @@ describe('navigator', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('screen view', () => {
+  it('a pull on a pull-down screen runs its hook and the indicator stops 1500 ms later', async () => {
+    await nav.open('pages/b/b')
+    await settle()
+    vi.useFakeTimers()
+    try {
+      // The user's pull ends in the pull-refresh's refresh event.
+      wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+      await nextTick()
+      expect(events).toContain('b:pull')
+      expect(nav.entries[1].refreshing).toBe(true)
+      vi.advanceTimersByTime(1500)
+      expect(nav.entries[1].refreshing).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+    // Screens without the flag have no pull-down at all.
+    expect(wrapper.find('[data-path="pages/a/a"] .van-pull-refresh').exists()).toBe(false)
+  })
+
+  it('scrolling to the end calls onReachBottom once per arrival', async () => {
+    const reached = vi.fn()
+    const Long = defineComponent({
+      setup() {
+        usePage({ onReachBottom: reached })
+        return () => h('div', 'long')
+      },
+    })
+    const nav2 = createNavigator([{ path: 'pages/l/l', title: 'L', load: async () => ({ default: Long }) }], makeDeps())
+    const w = mount(ScreenStack, { props: { nav: nav2 } })
+    await nav2.relaunch('pages/l/l')
+    await flushPromises()
+    const body = w.find('.lx-screen__body').element as HTMLElement
+    Object.defineProperties(body, { scrollHeight: { value: 2000 }, clientHeight: { value: 700 } })
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(500)
+    expect(reached).not.toHaveBeenCalled()
+    scrollTo(1260)
+    scrollTo(1300)
+    expect(reached).toHaveBeenCalledTimes(1)
+    scrollTo(800)
+    scrollTo(1300)
+    expect(reached).toHaveBeenCalledTimes(2)
+    w.unmount()
   })
 })
 
