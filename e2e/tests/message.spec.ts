@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test'
+import { execFile } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
+import { baseURL, DEMO_PHONE, loginScreen, screenshot, signIn, topScreen } from '../support/index.ts'
+
+const DESK = 'pages/index/index'
+const MESSAGE = 'pages/message/message'
+const EVA = 'pages/eva/eva'
+const root = resolve(import.meta.dirname, '../..')
+const dbFile = () => join(process.env.E2E_SESSION_DIR ?? '', 'lanxu.db')
+
+/** The platform's admin CLI on the server's database, as the operator runs it. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, LANXU_DB: dbFile(), LANXU_PUBLIC_BASE: baseURL() },
+  })
+  return stdout
+}
+
+/** The message centre inside the message screen on top. */
+const centre = (page: Page) => topScreen(page, MESSAGE).frameLocator('iframe')
+
+/**
+ * The hub-less way in: the app started with a stored sign-in (so the launch check has
+ * registered the push handlers), the platform sends a message, and its notification opens the
+ * message screen.
+ */
+async function openByPush(page: Page, title: string, link: string[] = [], opts: { onDesk?: boolean } = {}) {
+  if (!opts.onDesk) {
+    await signIn(page)
+    const registered = page.waitForResponse((r) => r.url().includes('/api/app/shop/updete/device') && r.ok())
+    const streaming = page.waitForRequest((r) => r.url().includes('/api/app/shop/push/stream'))
+    await page.reload()
+    await expect(topScreen(page, DESK)).toBeVisible({ timeout: 20_000 })
+    await registered
+    await streaming
+  }
+  await admin('message', DEMO_PHONE, '--title', title, '--brief', '推送到门店设备的平台消息', ...link)
+  // Its arrival opens the message screen; a tap on its banner opens one more.
+  const banner = page.locator('.lx-push').filter({ hasText: title })
+  await expect(banner).toBeVisible({ timeout: 15_000 })
+  await banner.click()
+  await expect(banner).toBeHidden()
+  await expect(topScreen(page, MESSAGE)).toBeVisible()
+  await expect(centre(page).getByText(title)).toBeVisible()
+}
+
+test.describe.configure({ mode: 'serial' })
+
+test('a notification opens the message screen with the store list, and a tap on it opens another', async ({ page }) => {
+  await openByPush(page, '门店消息推送')
+  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(2)
+  const list = centre(page)
+  await expect(list.getByText('新订单提醒')).toBeVisible()
+  await expect(list.getByText('欢迎入驻澜序')).toBeVisible()
+  await expect(topScreen(page, MESSAGE).getByText('消息', { exact: true })).toBeVisible()
+  await screenshot(page, 'message')
+})
+
+test('an "app" link to the order desk replaces the whole stack with it', async ({ page }) => {
+  await openByPush(page, '接单提醒')
+  await centre(page).getByText('新订单提醒').click()
+  await expect(topScreen(page, DESK)).toBeVisible()
+  await expect(page.locator('section.lx-screen')).toHaveCount(1)
+})
+
+test('a "wv" link shows the review inside the web view; coming back to the screen reloads the list', async ({ page }) => {
+  await openByPush(page, '评价提醒')
+  const list = centre(page)
+  await list.getByText('评价详情').click()
+  await expect(list.getByText(/^门店回复: /)).toBeVisible()
+  await expect(list.getByText(/^美容师回复: /)).toBeVisible()
+  await expect(list.getByText('评分').first()).toBeVisible()
+  const frame = await (await topScreen(page, MESSAGE).locator('iframe').elementHandle())?.contentFrame()
+  await expect.poll(() => frame?.title()).toBe('商家回复')
+  await screenshot(page, 'message-review')
+
+  // Back among the pages, then into the app's reply screen and back to the message screen.
+  await list.getByRole('button', { name: '返回' }).click()
+  await expect(list.getByText('收到新评价')).toBeVisible()
+  await list.getByText('收到新评价').click()
+  await expect(topScreen(page, EVA)).toBeVisible()
+  const reloaded = page.waitForRequest((r) => /\/api\/app\/shop\/news\?page=1$/.test(r.url()))
+  await topScreen(page, EVA).getByRole('button', { name: '返回' }).click()
+  await expect(topScreen(page, MESSAGE)).toBeVisible()
+  await reloaded
+  await expect(list.getByText('收到新评价')).toBeVisible()
+})
+
+test('a 402 inside the pages sends the merchant to the login screen', async ({ page }) => {
+  await openByPush(page, '会话提醒')
+  const token = (await page.evaluate(() => localStorage.getItem('Authorization'))) ?? ''
+  // The session runs out on the server while the message centre is open.
+  const db = new Database(dbFile())
+  const hash = createHash('sha256').update(token).digest('hex')
+  const { expires_at } = db.prepare('SELECT expires_at FROM tokens WHERE hash = ?').get(hash) as { expires_at: number }
+  db.prepare('UPDATE tokens SET expires_at = 1 WHERE hash = ?').run(hash)
+  try {
+    const asked = page.waitForResponse((r) => r.url().includes('/api/app/shop/news') && r.status() === 402)
+    await centre(page).locator('.v-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await asked
+    await expect(loginScreen(page).mobile).toBeVisible()
+    await expect(page.locator('section.lx-screen')).toHaveCount(1)
+  } finally {
+    // Other tests go on with this session.
+    db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(expires_at, hash)
+    db.close()
+  }
+})
+
+test('answering a review from the order desk: "确认回复?", back after the toast, then locked', async ({ page }) => {
+  // Started with the stored sign-in, so notifications open the message screen later.
+  await signIn(page)
+  const answer = topScreen(page, DESK).getByRole('button', { name: '回复', exact: true }).first()
+  await expect(answer).toBeVisible({ timeout: 20_000 })
+  await answer.click()
+  const eva = topScreen(page, EVA)
+  await expect(eva.getByText('用户评价:')).toBeVisible()
+  const id = /[?&]id=(\d+)/.exec(decodeURIComponent(await page.evaluate(() => location.hash)))?.[1]
+  expect(id).toBeTruthy()
+  const text = '感谢您的评价，期待您再次光临'
+  await eva.getByPlaceholder('请回复评价').fill(text)
+  await screenshot(page, 'eva')
+  await eva.getByRole('button', { name: '回复' }).click()
+  await expect(page.getByText('确认回复?')).toBeVisible()
+  await page.getByRole('button', { name: '确认' }).click()
+  await expect(topScreen(page, DESK)).toBeVisible({ timeout: 5000 })
+  await expect(topScreen(page, DESK).getByText(text)).toBeVisible()
+
+  // The platform links a message to the same review: the screen shows the reply, locked.
+  await openByPush(page, '评价已回复', ['--eva', String(id)], { onDesk: true })
+  await centre(page).getByText('评价已回复').click()
+  await expect(eva.getByText(new RegExp(`您的回复:\\s*${text}`))).toBeVisible()
+  await expect(eva.getByPlaceholder('请回复评价')).toBeDisabled()
+  await screenshot(page, 'eva-answered')
+  await eva.getByRole('button', { name: '回复' }).click()
+  await expect(page.getByText('确认回复?')).toBeHidden()
+})
