@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-in screens for the stack */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'

@@ -1,6 +1,37 @@
 import type { ImagePicker } from '../types'
 
 export const PICK_CANCELLED = 'chooseImage:fail cancel'
+const READ_FAILED = '图片读取失败'
+
+// Camera photos are often larger than the upload allows: big ones are sent as a JPEG of
+// at most MAX_SIDE pixels on the longer side, as a phone's "compressed" pick would be.
+const SHRINK_ABOVE_BYTES = 1.5 * 1024 * 1024
+const MAX_SIDE = 2048
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject({ errMsg: READ_FAILED })
+    reader.readAsDataURL(file)
+  })
+}
+
+async function shrink(file: File): Promise<string | undefined> {
+  const bitmap = await createImageBitmap(file)
+  const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.round(bitmap.width * scale)
+  canvas.height = Math.round(bitmap.height * scale)
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return undefined
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, canvas.width, canvas.height)
+  ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+  return blob && blob.size < file.size ? readAsDataUrl(blob) : undefined
+}
 
 /**
  * Picks through a hidden file input. Each picked file becomes an object URL (the
@@ -45,15 +76,14 @@ export function webImages(): ImagePicker {
     })
   }
 
-  function toDataUrl(path: string): Promise<string> {
+  async function toDataUrl(path: string): Promise<string> {
     const file = files.get(path)
-    if (!file) return Promise.reject({ errMsg: '图片读取失败' })
-    return new Promise((resolve, reject) => {
-      const reader = new FileReader()
-      reader.onload = () => resolve(String(reader.result))
-      reader.onerror = () => reject({ errMsg: '图片读取失败' })
-      reader.readAsDataURL(file)
-    })
+    if (!file) throw { errMsg: READ_FAILED }
+    if (file.size > SHRINK_ABOVE_BYTES) {
+      const smaller = await shrink(file).catch(() => undefined)
+      if (smaller) return smaller
+    }
+    return readAsDataUrl(file)
   }
 
   return { pick, toDataUrl }
