@@ -81,6 +81,16 @@ describe('message lists', () => {
     expect((await get(`/${role}/news/count`, token())).json().data.unread_count).toBe(0)
   })
 
+  it('lists by time, newest first, whatever order the messages were made in', async () => {
+    const at = (d: string) => new Date(`${d}T10:00:00`)
+    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '前天' }, at('2026-12-01'))
+    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '今天' }, at('2026-12-03'))
+    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '昨天' }, at('2026-12-02'))
+    const rows = (await get('/shop/news?page=1', shopToken)).json().data.message_data.data as { title: string; created_at: string }[]
+    expect(rows.map((m) => m.title)).toEqual(['今天', '昨天', '前天'])
+    expect(rows[0].created_at).toBe('2026-12-03 10:00:00')
+  })
+
   it('answers 402 without a token, with a token of another role, and 400 for a bad page', async () => {
     expect((await get('/shop/news?page=1')).statusCode).toBe(402)
     expect((await get('/shop/news?page=1', techToken)).statusCode).toBe(402)

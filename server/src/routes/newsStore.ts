@@ -69,7 +69,7 @@ export function readPage(db: Db, role: Role, recipientId: number, page: number, 
   return db.transaction(() => {
     const rows = db
       .prepare(
-        'SELECT id, icon, title, brief, url_type, jump_href, items, read_at, created_at FROM news WHERE role = ? AND recipient_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        'SELECT id, icon, title, brief, url_type, jump_href, items, read_at, created_at FROM news WHERE role = ? AND recipient_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       )
       .all(role, recipientId, PER_PAGE, (page - 1) * PER_PAGE) as NewsRow[]
     const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
