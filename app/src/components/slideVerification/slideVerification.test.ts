@@ -73,6 +73,18 @@ describe('slideVerification', () => {
     expect(chip.attributes('style')).toContain('left: 0px')
   })
 
+  it('keeps the piece level with its gap on a screen wider than 375 px', async () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 480 })
+    const w = await openWith(puzzle(1, 150))
+    // box 440 px for a 670 px picture
+    const { style } = w.get('img.slide-verification__chip').element as HTMLElement
+    expect(parseFloat(style.top)).toBeCloseTo((150 * 440) / 670, 3)
+    expect(parseFloat(style.width)).toBeCloseTo((100 * 440) / 670, 3)
+    expect(parseFloat(style.height)).toBeCloseTo((100 * 440) / 670, 3)
+    await drag(w, 0, 100)
+    expect(w.emitted('back')).toEqual([[((100 / 440) * 670).toFixed(4)]])
+  })
+
   it('reports the release once per puzzle, in picture pixels, with the piece following the knob', async () => {
     const w = await openWith()
     await drag(w, 30, 130)
