@@ -15,6 +15,8 @@ export interface WebViewOptions {
   /** Element the view fills. */
   container: HTMLElement
   url: string
+  /** Accessible name of the view. */
+  title?: string
   /** Only records from this origin are taken; calls go only to it. */
   origin: string
   /** Each post of the page, as the list of records it carried. */

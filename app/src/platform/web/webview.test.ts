@@ -1,21 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { iframeWebView } from './webview'
 
 const ORIGIN = 'http://api.test'
 
-beforeEach(() => {
-  // The test DOM cannot load pages; the frame's address is all that matters here.
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
 afterEach(() => {
-  document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
 
 describe('iframe web view', () => {
   function make() {
+    // Detached, so the test DOM does not try to load the page.
     const container = document.createElement('div')
-    document.body.append(container)
     const onMessage = vi.fn()
     const onNavigate = vi.fn()
     const view = iframeWebView.create({ container, url: `${ORIGIN}/dist/index.html`, origin: ORIGIN, onMessage, onNavigate })
@@ -41,7 +36,7 @@ describe('iframe web view', () => {
     w.view.destroy()
     w.post(toast)
     expect(w.onMessage).toHaveBeenCalledTimes(1)
-    expect(w.frame.isConnected).toBe(false)
+    expect(w.frame.parentNode).toBeNull()
   })
 
   it("calls the page's onShow only once the page exists, and only to its origin", () => {

@@ -33,7 +33,7 @@ export const iframeWebView: WebView = {
   create(o: WebViewOptions): WebViewHandle {
     const frame = document.createElement('iframe')
     frame.className = 'webview-frame'
-    frame.setAttribute('title', 'webview')
+    frame.setAttribute('title', o.title ?? '')
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff'
     let ready = false
     frame.addEventListener('load', () => {
