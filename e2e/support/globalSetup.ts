@@ -92,6 +92,9 @@ export default async function globalSetup() {
     throw e
   }
   process.env.E2E_BASE_URL = base
+  // The run's own folder: its database and pictures (server tools such as the admin CLI use them).
   process.env.E2E_SESSION_DIR = dir
+  process.env.E2E_DB = join(dir, 'lanxu.db')
+  process.env.E2E_IMG_DIR = join(dir, 'img')
   return stop
 }

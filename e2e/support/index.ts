@@ -15,6 +15,22 @@ export function baseURL(): string {
   return base
 }
 
+/**
+ * Environment for running server tools (the admin CLI) against the server under test: its
+ * database and picture folder. Set E2E_DB (and E2E_IMG_DIR) yourself with E2E_BASE_URL.
+ */
+export function serverEnv(): NodeJS.ProcessEnv {
+  const db = process.env.E2E_DB
+  if (!db) throw new Error('E2E_DB is not set: run the tests through playwright, or set it to the database of E2E_BASE_URL')
+  return {
+    ...process.env,
+    LANXU_DB: db,
+    ...(process.env.E2E_IMG_DIR ? { LANXU_IMG_DIR: process.env.E2E_IMG_DIR } : {}),
+    LANXU_PUBLIC_BASE: baseURL(),
+    LANXU_DEV: '1',
+  }
+}
+
 interface OutboxEntry {
   phone: string
   code: string
