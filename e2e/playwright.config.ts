@@ -3,9 +3,12 @@ import { defineConfig, devices } from '@playwright/test'
 // The server is started once by the global setup (on a free port, throw-away database)
 // and its address handed to the workers through E2E_BASE_URL; set E2E_BASE_URL yourself
 // to run against a server that is already up.
+// Artifacts per run (the workers inherit the id), so runs side by side don't delete each other's.
+process.env.E2E_RUN_ID ??= String(process.pid)
+
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  outputDir: `./test-results/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './support/globalSetup.ts',
   // One server, one database: tests that change stored data must not race each other.
   workers: 1,
