@@ -173,6 +173,10 @@ test('a new number passes the slide check, gets its code and is led to certifica
     await expect(page).toHaveURL(/#\/pages\/certification\/certification\?status=-1$/)
     // The login screen stays beneath.
     await expect(page.locator(`section.lx-screen[data-path="${LOGIN}"]`)).toHaveCount(1)
+    // Going back shows the login screen again, still signed in as far as storage goes.
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+    await expect(topScreen(page, LOGIN)).toBeVisible()
+    expect(await storage(page)).toEqual({ telephone: phone, Authorization: reply.data.token })
   } else {
     // The certification form is not part of this build yet: the app says so and stays.
     expect(errors.join('\n')).toContain('pages/certification/certification')
