@@ -93,6 +93,22 @@ export function loginScreen(page: Page) {
   }
 }
 
+/** Starts the app and waits for the login screen, signing out first if the page was signed in. */
+async function openSignedOut(page: Page) {
+  await page.goto('/')
+  const mobile = loginScreen(page).mobile
+  const desk = topScreen(page, 'pages/index/index')
+  await expect(mobile.or(desk)).toBeVisible({ timeout: 20_000 })
+  if (await desk.isVisible()) {
+    await page.evaluate(() => {
+      localStorage.setItem('telephone', '')
+      localStorage.setItem('Authorization', '')
+    })
+    await page.reload()
+    await expect(mobile).toBeVisible({ timeout: 20_000 })
+  }
+}
+
 export interface SignInResult {
   status: number
   token: string
@@ -126,8 +142,7 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fre
     if (s.status === 1) keepSession(phone, s)
     return s
   }
-  await page.goto('/')
-  await expect(loginScreen(page).mobile).toBeVisible({ timeout: 20_000 })
+  await openSignedOut(page)
   await page.evaluate(
     ([tel, token]) => {
       localStorage.setItem('telephone', tel)
@@ -146,9 +161,8 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fre
  * certification status and the token of the reply; for a certified store once the order desk shows.
  */
 export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
-  await page.goto('/')
+  await openSignedOut(page)
   const ui = loginScreen(page)
-  await expect(ui.mobile).toBeVisible({ timeout: 20_000 })
   await ui.mobile.fill(phone)
 
   let code = ''
