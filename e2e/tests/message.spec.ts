@@ -114,14 +114,23 @@ test('a 402 inside the pages sends the merchant to the login screen', async ({ p
 
 test('answering a review from the order desk: "确认回复?", back after the toast, then locked', async ({ page }) => {
   // Started with the stored sign-in, so notifications open the message screen later.
-  await signIn(page)
-  const answer = topScreen(page, DESK).getByRole('button', { name: '回复', exact: true }).first()
-  await expect(answer).toBeVisible({ timeout: 20_000 })
+  const { token } = await signIn(page)
+  // An order of our own, served and reviewed: booked by the platform, accepted by both sides.
+  const { id: order } = JSON.parse(await admin('book', DEMO_PHONE, '--service', '消息中心·评价回复护理', '--json')) as { id: number }
+  await admin('tech-accept', String(order))
+  const accepted = await page.request.post(`${baseURL()}/api/app/shop/receipt`, { headers: { Authorization: token }, data: { id: order } })
+  expect(accepted.ok()).toBe(true)
+  for (const step of ['start', 'finish']) await admin(step, String(order))
+  await admin('review', String(order), '--star', '4', '--text', '环境很好，下次还来')
+  // The booking's own notification opened message screens: back to the desk, on its review tab.
+  await page.reload()
+  await expect(topScreen(page, DESK)).toBeVisible({ timeout: 20_000 })
+  await topScreen(page, DESK).getByRole('tab', { name: '待评价' }).click()
+  const answer = topScreen(page, DESK).locator(`article[data-order="${order}"]`).getByRole('button', { name: '回复', exact: true })
+  await expect(answer).toBeVisible()
   await answer.click()
   const eva = topScreen(page, EVA)
-  await expect(eva.getByText('用户评价:')).toBeVisible()
-  const id = /[?&]id=(\d+)/.exec(decodeURIComponent(await page.evaluate(() => location.hash)))?.[1]
-  expect(id).toBeTruthy()
+  await expect(eva.getByText('环境很好，下次还来')).toBeVisible()
   const text = '感谢您的评价，期待您再次光临'
   await eva.getByPlaceholder('请回复评价').fill(text)
   await screenshot(page, 'eva')
@@ -129,10 +138,10 @@ test('answering a review from the order desk: "确认回复?", back after the to
   await expect(page.getByText('确认回复?')).toBeVisible()
   await page.getByRole('button', { name: '确认' }).click()
   await expect(topScreen(page, DESK)).toBeVisible({ timeout: 5000 })
-  await expect(topScreen(page, DESK).getByText(text)).toBeVisible()
+  await expect(topScreen(page, DESK).locator(`article[data-order="${order}"]`)).toContainText(text)
 
   // The platform links a message to the same review: the screen shows the reply, locked.
-  await openByPush(page, '评价已回复', ['--eva', String(id)], { onDesk: true })
+  await openByPush(page, '评价已回复', ['--eva', String(order)], { onDesk: true })
   await centre(page).getByText('评价已回复').click()
   await expect(eva.getByText(new RegExp(`您的回复:\\s*${text}`))).toBeVisible()
   await expect(eva.getByPlaceholder('请回复评价')).toBeDisabled()
