@@ -163,6 +163,7 @@ export function webScanner(): Scanner {
 
         const noCamera = () => {
           hint.textContent = '无法使用摄像头，请从相册选择二维码图片'
+          root.querySelector('.lx-scan__line')?.remove()
         }
 
         document.body.appendChild(root)
