@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { bridge } from '@hybrid/bridge'
 import { keepAlive, routes } from '@hybrid/router'
+import clientNotice from '@hybrid/pages/clientNotice.vue'
 import shopMessage from '@hybrid/pages/shopMessage.vue'
+import { useWebStore } from '@hybrid/store'
 import type { Message } from '@hybrid/types'
 
 const msg = (over: Partial<Message>): Message => ({
@@ -104,5 +106,43 @@ describe('store message list', () => {
     expect(calls.find((c) => c.op === 'reLaunch' || c.op === 'navigateTo')).toEqual(call)
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
     expect(keepAlive.shopMessage).toBe(!!call || path !== '/shop/message')
+  })
+})
+
+describe('customer notice list', () => {
+  it('heads the list with the unread count, asked again on every showing, and its back icon leaves the web view', async () => {
+    const back = vi.spyOn(bridge, 'navigateBack').mockImplementation(() => {})
+    const count = (n: number) => () => json(200, { message: 'Success', data: { unread_count: n } })
+    // Count and first page go out together: answer by path.
+    const byPath: Record<string, (() => Response)[]> = { '/client/news/count': [count(3), count(0)], '/client/news': [() => json(200, page([msg({ title: 'a' })]))] }
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const path = String(url).replace(/^.*\/api\/app/, '').split('?')[0]
+      return byPath[path]?.shift()?.() ?? json(200, page([]))
+    }))
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/client/notice')
+    const pinia = createPinia()
+    const w = mount(clientNotice, { global: { plugins: [pinia, router] } })
+    await flushPromises()
+    expect(w.find('.v-head__title').text()).toBe('消息(3)')
+    expect(titles(w)).toEqual(['a'])
+    window.onShow?.()
+    await flushPromises()
+    expect(w.find('.v-head__title').text()).toBe('消息')
+    await w.find('.v-head__back').trigger('click')
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('hides the head bar when the address has no env', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/client/notice')
+    const pinia = createPinia()
+    const w = mount(clientNotice, { global: { plugins: [pinia, router] } })
+    useWebStore(pinia).envChange(null)
+    await flushPromises()
+    expect(w.find('.v-head').exists()).toBe(false)
+    useWebStore(pinia).envChange('app')
+    await flushPromises()
+    expect(w.find('.v-head').exists()).toBe(true)
   })
 })
