@@ -5,6 +5,7 @@ import type { PageOptions } from '@/platform/page'
 
 const h = vi.hoisted(() => ({
   query: {} as Record<string, string>,
+  page: {} as PageOptions,
   info: vi.fn(),
   reply: vi.fn(),
   modal: vi.fn(),
@@ -13,6 +14,7 @@ const h = vi.hoisted(() => ({
 
 vi.mock('@/platform/page', () => ({
   usePage: (o: PageOptions) => {
+    h.page = o
     o.onLoad?.({ ...h.query })
     return { query: h.query, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   },
@@ -91,6 +93,15 @@ describe('review reply screen', () => {
     expect(h.back).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(h.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('does not go back for a screen that was closed by hand before the 1500 ms', async () => {
+    h.modal.mockResolvedValue(undefined)
+    const w = await open()
+    await tapReply(w)
+    h.page.onUnload?.()
+    vi.advanceTimersByTime(3000)
+    expect(h.back).not.toHaveBeenCalled()
   })
 
   it('does nothing when the dialog is cancelled, and keeps the text when the reply fails', async () => {
