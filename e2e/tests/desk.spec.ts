@@ -212,6 +212,27 @@ test('a served and reviewed order waits on "待评价" with "回复"', async ({ 
   await screenshot(page, 'desk-tab-4')
   await openTab(page, '看板', 1)
   await screenshot(page, 'desk-tab-0')
+
+})
+
+test('the board pages on: each reach of the end asks the next page until an empty one says "没有更多"', async ({ page }) => {
+  await freshDesk(page)
+  const list = desk(page).locator('.content')
+  const pages: number[] = []
+  page.on('response', (r) => {
+    const m = /\/shop\/order\/list\?type=1&page=(\d+)/.exec(r.url())
+    if (m) pages.push(Number(m[1]))
+  })
+  await expect(desk(page).locator('article')).toHaveCount(10)
+  for (let n = 2; !(await toast(page, '没有更多').isVisible()); n++) {
+    expect(n).toBeLessThan(10)
+    const next = page.waitForResponse((r) => r.url().includes(`/shop/order/list?type=1&page=${n}`))
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await next
+    await page.waitForTimeout(200)
+  }
+  expect(pages).toEqual(pages.map((_, i) => i + 2))
+  expect(await desk(page).locator('article').count()).toBeGreaterThan(20)
 })
 
 test('a failing server while the desk loads leaves the list usable and no loading mask', async ({ page }) => {
