@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import ScreenStack from '@/components/shell/ScreenStack.vue'
+import { createNavigator, type Navigator } from '@/platform/navigator'
+
+const calls: { method: string; fields: unknown }[] = []
+const failing = new Set<string>()
+const answers: Record<string, unknown> = {}
+const started: unknown[] = []
+
+vi.mock('@/shell', () => ({
+  iconStore: () => ({ userCenter: '/img/icons/userCenter.svg', vipIcon: '/img/icons/vipIcon.svg' }),
+  mainStore: () => ({ requestUrl: 'https://shop.example', user: { Authorization: 'tok' } }),
+  util: (name: string, arg: unknown) => (name === 'Tips' ? { showToast: vi.fn(), showModal: () => Promise.resolve() } : arg),
+  api: () => ({
+    shop: () =>
+      new Proxy(
+        {},
+        {
+          get: (_t, method: string) => (fields: unknown) => {
+            calls.push({ method, fields })
+            if (failing.has(method)) return Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } })
+            return Promise.resolve({ statusCode: 200, data: { message: 'Success', data: answers[method] ?? null } })
+          },
+        },
+      ),
+  }),
+}))
+let nav: Navigator
+vi.mock('@/platform', () => ({
+  navigator: { open: (u: string) => nav.open(u) },
+  platform: { push: { clientId: () => Promise.resolve('web-abc') } },
+  pushStream: { start: (o: unknown) => started.push(o) },
+  scanner: { scan: () => Promise.reject({ errMsg: 'cancel' }) },
+}))
+
+let wrapper: VueWrapper
+const settle = async () => {
+  await nav.settled()
+  await flushPromises()
+}
+const title = () => nav.entries[0].title
+const switchButton = () => wrapper.find('.foot__switch')
+const listCalls = () => calls.filter((c) => c.method === 'shopOrderList').map((c) => c.fields)
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  calls.length = 0
+  started.length = 0
+  failing.clear()
+  answers.shopBase = { display: 1, sex: 0, work_time_start: '09:00', work_time_end: '21:00', room_normal: '1.00', room_vip: '1.50' }
+  answers.shopOrderList = { list: { data: [] } }
+  nav = createNavigator(
+    [
+      { path: 'pages/index/index', title: '休息中', load: () => import('./index.vue') },
+      { path: 'pages/mode/mode', title: '模式设置', load: async () => ({ default: defineComponent(() => () => h('div', 'mode')) }) },
+    ],
+    { toast: vi.fn(), log: { error: vi.fn() }, quit: vi.fn() },
+  )
+  wrapper = mount(ScreenStack, { props: { nav }, attachTo: document.body })
+  await nav.relaunch('pages/index/index')
+  await settle()
+})
+afterEach(() => {
+  wrapper.unmount()
+  vi.useRealTimers()
+})
+
+it('registers the push client id, takes the receiving state from the server and titles itself by it', async () => {
+  expect(calls.find((c) => c.method === 'shopUpdeteDevice')?.fields).toEqual({ device_id: 'web-abc' })
+  expect(started).toEqual([{ base: 'https://shop.example/api/app', token: 'tok' }])
+  expect([title(), switchButton().text()]).toEqual(['接单中', '休息'])
+
+  await switchButton().trigger('click')
+  await flushPromises()
+  expect(calls.at(-1)).toEqual({ method: 'shopReceiptHandle', fields: { handle_type: 2 } })
+  expect([title(), switchButton().text()]).toEqual(['休息中', '开始接单'])
+
+  failing.add('shopReceiptHandle')
+  await switchButton().trigger('click')
+  await flushPromises()
+  expect(calls.at(-1)).toEqual({ method: 'shopReceiptHandle', fields: { handle_type: 1 } })
+  expect([title(), switchButton().text()]).toEqual(['休息中', '开始接单'])
+})
+
+it('a failed shopBase leaves it resting', async () => {
+  failing.add('shopBase')
+  await nav.relaunch('pages/index/index')
+  await settle()
+  expect([title(), switchButton().text()]).toEqual(['休息中', '开始接单'])
+})
+
+it('builds the list anew on every return and loads the selected tab 1000 ms later', async () => {
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(listCalls()).toEqual([{ type: 1, page: 1 }])
+  await wrapper.findAll('[role=tab]')[2].trigger('click')
+  await flushPromises()
+  expect(listCalls().at(-1)).toEqual({ type: 3, page: 1 })
+
+  await wrapper.find('.foot__mode').trigger('click')
+  await settle()
+  expect(wrapper.find('.content').exists()).toBe(false)
+  await nav.back()
+  await settle()
+  expect(wrapper.find('.content').exists()).toBe(true)
+  expect(wrapper.find('[aria-selected=true]').text()).toBe('待服务')
+  const before = listCalls().length
+  await vi.advanceTimersByTimeAsync(999)
+  expect(listCalls()).toHaveLength(before)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(listCalls().at(-1)).toEqual({ type: 3, page: 1 })
+})
