@@ -69,7 +69,7 @@ afterEach(() => {
 
 it('registers the push client id, takes the receiving state from the server and titles itself by it', async () => {
   expect(calls.find((c) => c.method === 'shopUpdeteDevice')?.fields).toEqual({ device_id: 'web-abc' })
-  expect(started).toEqual([{ base: 'https://shop.example/api/app', token: 'tok' }])
+  expect(started).toMatchObject([{ base: 'https://shop.example/api/app', token: 'tok' }])
   expect([title(), switchButton().text()]).toEqual(['接单中', '休息'])
 
   await switchButton().trigger('click')

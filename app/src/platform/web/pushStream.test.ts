@@ -113,6 +113,16 @@ describe('browser push stream', () => {
   })
 })
 
+it('a notification after signing out is not shown, and ends the stream', async () => {
+  const s = setup()
+  let signedIn = 'tok'
+  s.stream.start({ base: '/api/app', token: 'tok', currentToken: () => signedIn })
+  await vi.advanceTimersByTimeAsync(0)
+  signedIn = ''
+  FakeSource.all[0].fire('notification', { title: '新订单提醒', content: 'x' })
+  expect([s.banner.mock.calls.length, s.received.length, FakeSource.all[0].closed]).toEqual([0, 0, true])
+})
+
 it('the banner shows title and content as text and goes on a tap', () => {
   const tapped = vi.fn()
   showBanner({ title: '<b>新订单</b>', content: '补水护理' }, tapped)

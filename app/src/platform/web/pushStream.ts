@@ -13,6 +13,8 @@ export interface PushStreamOptions {
   base: string
   /** The sign-in token; only ever sent as a header, never in an address. */
   token: string
+  /** The sign-in as it is now: once it differs from `token` (signed out), the stream ends unheard. */
+  currentToken?: () => string
 }
 
 export interface PushStreamDeps {
@@ -50,9 +52,12 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
     timer = setTimeout(() => connect(mine), delays[Math.min(attempt++, delays.length - 1)])
   }
 
+  const signedOut = (o: PushStreamOptions) => !!o.currentToken && o.currentToken() !== o.token
+
   async function connect(mine: number) {
     const opts = current
     if (!opts || mine !== run) return
+    if (signedOut(opts)) return stop()
     let ticket: string
     try {
       const deviceId = await deps.push.clientId()
@@ -75,6 +80,7 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
       attempt = 0
     })
     es.addEventListener('notification', (e) => {
+      if (signedOut(opts)) return stop()
       let message: PushMessage
       try {
         message = JSON.parse((e as MessageEvent<string>).data) as PushMessage
