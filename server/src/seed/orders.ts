@@ -48,6 +48,7 @@ const ROWS: Row[] = [
   [S.shopAccepted, 0, '19:00', 2, 1, 3, 3],
   [S.bothAccepted, 0, '15:00', 5, 2, 0, 4],
   [S.bothAccepted, 1, '11:30', 3, 1, 1, 0],
+  [S.bothAccepted, 1, '17:00', 0, 1, 3, 2],
   // 服务中
   [S.inService, 0, '13:30', 1, 2, 2, 1],
   // 待评价
