@@ -4,6 +4,7 @@
  * Works on the database of LANXU_DB next to a running server; what it queues for the
  * push stream goes out within a second.
  */
+import './timezone.ts'
 import { mkdirSync, realpathSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, resolve } from 'node:path'

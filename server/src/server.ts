@@ -1,3 +1,4 @@
+import './timezone.ts'
 import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { isEmpty, seed } from './seed/index.ts'
