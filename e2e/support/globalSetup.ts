@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '../..')
-const out = resolve(import.meta.dirname, '../out')
+// E2E_OUT: screenshots and the server log elsewhere, so runs side by side keep their own.
+const out = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
+process.env.E2E_OUT = out
 
 /** A port nobody listens on right now (the OS picks it). */
 function freePort(): Promise<number> {
@@ -39,8 +41,10 @@ async function waitUntilUp(base: string, child: ChildProcess, logFile: string, l
 /** Starts the real server with the built app on a free port and a throw-away database. */
 export default async function globalSetup() {
   if (process.env.E2E_BASE_URL) return
-  if (!existsSync(join(root, 'app/dist/index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build` first (`npm run test:e2e` does)')
+  // The server serves LANXU_APP_DIST when set (a build of your own), else app/dist.
+  const appDist = resolve(process.env.LANXU_APP_DIST ?? join(root, 'app/dist'))
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`${appDist} holds no built app: run \`npm run build\` first (\`npm run test:e2e\` does)`)
   }
   mkdirSync(out, { recursive: true })
   const dir = mkdtempSync(join(tmpdir(), 'lanxu-e2e-'))

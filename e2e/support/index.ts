@@ -60,9 +60,9 @@ export async function readSmsCode(phone: string, opts: { after?: number; timeout
   }
 }
 
-const outDir = resolve(import.meta.dirname, '../out')
+const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 
-/** Saves what the screen shows now as e2e/out/<name>.png (look at it). */
+/** Saves what the screen shows now as e2e/out/<name>.png, or in E2E_OUT (look at it). */
 export async function screenshot(page: Page, name: string) {
   mkdirSync(outDir, { recursive: true })
   // Let toasts and transitions settle so the picture shows what a person sees.
