@@ -111,9 +111,9 @@ describe('controls by order status', () => {
     [3, '', '普通包'],
   ])('room %i shows badge %j and %j', (room_id, badge, label) => {
     const w = mountItem(order({ room_id }))
-    expect(w.find('.item__badge').exists() ? w.find('.item__badge').text() : '').toBe(badge)
-    expect(w.find('.item__vip').exists()).toBe(room_id === 2)
-    expect(w.find('.item__room').text().endsWith(label)).toBe(true)
+    expect(w.find('.head__badge').exists() ? w.find('.head__badge').text() : '').toBe(badge)
+    expect(w.find('.head__vip').exists()).toBe(room_id === 2)
+    expect(w.find('.head__room').text().endsWith(label)).toBe(true)
   })
 })
 

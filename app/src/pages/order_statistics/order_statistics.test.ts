@@ -81,8 +81,8 @@ it('opens on today, the fifth of March: shown as 2026/03/05, asked as 2026-03-05
   expect(text('.stats__date')).toBe('2026/03/05')
   expect(wrapper.findAll('.stats__figure').map((f) => f.text())).toEqual(['180.00元', '3单'])
   const cards = wrapper.findAll('article')
-  expect(cards.map((c) => c.find('.card__room').text())).toEqual(['普普通包', 'VIP包', 'VIP包'])
-  expect(cards.map((c) => c.find('.card__badge--vip img').exists())).toEqual([false, true, false])
+  expect(cards.map((c) => c.find('.head__room').text())).toEqual(['普普通包', 'VIP包', 'VIP包'])
+  expect(cards.map((c) => c.find('.head__badge--vip img').exists())).toEqual([false, true, false])
 })
 
 it('a pick of the shown day asks nothing; another day asks once and shows its figures', async () => {
