@@ -63,6 +63,7 @@ export function useDeskList(o: DeskListOptions) {
       return
     }
     const mine = generation
+    // A second reach of the bottom while a page is on its way would ask for the same page twice.
     if (inFlight === mine) return
     inFlight = mine
     const asked = page.value
@@ -85,7 +86,11 @@ export function useDeskList(o: DeskListOptions) {
     }
   }
 
-  /** Pull, first load or an item's request; `fromItem` requests are kept, not dropped, during the guard. */
+  /**
+   * Pull, first load or an item's request. Pulls inside the guard's window are dropped; an item's
+   * request is kept for the window's end, else an order accepted or cancelled right after a
+   * reload would stay on the tab with its old buttons until the next pull.
+   */
   function refresh(fromItem = false) {
     if (refreshing.value) {
       if (fromItem) queued = true
