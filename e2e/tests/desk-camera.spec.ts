@@ -7,7 +7,8 @@ import QRCode from 'qrcode'
 import { baseURL, DEMO_PHONE, screenshot, signIn, topScreen } from '../support/index.ts'
 
 const root = resolve(import.meta.dirname, '../..')
-const outDir = resolve(import.meta.dirname, '../out')
+// The run's own folder (set by the global setup), so runs side by side don't swap pictures.
+const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 // Chromium's fake camera plays this file; it is written before the scan starts.
 const cameraFile = join(outDir, 'fake-camera.y4m')
 

@@ -9,7 +9,8 @@ const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
 const STATS = 'pages/order_statistics/order_statistics'
 const root = resolve(import.meta.dirname, '../..')
-const outDir = resolve(import.meta.dirname, '../out')
+// The run's own folder (set by the global setup), so runs side by side don't swap pictures.
+const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 
 /** The platform's admin CLI on the server's database, as the operator runs it. */
 async function admin(...args: string[]): Promise<string> {
@@ -37,6 +38,12 @@ async function serverOrder(token: string, id: number) {
 const desk = (page: Page) => topScreen(page, DESK)
 const card = (page: Page, id: number) => desk(page).locator(`article[data-order="${id}"]`)
 const title = (page: Page) => desk(page).locator('.lx-navbar__title')
+
+/** A picture of the desk once the refresh indicator has closed, as the merchant sees it at rest. */
+async function deskShot(page: Page, name: string) {
+  await expect(desk(page).locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+  await screenshot(page, name)
+}
 
 /** Taps a desk tab and waits for its first page. */
 async function openTab(page: Page, label: string, type: number) {
@@ -106,10 +113,10 @@ test('a booked order reaches "待接单" only while receiving, and accepting it 
   // Resting hides it at once, receiving shows it again: no reload in between.
   await receiving(page, false)
   await expect(card(page, booked)).toHaveCount(0)
-  await screenshot(page, 'desk-tab-1-resting')
+  await deskShot(page, 'desk-tab-1-resting')
   await receiving(page, true)
   await expect(card(page, booked)).toBeVisible()
-  await screenshot(page, 'desk-tab-1')
+  await deskShot(page, 'desk-tab-1')
 
   // Two quick taps ask once; after "确认接单?" the tab reloads without the order.
   const receipts: string[] = []
@@ -134,7 +141,7 @@ test('the arrival code is scanned from a picture and the order written off; a sp
   const { token } = await freshDesk(page)
   await openTab(page, '待服务', 3)
   await expect(card(page, booked).getByRole('button')).toHaveText(['退单', '扫一扫到店码'])
-  await screenshot(page, 'desk-tab-2')
+  await deskShot(page, 'desk-tab-2')
 
   // A cancelled scan sends nothing.
   const writeOffs: string[] = []
@@ -164,7 +171,7 @@ test('the arrival code is scanned from a picture and the order written off; a sp
 
   await openTab(page, '服务中', 4)
   await expect(card(page, booked).locator('.btn--label')).toHaveText('服务中')
-  await screenshot(page, 'desk-tab-3')
+  await deskShot(page, 'desk-tab-3')
 })
 
 test('"退单" opens the warning card; a tap beside it closes it, "确认退单" cancels the order', async ({ page }) => {
@@ -209,9 +216,9 @@ test('a served and reviewed order waits on "待评价" with "回复"', async ({ 
   const answered = desk(page).locator('article').filter({ hasText: '门店回复：' }).first()
   await expect(answered).toBeVisible()
   await expect(answered.getByRole('button')).toHaveCount(0)
-  await screenshot(page, 'desk-tab-4')
+  await deskShot(page, 'desk-tab-4')
   await openTab(page, '看板', 1)
-  await screenshot(page, 'desk-tab-0')
+  await deskShot(page, 'desk-tab-0')
 
 })
 
