@@ -154,6 +154,16 @@ describe('navigator', () => {
       vi.advanceTimersByTime(1)
       expect(top.refreshing).toBe(false)
 
+      // A pull after the screen stopped its indicator early gets its own full 1500 ms.
+      nav.startPullDownRefresh()
+      vi.advanceTimersByTime(500)
+      nav.stopPullDownRefresh()
+      nav.startPullDownRefresh()
+      vi.advanceTimersByTime(1499)
+      expect(top.refreshing).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(top.refreshing).toBe(false)
+
       await nav.back()
       await settle()
       nav.startPullDownRefresh()

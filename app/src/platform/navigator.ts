@@ -176,10 +176,14 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
     if (entry) entry.refreshing = false
   }
 
+  // One stop per screen: an earlier pull's timer must not cut a later pull short.
+  const pullTimers = new WeakMap<ScreenEntry, ReturnType<typeof setTimeout>>()
+
   /** A pull began on the screen (by the user, or asked for by the screen). */
   function pulled(entry: ScreenEntry) {
     entry.refreshing = true
-    stopAfterPull(() => stopPullDownRefresh(entry))
+    clearTimeout(pullTimers.get(entry))
+    pullTimers.set(entry, stopAfterPull(() => stopPullDownRefresh(entry)))
     call(entry.hooks.onPullDownRefresh, deps.log)
   }
 
