@@ -177,9 +177,16 @@ describe('actions', () => {
     expect(w.emitted('refresh')).toHaveLength(1)
   })
 
-  it('"回复" opens the review reply screen with the order id', async () => {
+  it('"回复" opens the review reply screen with the order id, once for a double tap', async () => {
+    let opened = (_: boolean) => {}
+    open.mockReturnValueOnce(new Promise<boolean>((r) => (opened = r)))
     const w = mountItem(order({ status: 11, id: 42 }))
     await w.find('.item__row button').trigger('click')
-    expect(open).toHaveBeenCalledWith('pages/eva/eva?id=42')
+    await w.find('.item__row button').trigger('click')
+    expect(open.mock.calls).toEqual([['pages/eva/eva?id=42']])
+    opened(true)
+    await flushPromises()
+    await w.find('.item__row button').trigger('click')
+    expect(open).toHaveBeenCalledTimes(2)
   })
 })

@@ -98,8 +98,11 @@ it('builds the list anew on every return and loads the selected tab 1000 ms late
   await flushPromises()
   expect(listCalls().at(-1)).toEqual({ type: 3, page: 1 })
 
+  // A double tap opens the mode screen once.
+  await wrapper.find('.foot__mode').trigger('click')
   await wrapper.find('.foot__mode').trigger('click')
   await settle()
+  expect(nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/mode/mode'])
   expect(wrapper.find('.content').exists()).toBe(false)
   await nav.back()
   await settle()
