@@ -326,7 +326,8 @@ export const shop = {
   shopWriteOff: endpoint(
     'POST',
     '/shop/write/off',
-    Type.Object({ code: S(128) }),
+    // Whatever QR code the merchant scanned (at most 4296 characters): a foreign one is "到店码无效".
+    Type.Object({ code: S(4296) }),
     Type.Object({ id: Type.Integer(), status: Type.Integer() }),
   ),
   shopUpdeteDevice: endpoint(

@@ -169,11 +169,14 @@ describe('write-off by arrival code', () => {
     expect(w.statusOf(id)).toBe(status)
   })
 
+  // A long foreign code (another app's payment link, say) is as invalid as any other.
+  const long = 'https://example.com/pay?' + 'x'.repeat(2000)
   it.each([
     ['', 400, '请扫描到店码'],
     ['LXDDnot-a-real-code', 404, '到店码无效'],
     ["' OR 1=1 --", 404, '到店码无效'],
-  ])('refuses the text %j', async (code, http, message) => {
+    [long, 404, '到店码无效'],
+  ])('refuses the text %#', async (code, http, message) => {
     w.order(w.shopA, S.bothAccepted)
     const r = await writeOff(w.tokenA, code)
     expect(r.statusCode).toBe(http)
