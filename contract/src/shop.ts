@@ -333,7 +333,7 @@ export const shop = {
   shopUpdeteDevice: endpoint(
     'POST',
     '/shop/updete/device',
-    Type.Object({ device_id: S(128) }),
+    Type.Object({ device_id: S(255) }),
     Nothing,
   ),
   shopNewsCount: endpoint('GET', '/shop/news/count', Empty, Type.Object({ unread_count: Type.Integer() })),

@@ -212,6 +212,10 @@ describe('receiving switch, settings and device', () => {
     expect([device(w.shopA), device(w.shopB)]).toEqual(['', 'web-1'])
     const r = await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: '  ' })
     expect([r.statusCode, body(r).message]).toEqual([400, '设备标识不正确'])
+    // A phone push service's registration id, 165 characters long.
+    const native = 'cGZ0ZXN0:APA91b' + 'A1b2_c3-D4'.repeat(15)
+    expect((await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: native })).statusCode).toBe(200)
+    expect(device(w.shopA)).toBe(native)
   })
 })
 

@@ -37,7 +37,7 @@ export default async function ordersPush(api: App) {
     '/shop/push/ticket',
     {
       onRequest: requireRole(db, 'shop'),
-      schema: { body: Type.Object({ device_id: Type.String({ maxLength: 128 }) }) },
+      schema: { body: Type.Object({ device_id: Type.String({ maxLength: 255 }) }) },
     },
     async (req) => {
       const deviceId = (req.body as { device_id: string }).device_id.trim()

@@ -312,7 +312,8 @@ export function setDisplay(db: Db, shopId: number, display: 0 | 1) {
 /** One device belongs to one store: a phone that signs in elsewhere stops getting this store's pushes. */
 export function setDevice(db: Db, shopId: number, deviceId: string) {
   const id = deviceId.trim()
-  if (!/^[\w.:-]{1,128}$/.test(id)) fail(400, '设备标识不正确')
+  // Push services' ids run past 150 characters (letters, digits and - _ : .).
+  if (!/^[\w.:-]{1,255}$/.test(id)) fail(400, '设备标识不正确')
   db.transaction(() => {
     db.prepare("UPDATE shops SET device_id = '' WHERE device_id = ? AND id <> ?").run(id, shopId)
     db.prepare('UPDATE shops SET device_id = ? WHERE id = ?').run(id, shopId)
