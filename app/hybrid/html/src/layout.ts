@@ -13,3 +13,9 @@ export function fitWidth() {
     apply()
   })
 }
+
+/** The zoom `fitWidth` applies; touch positions come unzoomed, the layout counts in zoomed px. */
+export function rootZoom(): number {
+  if (typeof document === 'undefined') return 1
+  return parseFloat(document.documentElement.style.getPropertyValue('zoom')) || 1
+}

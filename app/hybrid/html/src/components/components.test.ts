@@ -61,6 +61,18 @@ describe('vReload', () => {
     expect(p.header()).toBe(text)
   })
 
+  it('counts finger travel in layout px when the frame is zoomed to a narrow phone', async () => {
+    document.documentElement.style.setProperty('zoom', '0.5')
+    try {
+      const p = pull(67) // 67 unzoomed px = 134 layout px, past 132.96
+      await p.run()
+      expect(p.state().top).toBeCloseTo(Math.pow(134, 0.8), 6)
+      expect(p.state().dropDownState).toBe(2)
+    } finally {
+      document.documentElement.style.removeProperty('zoom')
+    }
+  })
+
   it('springs back without a refresh when released before the threshold', async () => {
     const p = pull(100)
     await p.run()
