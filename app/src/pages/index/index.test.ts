@@ -7,6 +7,8 @@ import { createNavigator, type Navigator } from '@/platform/navigator'
 const calls: { method: string; fields: unknown }[] = []
 const failing = new Set<string>()
 const answers: Record<string, unknown> = {}
+/** A method listed here answers only when its gate opens. */
+const gates: Record<string, Promise<void>> = {}
 const started: unknown[] = []
 
 vi.mock('@/shell', () => ({
@@ -20,8 +22,9 @@ vi.mock('@/shell', () => ({
         {
           get: (_t, method: string) => (fields: unknown) => {
             calls.push({ method, fields })
-            if (failing.has(method)) return Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } })
-            return Promise.resolve({ statusCode: 200, data: { message: 'Success', data: answers[method] ?? null } })
+            const gate = gates[method] ?? Promise.resolve()
+            if (failing.has(method)) return gate.then(() => Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } }))
+            return gate.then(() => ({ statusCode: 200, data: { message: 'Success', data: answers[method] ?? null } }))
           },
         },
       ),
@@ -49,6 +52,7 @@ beforeEach(async () => {
   calls.length = 0
   started.length = 0
   failing.clear()
+  for (const k of Object.keys(gates)) delete gates[k]
   answers.shopBase = { display: 1, sex: 0, work_time_start: '09:00', work_time_end: '21:00', room_normal: '1.00', room_vip: '1.50' }
   answers.shopOrderList = { list: { data: [] } }
   nav = createNavigator(
@@ -89,6 +93,20 @@ it('a failed shopBase leaves it resting', async () => {
   await nav.relaunch('pages/index/index')
   await settle()
   expect([title(), switchButton().text()]).toEqual(['休息中', '开始接单'])
+})
+
+it('a switch tapped before shopBase answers is not undone by that older answer', async () => {
+  let answerBase = () => {}
+  gates.shopBase = new Promise((r) => (answerBase = r))
+  answers.shopBase = { ...(answers.shopBase as object), display: 0 }
+  await nav.relaunch('pages/index/index')
+  await settle()
+  await switchButton().trigger('click')
+  await flushPromises()
+  expect(calls.at(-1)).toEqual({ method: 'shopReceiptHandle', fields: { handle_type: 1 } })
+  answerBase()
+  await flushPromises()
+  expect([title(), switchButton().text()]).toEqual(['接单中', '休息'])
 })
 
 it('builds the list anew on every return and loads the selected tab 1000 ms later', async () => {
