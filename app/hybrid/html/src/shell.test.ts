@@ -152,3 +152,18 @@ describe('calls from the app', () => {
     expect(isAppCall({ origin, source: source as MessageEventSource, data }, parent)).toBe(accepted)
   })
 })
+
+describe('posts to the app', () => {
+  it.each([
+    ['the app embedding us', () => location.origin, [location.origin]],
+    ['a foreign site embedding us', () => 'https://evil.example/page', []],
+    ['an embedder that sends no referrer', () => '', [location.origin]],
+  ])('%s', (_what, referrer, targets) => {
+    vi.mocked(bridge.postMessage).mockRestore()
+    const parent = { postMessage: vi.fn() }
+    vi.spyOn(window, 'parent', 'get').mockReturnValue(parent as unknown as Window)
+    vi.spyOn(document, 'referrer', 'get').mockReturnValue(referrer())
+    bridge.postMessage({ type: 'toast', message: 'x' })
+    expect(parent.postMessage.mock.calls.map((c) => c[1])).toEqual(targets)
+  })
+})
