@@ -1,12 +1,10 @@
 import { expect, test } from '@playwright/test'
-import { execFile } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import QRCode from 'qrcode'
 import { baseURL, DEMO_PHONE, screenshot, signIn, topScreen } from '../support/index.ts'
+import { admin } from './desk-admin.ts'
 
-const root = resolve(import.meta.dirname, '../..')
 // The run's own folder (set by the global setup), so runs side by side don't swap pictures.
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 // Chromium's fake camera plays this file; it is written before the scan starts.
@@ -19,14 +17,6 @@ test.use({
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
   },
 })
-
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, LANXU_DB: join(process.env.E2E_SESSION_DIR ?? '', 'lanxu.db'), LANXU_PUBLIC_BASE: baseURL() },
-  })
-  return stdout
-}
 
 /** A camera picture of a QR code held in front of the lens: grey background, code in the middle. */
 function writeCameraFile(text: string) {

@@ -1,25 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { execFile } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
+import { admin } from './desk-admin.ts'
 
 const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
 const STATS = 'pages/order_statistics/order_statistics'
-const root = resolve(import.meta.dirname, '../..')
 // The run's own folder (set by the global setup), so runs side by side don't swap pictures.
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
-
-/** The platform's admin CLI on the server's database, as the operator runs it. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, LANXU_DB: join(process.env.E2E_SESSION_DIR ?? '', 'lanxu.db'), LANXU_PUBLIC_BASE: baseURL() },
-  })
-  return stdout
-}
 
 /** What the server says of one order of the demo store, through the desk's own API. */
 async function serverOrder(token: string, id: number) {
