@@ -35,13 +35,26 @@ export const get = (app: TestApp, url: string, token?: string) =>
 
 export const decodePng = (dataUrl: string) => PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'))
 
-/** Where the piece fits: the column at which the background, inside the piece's shape, is a uniformly darkened copy of the piece. */
+/**
+ * Where the piece fits: the column at which the background, inside the piece's shape, is a
+ * uniformly darkened copy of the piece, and just outside it is not darkened at all. The outside
+ * ring matters on flat patches of the picture, where the inside alone matches a few columns.
+ */
 export function findGap(background: PNG, piece: PNG, top: number): number {
-  const solid = (x: number, y: number) => x >= 0 && y >= 0 && x < piece.width && y < piece.height && piece.data[(y * piece.width + x) * 4 + 3] === 255
+  const alpha = (x: number, y: number) => (x >= 0 && y >= 0 && x < piece.width && y < piece.height ? piece.data[(y * piece.width + x) * 4 + 3] : 0)
+  const solid = (x: number, y: number) => alpha(x, y) === 255
   // Well inside the shape only: the rim is drawn light on both pictures.
+  const deep = (x: number, y: number) => solid(x - 4, y - 4) && solid(x + 4, y - 4) && solid(x - 4, y + 4) && solid(x + 4, y + 4)
   const inner: [number, number][] = []
-  for (let y = 0; y < piece.height; y += 2)
-    for (let x = 0; x < piece.width; x += 2) if (solid(x - 4, y - 4) && solid(x + 4, y - 4) && solid(x - 4, y + 4) && solid(x + 4, y + 4)) inner.push([x, y])
+  for (let y = 0; y < piece.height; y += 2) for (let x = 0; x < piece.width; x += 2) if (deep(x, y)) inner.push([x, y])
+  // Just outside the shape, each with the piece's colour a few pixels inside (the picture there, undarkened).
+  const outer: [number, number, number][] = []
+  for (let y = 0; y < piece.height; y++)
+    for (let x = 0; x < piece.width; x++) {
+      if (alpha(x, y) !== 0) continue
+      const near = [[0, 6], [0, -6], [6, 0], [-6, 0]].find(([dx, dy]) => deep(x + dx, y + dy))
+      if (near) outer.push([x, y, ((y + near[1]) * piece.width + x + near[0]) * 4])
+    }
   let best = -1
   let bestErr = Infinity
   for (let gx = 0; gx + piece.width <= background.width; gx++) {
@@ -51,6 +64,11 @@ export function findGap(background: PNG, piece: PNG, top: number): number {
       const b = ((top + y) * background.width + gx + x) * 4
       err += Math.abs(background.data[b] - piece.data[p] * 0.45) + Math.abs(background.data[b + 1] - piece.data[p + 1] * 0.45)
       if (err >= bestErr) break
+    }
+    for (const [x, y, p] of outer) {
+      if (err >= bestErr) break
+      const b = ((top + y) * background.width + gx + x) * 4
+      err += Math.abs(background.data[b] - piece.data[p]) + Math.abs(background.data[b + 1] - piece.data[p + 1])
     }
     if (err < bestErr) [best, bestErr] = [gx, err]
   }

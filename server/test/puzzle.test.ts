@@ -35,7 +35,8 @@ describe('slide puzzle', () => {
 
     // The gap is where the server says, within the allowed range, and clearly darker.
     const x = findGap(bg, piece, p.height_ini)
-    expect(x).toBe(gapOf(app))
+    // Found by looking, so a pixel or two of play on a flat patch; the server allows more.
+    expect(Math.abs(x - gapOf(app))).toBeLessThanOrEqual(2)
     expect(x).toBeGreaterThanOrEqual(120)
     expect(x).toBeLessThanOrEqual(540)
     const lum = (png: typeof bg, px: number, py: number) => {
