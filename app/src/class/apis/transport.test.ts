@@ -21,8 +21,8 @@ interface Seen {
   body: string
 }
 const seen: Seen[] = []
-// Each path answers with its status, envelope and delay.
-const answers: Record<string, { status: number; body?: unknown; delay?: number }> = {}
+// Each path answers with its status and envelope, once `held` (if given) lets it go.
+const answers: Record<string, { status: number; body?: unknown; held?: Promise<void> }> = {}
 let server: Server
 let base = ''
 
@@ -34,10 +34,10 @@ beforeAll(async () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
       const path = req.url!.replace(/^\/api\/app/, '').split('?')[0]
       const a = answers[path] ?? { status: 200, body: { message: 'Success', data: {} } }
-      setTimeout(() => {
+      void (a.held ?? Promise.resolve()).then(() => {
         res.writeHead(a.status, { 'content-type': 'application/json' })
         res.end(a.body === undefined ? '' : JSON.stringify(a.body))
-      }, a.delay ?? 0)
+      })
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -57,8 +57,10 @@ const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), 
 
 describe('transport', () => {
   it('overlapping requests share one indicator, hidden only after the last reply', async () => {
-    answers['/shop/status'] = { status: 200, body: { message: 'Success', data: { status: 1 } }, delay: 80 }
-    answers['/shop/account'] = { status: 200, body: { message: 'Success', data: {} }, delay: 10 }
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    answers['/shop/status'] = { status: 200, body: { message: 'Success', data: { status: 1 } }, held }
+    answers['/shop/account'] = { status: 200, body: { message: 'Success', data: {} } }
     const slow = api().shop().shopStatus()
     const fast = api().shop().shopAccount()
     expect(mainStore().requesting).toBe(2)
@@ -66,6 +68,7 @@ describe('transport', () => {
     await fast
     expect(mainStore().requesting).toBe(1)
     expect(tips.hideLoading).not.toHaveBeenCalled()
+    release()
     const reply = await slow
     expect(reply).toEqual({ statusCode: 200, data: { message: 'Success', data: { status: 1 } } })
     expect(mainStore().requesting).toBe(0)
