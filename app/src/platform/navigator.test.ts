@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import ScreenStack from '../components/shell/ScreenStack.vue'
-import { createNavigator, parseUrl, UNKNOWN_SCREEN, type Navigator } from './navigator'
+import { attachHistory, createNavigator, parseUrl, UNKNOWN_SCREEN, type Navigator } from './navigator'
 import { usePage } from './page'
 import type { RouteDef } from '../routes'
 
@@ -138,6 +138,19 @@ describe('navigator', () => {
     ;(nav.stack()[0].exposed!.page as { setTitle(t: string): void }).setTitle('下面')
     await nextTick()
     expect(wrapper.findAll('.lx-navbar__title').map((t) => t.text())).toEqual(['下面', '接单中'])
+  })
+
+  it('the browser shows the top screen: its address and title, and its back button goes back one screen', async () => {
+    attachHistory(nav)
+    await nav.open('pages/b/b?id=3')
+    await settle()
+    expect([location.hash, document.title]).toEqual(['#/pages/b/b?id=3', 'B'])
+    nav.setTitle('接单中')
+    expect(document.title).toBe('接单中')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    expect(nav.stack().map((s) => s.path)).toEqual(['pages/a/a'])
+    expect([location.hash, document.title]).toEqual(['#/pages/a/a', 'A'])
   })
 
   it('stops the pull-down indicator 1500 ms after the pull, only on pull-down screens', async () => {

@@ -169,7 +169,10 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
   }
 
   function setTitle(text: string, entry: ScreenEntry | undefined = top()) {
-    if (entry) entry.title = text
+    if (!entry) return
+    entry.title = text
+    // The browser tab shows the top screen's title too.
+    if (entry === top()) changed()
   }
 
   function stopPullDownRefresh(entry: ScreenEntry | undefined = top()) {
@@ -208,7 +211,7 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
     expose(entry: ScreenEntry, exposed: Record<string, unknown> | null) {
       entry.exposed = exposed
     },
-    /** Runs after every change of the stack. */
+    /** Runs after every change of the stack and of the top screen's title. */
     onChange(listener: () => void) {
       listeners.add(listener)
       return () => listeners.delete(listener)
