@@ -142,6 +142,20 @@ describe('slideVerification', () => {
     expect(w.get('img.slide-verification__bg').attributes('src')).toBe('data:image/png;base64,bg2')
   })
 
+  it('closes on "取消" before a release, but not while the host judges the attempt', async () => {
+    const w = await openWith()
+    await drag(w, 0, 40)
+    await w.get('.slide-verification__cancel').trigger('click')
+    expect(w.find('.slide-verification').exists()).toBe(true)
+
+    imgSlider.mockResolvedValueOnce(puzzle(2))
+    vm(w).getMsg()
+    await flushPromises()
+    await w.get('.slide-verification__cancel').trigger('click')
+    expect(w.find('.slide-verification').exists()).toBe(false)
+    expect(w.emitted('back')).toHaveLength(1)
+  })
+
   it('confirms a pass with the success toast and closes 1500 ms later', async () => {
     const w = await openWith()
     await drag(w, 0, 60)
