@@ -22,6 +22,8 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 /** A fresh random token; only its hash is kept. */
 export function issueToken(db: Db, role: Role, id: number, days: number): string {
   const token = randomBytes(32).toString('base64url')
+  // Signing in is rare enough to sweep the subject's dead tokens here.
+  db.prepare('DELETE FROM tokens WHERE role = ? AND subject_id = ? AND expires_at <= ?').run(role, id, Date.now())
   db.prepare(
     'INSERT INTO tokens (hash, role, subject_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(hash(token), role, id, Date.now() + days * 86_400_000, nowText())
