@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { baseURL, DEMO_PHONE, screenshot, signIn, topScreen } from '../support/index.ts'
-import { admin } from './desk-admin.ts'
+import { admin } from '../support/admin.ts'
 
 // The run's own folder (set by the global setup), so runs side by side don't swap pictures.
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))

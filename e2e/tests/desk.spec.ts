@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
-import { admin } from './desk-admin.ts'
+import { admin } from '../support/admin.ts'
 
 const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'

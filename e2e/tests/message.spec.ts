@@ -1,25 +1,14 @@
 import { expect, test, type Page } from '@playwright/test'
-import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { baseURL, DEMO_PHONE, loginScreen, screenshot, signIn, topScreen } from '../support/index.ts'
+import { admin } from '../support/admin.ts'
 
 const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
 const EVA = 'pages/eva/eva'
-const root = resolve(import.meta.dirname, '../..')
 const dbFile = () => join(process.env.E2E_SESSION_DIR ?? '', 'lanxu.db')
-
-/** The platform's admin CLI on the server's database, as the operator runs it. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, LANXU_DB: dbFile(), LANXU_PUBLIC_BASE: baseURL() },
-  })
-  return stdout
-}
 
 /** The message centre inside the message screen on top. */
 const centre = (page: Page) => topScreen(page, MESSAGE).frameLocator('iframe')

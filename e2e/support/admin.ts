@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { serverEnv } from '../support/index.ts'
+import { serverEnv } from './index.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 
