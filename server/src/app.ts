@@ -4,7 +4,7 @@ import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
-import { registerRoutes } from './routes/index.ts'
+import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { createServices, type Services } from './services/index.ts'
 

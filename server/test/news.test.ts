@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { addNews, PER_PAGE } from '../src/routes/newsStore.ts'
+import { addNews, PER_PAGE } from '../src/news/store.ts'
 import { seedNews } from '../src/seed/news.ts'
 
 const IMG = 'http://img.test/'

@@ -5,7 +5,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
-import { DESK_TYPES } from '../src/routes/orders-repo.ts'
+import { DESK_TYPES } from '../src/orders/store.ts'
 import { seedOrders, DEMO_PHONE } from '../src/seed/orders.ts'
 import { ordersWorld } from './orders-fixture.ts'
 

@@ -2,7 +2,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts'
 import type { Db } from '../src/db/index.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { bookOrder, S } from '../src/routes/orders-repo.ts'
+import { bookOrder, S } from '../src/orders/store.ts'
 
 export { S }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bookOrder } from '../src/routes/orders-repo.ts'
+import { bookOrder } from '../src/orders/store.ts'
 import { pumpOutbox, PUSH_KEEP_MS, queuePush, type Notification, type PushService } from '../src/services/push.ts'
 import { ordersWorld } from './orders-fixture.ts'
 

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
-import { addNews } from '../routes/newsStore.ts'
+import { addNews } from '../news/store.ts'
 
 /** Pictures the message centre and its messages show, put on the image server. */
 const svg = (body: string, size = 48) =>

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
-import { newArrivalCode, receiving, S, SHOP_SHARE } from '../routes/orders-repo.ts'
+import { newArrivalCode, receiving, S, SHOP_SHARE } from '../orders/store.ts'
 import type { Settings } from '../settings.ts'
 
 export const DEMO_PHONE = '13800000000'

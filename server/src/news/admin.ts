@@ -1,10 +1,10 @@
-import type { Command } from '../admin.ts'
+import type { Command } from '../lib/cli.ts'
 import type { Db } from '../db/index.ts'
 import { issueToken } from '../lib/auth.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { queuePush } from '../services/push.ts'
 import type { Settings } from '../settings.ts'
-import { addNews } from './newsStore.ts'
+import { addNews } from './store.ts'
 
 const refuse = (message: string): never => {
   throw new ApiError(400, message)

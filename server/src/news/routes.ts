@@ -5,7 +5,7 @@ import type { App } from '../app.ts'
 import type { Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
-import { imageUrl, readPage, unreadCount } from './newsStore.ts'
+import { imageUrl, readPage, unreadCount } from './store.ts'
 
 const Message = Type.Object({
   id: Type.Integer(),

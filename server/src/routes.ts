@@ -1,11 +1,11 @@
-import type { App } from '../app.ts'
-import dev from './dev.ts'
-import news from './news.ts'
-import orders from './orders.ts'
-import ordersPush from './orders-push.ts'
-import signin from './signin.ts'
-import sys from './sys.ts'
-import upload from './upload.ts'
+import type { App } from './app.ts'
+import dev from './dev/routes.ts'
+import news from './news/routes.ts'
+import orders from './orders/routes.ts'
+import ordersPush from './orders/push.ts'
+import signin from './signin/routes.ts'
+import sys from './sys/routes.ts'
+import upload from './pictures/routes.ts'
 
 /**
  * Every area registers its routes here, under the API prefix.

@@ -5,7 +5,7 @@ import { nowText } from '../db/index.ts'
 import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
-import { consumeSmsCode, sendSmsCode } from '../lib/smsCodes.ts'
+import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
 import { dataUrl, makePuzzle, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
 
 export const PUZZLE_TTL_MS = 3 * 60_000

@@ -15,7 +15,7 @@ import {
   setDevice,
   setDisplay,
   writeOff,
-} from './orders-repo.ts'
+} from './store.ts'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { SendCodeRefusal } from '@lanxu/contract'
 import type { Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
-import { ApiError } from './envelope.ts'
+import { ApiError } from '../lib/envelope.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_GAP_MS = 60_000

@@ -1,0 +1,141 @@
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, resolve } from 'node:path'
+import QRCode from 'qrcode'
+import { nowText, type Db } from '../db/index.ts'
+import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.ts'
+import {
+  acceptByTech,
+  bookOrder,
+  cancelBy,
+  type Canceller,
+  finishService,
+  getOrder,
+  money,
+  parseId,
+  parseMoney,
+  review,
+  startService,
+} from './store.ts'
+
+/** A person by mobile number; the first one on file when none is given, a new one when none exists. */
+function person(db: Db, table: 'customers' | 'technicians', phone: string | undefined) {
+  if (phone) {
+    const row = db.prepare(`SELECT id FROM ${table} WHERE phone = ?`).get(phone) as { id: number } | undefined
+    return row?.id ?? usageError(`找不到${table === 'customers' ? '顾客' : '美容师'} ${phone}`)
+  }
+  const first = db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number } | undefined
+  if (first) return first.id
+  const [p, name] = table === 'customers' ? ['13600009999', '体验顾客'] : ['13700009999', '体验美容师']
+  return Number(
+    db.prepare(`INSERT INTO ${table} (phone, name, created_at) VALUES (?, ?, ?)`).run(p, name, nowText()).lastInsertRowid,
+  )
+}
+
+/** Two hours from now, on the half hour. */
+const soon = () => {
+  const d = new Date(Date.now() + 2 * 3600_000)
+  d.setMinutes(d.getMinutes() < 30 ? 30 : 60, 0, 0)
+  return nowText(d).slice(0, 16)
+}
+
+export const STATUS_TEXT: Record<number, string> = {
+  3: '待接单',
+  32: '美容师已接单',
+  31: '门店已接单，待美容师接单',
+  33: '待到店',
+  4: '服务中',
+  5: '已完成，待评价',
+  11: '已评价',
+  12: '消费者已取消',
+  34: '门店已取消',
+  35: '美容师已取消',
+  44: '系统取消',
+}
+
+const orderId = (args: Args) => parseId(args._[0], '请给出订单编号')
+
+/** Runs one life step and reports the move. */
+const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => number): Command => ({
+  name,
+  usage,
+  about,
+  run(args, { db, out }) {
+    const id = orderId(args)
+    const before = getOrder(db, id)?.status
+    const after = act(db, id, args)
+    out(`订单 #${id}：${before} → ${after}（${STATUS_TEXT[after] ?? after}）`)
+  },
+})
+
+export const orderCommands: Command[] = [
+  {
+    name: 'book',
+    usage:
+      'book <门店手机号|编号> [--service 名称] [--minutes 60] [--room 1|2] [--at "YYYY-MM-DD HH:MM"] [--price 168.00] [--customer 手机号] [--tech 手机号] [--json]',
+    about: '以顾客身份预约一单：订单出现在门店的待接单，并推送到门店的设备',
+    run(args, { db, out }) {
+      const shop = findShop(db, args._[0])
+      const price = parseMoney(flag(args, 'price') ?? '168.00') ?? usageError('--price 应为金额，如 168.00')
+      const room = Number(flag(args, 'room') ?? 1)
+      const o = bookOrder(db, {
+        shopId: shop.id,
+        customerId: person(db, 'customers', flag(args, 'customer')),
+        technicianId: person(db, 'technicians', flag(args, 'tech')),
+        serviceName: flag(args, 'service') ?? '面部深层清洁护理',
+        needTime: Number(flag(args, 'minutes') ?? 60),
+        roomId: room as 1 | 2,
+        start: flag(args, 'at') ?? soon(),
+        price,
+      })
+      if (args.flags.json) {
+        out(JSON.stringify({ id: o.id, order_no: o.order_no, status: o.status, arrival_code: o.arrival_code }))
+        return
+      }
+      out(`已为门店 ${shop.name || shop.phone}（${shop.phone}）预约订单 #${o.id} ${o.order_no}`)
+      out(`服务：${o.service_name}  时间：${o.service_time_start}  包间：${o.room_id === 2 ? 'VIP包' : '普通包'}  本单收益：${money(o.amount_shop)} 元`)
+      out(`到店码：${o.arrival_code}`)
+    },
+  },
+  step('美容师接单（3 → 32，31 → 33）', 'tech-accept', 'tech-accept <订单编号>', (db, id) => acceptByTech(db, id)),
+  step('开始服务，不经扫码（33 → 4）', 'start', 'start <订单编号>', (db, id) => startService(db, id)),
+  step('服务完成（4 → 5）', 'finish', 'finish <订单编号>', (db, id) => finishService(db, id)),
+  step('顾客评价（5 → 11）', 'review', 'review <订单编号> [--star 5] [--text 评价内容]', (db, id, args) =>
+    review(db, id, flag(args, 'text') ?? '服务很专业，环境也很好，下次还来。', Number(flag(args, 'star') ?? 5)),
+  ),
+  step('从门店以外取消：顾客、美容师或系统', 'cancel', 'cancel <订单编号> --by customer|tech|system', (db, id, args) => {
+    const by = flag(args, 'by')
+    if (by !== 'customer' && by !== 'tech' && by !== 'system') return usageError('--by 应为 customer、tech 或 system')
+    return cancelBy(db, id, by as Canceller)
+  }),
+  {
+    name: 'code',
+    usage: 'code <订单编号> [--out 图片路径.png] [--json]',
+    about: '打印订单的到店码，并写出它的二维码图片',
+    async run(args, { db, out }) {
+      const id = orderId(args)
+      const o = getOrder(db, id) ?? usageError(`找不到订单 #${id}`)
+      const file = resolve(flag(args, 'out') ?? `${tmpdir()}/lanxu-order-${id}-code.png`)
+      mkdirSync(dirname(file), { recursive: true })
+      await QRCode.toFile(file, o.arrival_code, { type: 'png', width: 480, margin: 4, errorCorrectionLevel: 'M' })
+      if (args.flags.json) out(JSON.stringify({ id, arrival_code: o.arrival_code, png: file }))
+      else out(`到店码：${o.arrival_code}\n二维码图片：${file}`)
+    },
+  },
+  {
+    name: 'orders',
+    usage: 'orders <门店手机号|编号> [--status 状态]',
+    about: '列出门店的订单',
+    run(args, { db, out }) {
+      const shop = findShop(db, args._[0])
+      const status = flag(args, 'status')
+      const rows = db
+        .prepare(
+          `SELECT id, status, service_name, service_time_start FROM orders WHERE shop_id = ? ${status ? 'AND status = ?' : ''} ORDER BY id DESC`,
+        )
+        .all(shop.id, ...(status ? [Number(status)] : [])) as { id: number; status: number; service_name: string; service_time_start: string }[]
+      if (!rows.length) out('（没有订单）')
+      for (const r of rows) out(`#${r.id}\t${r.status}\t${STATUS_TEXT[r.status] ?? ''}\t${r.service_time_start}\t${r.service_name}`)
+    },
+  },
+]
