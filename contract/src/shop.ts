@@ -328,7 +328,12 @@ export const shop = {
     '/shop/write/off',
     // Whatever QR code the merchant scanned (at most 4296 characters): a foreign one is "到店码无效".
     Type.Object({ code: S(4296) }),
-    Type.Object({ id: Type.Integer(), status: Type.Integer() }),
+    Type.Object({
+      id: Type.Integer(),
+      status: Type.Integer(),
+      service_name: Type.String(),
+      service_time_start: Type.String(),
+    }),
   ),
   shopUpdeteDevice: endpoint(
     'POST',
@@ -384,7 +389,12 @@ export const shop = {
     Type.Object({ password: S(16), password_confirmation: S(16) }),
     Nothing,
   ),
+  // Ours, beyond the platform's 42 (see OWN_SHOP_METHODS).
+  shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
 } as const
+
+/** Methods this server adds to the platform's catalogue. */
+export const OWN_SHOP_METHODS = ['shopOrderCount'] as const
 
 export type ShopEndpoints = typeof shop
 export type ShopMethod = keyof ShopEndpoints

@@ -84,7 +84,18 @@ describe('push stream', () => {
     const [e] = await mine.next(1)
     expect(e).toEqual({
       event: 'notification',
-      data: { title: '新订单提醒', content: '肩颈舒缓，服务时间 2026-03-05 15:00，请及时接单', payload: { type: 'order', order_id: o.id } },
+      data: {
+        title: '新订单提醒',
+        content: '肩颈舒缓，服务时间 2026-03-05 15:00，本单收益 178.20元，请及时接单',
+        // Marked as a new order, with what the desk's banner shows.
+        payload: {
+          type: 'new_order',
+          order_id: o.id,
+          service_name: '肩颈舒缓',
+          service_time_start: '2026-03-05 15:00',
+          amount_shop: '178.20',
+        },
+      },
     })
     expect(spy.events).toEqual([])
     mine.close()

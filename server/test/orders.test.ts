@@ -36,6 +36,19 @@ describe('desk lists', () => {
     }
   })
 
+  it('counts the orders waiting for the own store', async () => {
+    const count = async (token = w.tokenA) => {
+      const r = await w.call(token, 'GET', '/shop/order/count')
+      expect(Value.Check(shop.shopOrderCount.reply, body(r).data)).toBe(true)
+      return (body(r).data as { waiting_count: number }).waiting_count
+    }
+    expect(await count()).toBe(0)
+    for (const s of [3, 32, 3, 31, 33, 4, 11, 12, 34]) w.order(w.shopA, s)
+    w.order(w.shopB, S.booked)
+    expect(await count()).toBe(3)
+    expect((await w.call(undefined, 'GET', '/shop/order/count')).statusCode).toBe(402)
+  })
+
   it('pages by ten and ends with an empty page', async () => {
     for (let i = 0; i < 23; i++) w.order(w.shopA)
     const sizes = []
@@ -149,7 +162,12 @@ describe('write-off by arrival code', () => {
   it('starts the service of a waiting order once; the replayed code is refused', async () => {
     const id = w.order(w.shopA, S.bothAccepted)
     const first = await writeOff(w.tokenA, ` ${codeOf(id)}\n`)
-    expect(body(first)).toEqual({ message: 'Success', data: { id, status: S.inService } })
+    // Says which order the code belonged to: not always the one whose button was tapped.
+    expect(body(first)).toEqual({
+      message: 'Success',
+      data: { id, status: S.inService, service_name: '面部补水护理', service_time_start: '2026-03-05 14:00' },
+    })
+    expect(Value.Check(shop.shopWriteOff.reply, body(first).data)).toBe(true)
     const again = await writeOff(w.tokenA, codeOf(id))
     expect(again.statusCode).toBe(409)
     expect(body(again).message).toBe('该到店码已核销')

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedCore } from '../src/seed/core.ts'
 import { isEmpty, seed } from '../src/seed/index.ts'
+import { reviewTimes } from '../src/seed/orders.ts'
 import { makeApp } from './helpers.ts'
 
 describe('core seed', () => {
@@ -35,5 +36,30 @@ describe('demo seed', () => {
     const before = app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()
     expect(() => seed(app.db, app.settings)).toThrow()
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()).toEqual(before)
+  })
+})
+
+describe('seeded review times', () => {
+  const at = new Date(2026, 2, 5, 10, 0)
+  it.each([
+    ['a service of yesterday: after it ended', '2026-03-04 15:00', { eva_at: '2026-03-04 16:40:00', reply_at: '2026-03-05 04:40:00' }],
+    ['a service two hours ago: reply capped at the seeding', '2026-03-05 07:00', { eva_at: '2026-03-05 08:40:00', reply_at: '2026-03-05 09:55:00' }],
+    ['a service still ahead today: both in the past', '2026-03-05 16:00', { eva_at: '2026-03-05 09:30:00', reply_at: '2026-03-05 09:55:00' }],
+  ])('%s', (_name, start, expected) => {
+    expect(reviewTimes(start, 60, 0, at)).toEqual(expected)
+  })
+
+  it('leaves no review or reply of the demo store in the future', async () => {
+    const app = await makeApp()
+    seed(app, app.settings)
+    const now = new Date()
+    const p = (n: number) => String(n).padStart(2, '0')
+    const nowText = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`
+    const rows = app.db.prepare('SELECT eva_at, reply_at FROM orders WHERE eva_at IS NOT NULL').all() as { eva_at: string; reply_at: string | null }[]
+    expect(rows.length).toBeGreaterThan(3)
+    for (const r of rows) {
+      expect(r.eva_at <= nowText).toBe(true)
+      if (r.reply_at) expect(r.reply_at > r.eva_at && r.reply_at <= nowText).toBe(true)
+    }
   })
 })

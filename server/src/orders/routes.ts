@@ -5,6 +5,7 @@ import { ApiError, ok } from '../lib/envelope.ts'
 import {
   acceptByShop,
   cancelByShop,
+  countWaiting,
   dayHistory,
   evaInfo,
   listDesk,
@@ -30,6 +31,8 @@ export default async function orders(api: App) {
     const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
     return ok({ list: listDesk(db, subjectId(req), type, page) })
   })
+
+  api.get('/shop/order/count', { onRequest: auth }, async (req) => ok({ waiting_count: countWaiting(db, subjectId(req)) }))
 
   api.post('/shop/receipt', { onRequest: auth, schema: { body: shop.shopReceipt.request } }, async (req) => {
     const id = parseId((req.body as { id: unknown }).id)

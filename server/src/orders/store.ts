@@ -139,6 +139,18 @@ function move(db: Db, id: number, from: readonly number[], to: number, extra = '
 
 const cancelledMessage = '订单已取消'
 
+/** Orders waiting for the store to accept or reject them (the desk tab "待接单"). */
+export function countWaiting(db: Db, shopId: number): number {
+  const statuses = DESK_TYPES[2] as readonly number[]
+  const row = db
+    .prepare(`SELECT COUNT(*) AS n FROM orders WHERE shop_id = ? AND status IN (${statuses.map(() => '?').join(', ')})`)
+    .get(shopId, ...statuses) as { n: number }
+  return row.n
+}
+
+/** The push payload type of a newly booked order. */
+export const NEW_ORDER = 'new_order'
+
 /** The store accepts a new order. */
 export function acceptByShop(db: Db, shopId: number, id: number) {
   return db.transaction(() => {
@@ -182,7 +194,13 @@ export function writeOff(db: Db, shopId: number, code: string) {
     const o = shopOrder(db, shopId, row.id)
     if (o.status === S.bothAccepted) {
       move(db, o.id, [S.bothAccepted], S.inService, ', written_off_at = ?')
-      return { id: o.id, status: S.inService as number }
+      // The code may belong to another order of the store than the one the merchant looked at.
+      return {
+        id: o.id,
+        status: S.inService as number,
+        service_name: o.service_name,
+        service_time_start: o.service_time_start,
+      }
     }
     if (o.status === S.inService || o.status === S.served || o.status === S.reviewed) return fail(409, '该到店码已核销')
     if (CANCELLED.includes(o.status)) return fail(409, '订单已取消，不能核销')
@@ -399,10 +417,18 @@ export function bookOrder(db: Db, input: BookInput, opts: { push?: boolean } = {
     return Number(r.lastInsertRowid)
   })()
   if (opts.push !== false) {
+    const income = money(amountShop)
     queuePush(db, shop.id, {
       title: '新订单提醒',
-      content: `${input.serviceName}，服务时间 ${input.start}，请及时接单`,
-      payload: { type: 'order', order_id: id },
+      content: `${input.serviceName}，服务时间 ${input.start}，本单收益 ${income}元，请及时接单`,
+      // The app alerts the desk instead of opening a screen for this kind.
+      payload: {
+        type: NEW_ORDER,
+        order_id: id,
+        service_name: input.serviceName,
+        service_time_start: input.start,
+        amount_shop: income,
+      },
     })
   }
   return getOrder(db, id)!

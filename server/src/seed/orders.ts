@@ -79,6 +79,23 @@ const day = (offset: number) => {
   return nowText(d).slice(0, 10)
 }
 
+const MINUTE = 60_000
+
+/**
+ * When a seeded review and the store's reply were written: a while after the service ended,
+ * but never later than the seeding itself (today's services may still lie ahead).
+ */
+export function reviewTimes(start: string, minutes: number, i: number, seededAt = new Date()) {
+  const now = seededAt.getTime()
+  const [d, t] = start.split(' ')
+  const [y, m, dd] = d.split('-').map(Number)
+  const [hh, mi] = t.split(':').map(Number)
+  const end = new Date(y, m - 1, dd, hh, mi).getTime() + minutes * MINUTE
+  const reviewed = Math.min(end + (40 + i) * MINUTE, now - 30 * MINUTE)
+  const replied = Math.min(reviewed + 12 * 60 * MINUTE, now - 5 * MINUTE)
+  return { eva_at: nowText(new Date(reviewed)), reply_at: nowText(new Date(replied)) }
+}
+
 /** Beauticians, customers with pictures, and orders of the demo store in every status. */
 export function seedOrders(db: Db, settings: Settings) {
   const now = nowText()
@@ -113,6 +130,7 @@ export function seedOrders(db: Db, settings: Settings) {
     const shopTook = isIn([S.shopAccepted, S.bothAccepted, S.inService, S.served, S.reviewed], status)
     const begun = isIn([S.inService, S.served, S.reviewed], status)
     const reviewed = status === S.reviewed && reviewIdx !== undefined
+    const times = reviewTimes(start, minutes, i)
     insert.run(
       `LX${start.replace(/\D/g, '')}${String(1000 + i)}`,
       shop.id,
@@ -133,10 +151,10 @@ export function seedOrders(db: Db, settings: Settings) {
       at(isIn([S.cancelledByCustomer, S.cancelledByShop, S.cancelledByTech, S.cancelledBySystem], status)),
       reviewed ? REVIEWS[reviewIdx] : '',
       reviewed ? 5 - (reviewIdx % 2) : null,
-      reviewed ? `${day(offset)} 21:${String(10 + i).slice(-2)}:00` : null,
+      reviewed ? times.eva_at : null,
       replyText ? 1 : 0,
       replyText ?? '',
-      replyText ? `${day(offset + 1)} 09:00:00` : null,
+      replyText ? times.reply_at : null,
       now,
       now,
     )

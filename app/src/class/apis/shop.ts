@@ -47,6 +47,7 @@ export const shopTable = {
   shopInstrumentList: ['GET', '/shop/instrument/list'],
   shopInstrumentDetail: ['POST', '/shop/instrument/detail'],
   shopCreatePwd: ['POST', '/shop/create/pwd'],
+  shopOrderCount: ['GET', '/shop/order/count'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop catalogue class. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createPinia, setActivePinia } from 'pinia'
-import { shop as contract } from '@lanxu/contract'
+import { OWN_SHOP_METHODS, shop as contract } from '@lanxu/contract'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn(() => [{ path: 'pages/index/index' }]) }))
@@ -177,6 +177,6 @@ describe('transport', () => {
 describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    expect(Object.keys(shopTable)).toHaveLength(42)
+    expect(Object.keys(shopTable).filter((n) => !(OWN_SHOP_METHODS as readonly string[]).includes(n))).toHaveLength(42)
   })
 })
