@@ -5,12 +5,13 @@ import './styles/base.css'
 import { mainStore } from './store/main'
 import { attachHistory, navigator } from './platform/navigator'
 import { routes } from './routes'
-import { launchCheck } from './utils/launch'
+import { launchCheck, rememberStack } from './utils/launch'
 
 const app = createApp(App)
 app.use(createPinia())
 mainStore()
-attachHistory(navigator)
+// What the tab showed before a reload comes back once the launch check has passed.
+rememberStack(attachHistory(navigator).saved)
 app.mount('#app')
 
 // The entry screen shows while the launch check asks the server.

@@ -20,10 +20,10 @@ describe('message centre address', () => {
 })
 
 describe('bridge records', () => {
-  const deps = () => ({ toast: vi.fn(), log: vi.fn(), relaunch: vi.fn(), setRouter: vi.fn() })
+  const deps = () => ({ toast: vi.fn(), log: vi.fn(), relaunch: vi.fn(), setRouter: vi.fn(), signOut: vi.fn() })
   it.each([
     ['toast', [{ type: 'toast', message: '已回复' }], { toast: ['已回复'] }],
-    ['logout', [{ type: 'logout', message: '退出登录' }], { relaunch: ['pages/login/login'] }],
+    ['logout', [{ type: 'logout', message: '退出登录' }], { signOut: [undefined], relaunch: ['pages/login/login'] }],
     ['log', [{ type: 'log', message: { any: 1 } }], { log: [{ any: 1 }] }],
     ['router', [{ type: 'router', router: '/client/Reply?id=5' }], { setRouter: ['/client/Reply?id=5'] }],
     ['only the first record', [{ type: 'router', router: '/a' }, { type: 'toast', message: 'x' }], { setRouter: ['/a'] }],
@@ -37,7 +37,7 @@ describe('bridge records', () => {
   ])('%s', (_what, records, expected: Record<string, unknown[]>) => {
     const d = deps()
     handleBridgeRecords(records, d)
-    for (const k of ['toast', 'log', 'relaunch', 'setRouter'] as const) {
+    for (const k of ['toast', 'log', 'relaunch', 'setRouter', 'signOut'] as const) {
       expect(d[k].mock.calls.map((c) => c[0])).toEqual(expected[k] ?? [])
     }
   })

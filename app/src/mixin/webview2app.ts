@@ -16,6 +16,8 @@ export interface BridgeDeps {
   log(message: unknown): void
   /** Replace the whole stack with a screen. */
   relaunch(url: string): void
+  /** Forget the stored sign-in. */
+  signOut(): void
   /** The page's current route, kept in the screen's state. */
   setRouter(router: string): void
 }
@@ -30,7 +32,8 @@ export function handleBridgeRecords(records: unknown, deps: BridgeDeps): void {
       if (typeof r.message === 'string') deps.toast(r.message)
       return
     case 'logout':
-      // The stored sign-in stays; the next launch check clears it.
+      // Cleared first: the login screen and a reload must not find the old token.
+      deps.signOut()
       deps.relaunch(LOGIN)
       return
     case 'log':

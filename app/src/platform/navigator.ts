@@ -73,6 +73,8 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
   // Navigation steps run one after another, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve()
   const listeners = new Set<() => void>()
+  /** A count the browser tab's title carries in front of the screen title (0: none). */
+  let badge = 0
 
   // A step that could not run has already told the user and the log: callers get false.
   function serial(step: () => Promise<void>): Promise<boolean> {
@@ -175,6 +177,12 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
     if (entry === top()) changed()
   }
 
+  function setBadge(n: number) {
+    if (n === badge) return
+    badge = n
+    changed()
+  }
+
   function stopPullDownRefresh(entry: ScreenEntry | undefined = top()) {
     if (entry) entry.refreshing = false
   }
@@ -204,6 +212,12 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
     hardwareBack,
     stack,
     setTitle,
+    setBadge,
+    /** The title a browser tab shows for the top screen. */
+    documentTitle: () => {
+      const t = top()?.title ?? ''
+      return badge > 0 ? `(${badge}) ${t}` : t
+    },
     stopPullDownRefresh,
     startPullDownRefresh,
     pulled,
@@ -236,14 +250,20 @@ export const navigator: Navigator = createNavigator(appRoutes, {
 
 /**
  * Ties the browser's back button to the stack: one extra history entry is kept on top,
- * and each pop of it becomes one back().
+ * and each pop of it becomes one back(). The top entry also keeps the stack's addresses, so
+ * a reload can bring the screens back: `saved` is what the page held before this load.
  */
-export function attachHistory(nav: Navigator, win: Window = window) {
+export function attachHistory(nav: Navigator, win: Window = window): { saved: string[] } {
+  const before = (win.history.state as { stack?: unknown } | null)?.stack
+  const saved = Array.isArray(before) ? before.filter((u): u is string => typeof u === 'string') : []
   const mark = () => {
     const e = nav.entries[nav.entries.length - 1]
     if (!e) return
-    win.history.replaceState({ lanxu: 'top' }, '', '#/' + nav.urlOf(e))
-    win.document.title = e.title
+    // While the entry screen waits for the launch check, a second reload keeps what the first one had.
+    const waiting = nav.entries.length === 1 && e.route.entry
+    const stack = waiting ? saved : nav.entries.map((x) => nav.urlOf(x))
+    win.history.replaceState({ lanxu: 'top', stack }, '', '#/' + nav.urlOf(e))
+    win.document.title = nav.documentTitle()
   }
   if (win.history.state?.lanxu !== 'top') {
     win.history.replaceState({ lanxu: 'base' }, '')
@@ -255,4 +275,5 @@ export function attachHistory(nav: Navigator, win: Window = window) {
     mark()
     void nav.hardwareBack()
   })
+  return { saved }
 }

@@ -6,6 +6,7 @@ import { createEvents } from './web/events'
 import { consoleLog } from './web/log'
 import { webPush } from './web/push'
 import { webApp, webPermissions } from './web/app'
+import { webAttention } from './web/attention'
 
 // The web implementations; a native shell replaces members here with its own objects.
 const storage = webStorage()
@@ -18,5 +19,6 @@ export const platform: Platform = {
   events: createEvents(),
   log: consoleLog,
   push: webPush(storage),
+  attention: webAttention(),
   app: webApp,
 }

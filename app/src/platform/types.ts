@@ -70,6 +70,29 @@ export interface WebPush extends Push {
   emit(kind: 'receive' | 'click', message: PushMessage): void
 }
 
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface SystemNote {
+  title: string
+  body: string
+  /** A newer note with the same tag replaces the older one. */
+  tag?: string
+}
+
+/** What draws the operator's attention when the app is busy elsewhere or in the background. */
+export interface Attention {
+  /** One short chime; silent until the system lets the app make sound (after a first tap). */
+  chime(): void
+  /** The app is in the background (hidden tab, phone locked, another app in front). */
+  inBackground(): boolean
+  /** Whether system notifications may be shown. */
+  permission(): NotifyPermission
+  /** Asks once; must run from a tap. */
+  requestPermission(): Promise<NotifyPermission>
+  /** A system notification, shown only when permitted; `onClick` when the user taps it. */
+  notify(note: SystemNote, onClick: () => void): void
+}
+
 export interface AppControl {
   /** Leave the app (native only; a browser tab cannot be closed by the app). */
   quit(): void
@@ -83,5 +106,6 @@ export interface Platform {
   events: Events
   log: Log
   push: Push
+  attention: Attention
   app: AppControl
 }

@@ -3,13 +3,17 @@ import { createPinia, setActivePinia } from 'pinia'
 
 const shopStatus = vi.hoisted(() => vi.fn())
 const nav = vi.hoisted(() => {
-  let stack: Array<{ path: string }> = [{ path: 'pages/start/start' }]
+  type Item = { path: string; exposed: Record<string, unknown> | null }
+  let stack: Item[] = [{ path: 'pages/start/start', exposed: null }]
+  const reload = vi.fn()
+  const item = (url: string): Item => ({ path: url.split('?')[0], exposed: url.startsWith('pages/message/') ? { reload } : null })
   return {
-    relaunch: vi.fn(async (url: string) => ((stack = [{ path: url }]), true)),
-    open: vi.fn(async (url: string) => (stack.push({ path: url }), true)),
+    reload,
+    relaunch: vi.fn(async (url: string) => ((stack = [item(url)]), true)),
+    open: vi.fn(async (url: string) => (stack.push(item(url)), true)),
     stack: vi.fn(() => stack),
     settled: async () => {},
-    reset: () => (stack = [{ path: 'pages/start/start' }]),
+    reset: () => (stack = [{ path: 'pages/start/start', exposed: null }]),
   }
 })
 vi.mock('../class/apis', () => ({ api: () => ({ shop: () => ({ shopStatus }) }) }))
@@ -17,7 +21,8 @@ vi.mock('../platform/navigator', () => ({ navigator: nav }))
 
 const { platform } = await import('../platform/platform')
 const { mainStore } = await import('../store/main')
-const { launchCheck, startTap } = await import('./launch')
+const { launchCheck, startTap, startNotice, rememberStack, OFFLINE_NOTICE, TIMEOUT_NOTICE, SERVER_NOTICE } = await import('./launch')
+const { NETWORK_TIMEOUT } = await import('../class/apis/client')
 const push = platform.push as import('../platform/types').WebPush
 
 beforeEach(() => {
@@ -30,18 +35,20 @@ beforeEach(() => {
 const stored = () => [platform.storage.get('telephone'), platform.storage.get('Authorization')]
 const reply = (status: unknown) => ({ statusCode: 200, data: { message: 'Success', data: { status } } })
 
+const signedIn = () => {
+  platform.storage.set('telephone', '13800000000')
+  platform.storage.set('Authorization', 'tok')
+}
+
 describe('launch check', () => {
-  it('a certified store keeps its sign-in, opens the desk, and notifications open the message screen', async () => {
-    platform.storage.set('telephone', '13800000000')
-    platform.storage.set('Authorization', 'tok')
+  it('a certified store keeps its sign-in and opens the desk', async () => {
+    signedIn()
     shopStatus.mockResolvedValue(reply(1))
     await launchCheck()
     expect(mainStore().user).toEqual({ telephone: '13800000000', Authorization: 'tok' })
     expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/index/index')
     expect(stored()).toEqual(['13800000000', 'tok'])
-    push.emit('click', {})
-    push.emit('receive', { title: '新订单' })
-    expect(nav.open.mock.calls).toEqual([['pages/message/message'], ['pages/message/message']])
+    expect(startNotice.value).toBe('')
   })
 
   it.each([
@@ -49,16 +56,29 @@ describe('launch check', () => {
     ['not submitted', () => shopStatus.mockResolvedValue(reply(-1))],
     ['sent back', () => shopStatus.mockResolvedValue(reply(0))],
     ['no status', () => shopStatus.mockResolvedValue({ statusCode: 200, data: { message: 'Success', data: null } })],
-    ['a refused call', () => shopStatus.mockRejectedValue({ statusCode: 500, data: { message: 'x' } })],
-    ['no network', () => shopStatus.mockRejectedValue({ errMsg: '网络连接失败' })],
-  ])('%s: the sign-in is cleared and the login screen shown', async (_name, arrange) => {
-    platform.storage.set('telephone', '13900000000')
-    platform.storage.set('Authorization', 'tok')
+    ['signed out by the server (402)', () => shopStatus.mockRejectedValue({ statusCode: 402, data: { message: '请重新登录' } })],
+  ])('%s: a definite answer clears the sign-in and shows the login screen', async (_name, arrange) => {
+    signedIn()
     arrange()
     await launchCheck()
     expect(stored()).toEqual(['', ''])
     expect(mainStore().user).toEqual({ telephone: '', Authorization: '' })
     expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
+  })
+
+  it.each([
+    ['no network', { errMsg: '网络连接失败，请检查网络' }, OFFLINE_NOTICE],
+    ['a time-out', { errMsg: NETWORK_TIMEOUT }, TIMEOUT_NOTICE],
+    ['a server fault', { statusCode: 500, data: { message: '服务器繁忙' } }, SERVER_NOTICE],
+    ['a proxy without the server', { statusCode: 502, data: '<html>' }, SERVER_NOTICE],
+  ])('%s says nothing of the sign-in: it is kept and the start screen says why', async (_name, failure, notice) => {
+    signedIn()
+    shopStatus.mockRejectedValue(failure)
+    await launchCheck()
+    expect(stored()).toEqual(['13800000000', 'tok'])
+    expect(mainStore().user.Authorization).toBe('tok')
+    expect(nav.relaunch).not.toHaveBeenCalled()
+    expect(startNotice.value).toBe(notice)
   })
 
   it('after a 402 that already showed the login screen, it is not replaced again', async () => {
@@ -73,21 +93,77 @@ describe('launch check', () => {
 })
 
 describe('start screen button', () => {
-  it('a failed call stays on the start screen; status 1 opens the desk; others sign out', async () => {
-    platform.storage.set('Authorization', 'tok')
+  it('retries the check: a start without network lands on the desk once the server answers', async () => {
+    signedIn()
+    rememberStack(['pages/index/index', 'pages/message/message'])
     shopStatus.mockRejectedValueOnce({ errMsg: '网络连接失败' })
-    await startTap()
+    await launchCheck()
     expect(nav.relaunch).not.toHaveBeenCalled()
-    expect(stored()[1]).toBe('tok')
-
+    // Two taps while the first one asks: one request.
     shopStatus.mockResolvedValueOnce(reply(1))
-    await startTap()
-    expect(nav.relaunch).toHaveBeenLastCalledWith('pages/index/index')
+    await Promise.all([startTap(), startTap()])
+    expect(shopStatus).toHaveBeenCalledTimes(2)
+    expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/index/index')
+    expect(startNotice.value).toBe('')
+    // The retry finished the launch check: the screens before the reload come back too.
+    expect(nav.open.mock.calls).toEqual([['pages/message/message']])
 
     nav.reset()
     shopStatus.mockResolvedValueOnce(reply(3))
     await startTap()
     expect(nav.relaunch).toHaveBeenLastCalledWith('pages/login/login')
     expect(stored()).toEqual(['', ''])
+  })
+})
+
+describe('a reload in the browser', () => {
+  it.each([
+    ['brings back the screens above the desk', ['pages/index/index', 'pages/message/message', 'pages/eva/eva?id=3'], ['pages/message/message', 'pages/eva/eva?id=3']],
+    ['stops at a path it does not know', ['pages/index/index', 'pages/eva/eva?id=3', 'pages/nowhere/x', 'pages/message/message'], ['pages/eva/eva?id=3']],
+    ['never reopens the login or start screen', ['pages/index/index', 'pages/login/login'], []],
+    ['ignores a stack not based on the desk', ['pages/login/login', 'pages/protocol/protocol'], []],
+  ])('%s', async (_name, saved, opened) => {
+    signedIn()
+    rememberStack(saved)
+    shopStatus.mockResolvedValue(reply(1))
+    await launchCheck()
+    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(opened)
+  })
+
+  it('restores only once, not on a later sign-in', async () => {
+    rememberStack(['pages/index/index', 'pages/message/message'])
+    shopStatus.mockResolvedValue(reply(1))
+    await launchCheck()
+    await launchCheck()
+    expect(nav.open).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('notifications after the launch check', () => {
+  const newOrder = { title: '新订单提醒', payload: { type: 'new_order', order_id: 7 } }
+  beforeEach(async () => {
+    shopStatus.mockResolvedValue(reply(1))
+    await launchCheck()
+    vi.clearAllMocks()
+  })
+
+  it('open one message screen however often they arrive or are tapped', async () => {
+    push.emit('receive', { title: '系统消息' })
+    push.emit('receive', { title: '系统消息' })
+    push.emit('click', { title: '系统消息' })
+    await Promise.resolve()
+    expect(nav.open.mock.calls).toEqual([['pages/message/message']])
+    expect(nav.stack().map((s) => s.path)).toEqual(['pages/index/index', 'pages/message/message'])
+    // Already on top: the list there takes the message in.
+    push.emit('receive', { title: '系统消息' })
+    expect(nav.open).toHaveBeenCalledTimes(1)
+    expect(nav.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('a new order never opens a screen by itself', async () => {
+    push.emit('receive', newOrder)
+    push.emit('click', newOrder)
+    await Promise.resolve()
+    expect(nav.open).not.toHaveBeenCalled()
   })
 })

@@ -1,37 +1,107 @@
+import { ref } from 'vue'
 import { api } from '../class/apis'
+import { isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
 import { navigator } from '../platform/navigator'
 import { platform } from '../platform/platform'
+import type { PushMessage } from '../platform/types'
+import { routes } from '../routes'
 import { clearSignIn, loadSignIn } from '../store/signIn'
+import { newOrderOf } from '../components/index/orderAlert'
 
 export const DESK = 'pages/index/index'
 export const LOGIN = 'pages/login/login'
 export const MESSAGE = 'pages/message/message'
 
-/** Certification status of the signed-in store, or undefined when the call failed. */
-async function certStatus(): Promise<number | null | undefined> {
+export const OFFLINE_NOTICE = '网络连接失败，请检查网络后点击“前往首页”重试'
+export const TIMEOUT_NOTICE = '网络请求超时，请稍后点击“前往首页”重试'
+export const SERVER_NOTICE = '服务器暂时无法访问，请稍后点击“前往首页”重试'
+
+/** Why the start screen is still showing, for the merchant; empty while nothing went wrong. */
+export const startNotice = ref('')
+
+type Answer = { kind: 'status'; status: number | null } | { kind: 'signedOut' } | { kind: 'unreachable'; notice: string }
+
+/**
+ * The certification status of the signed-in store. Only an answer of the server is definite:
+ * a status, or HTTP 402. No network, a time-out or a server fault says nothing about the sign-in.
+ */
+async function askStatus(): Promise<Answer> {
   try {
     const reply = await api().shop().shopStatus()
-    return reply.data?.data?.status ?? null
-  } catch {
-    return undefined
+    return { kind: 'status', status: reply.data?.data?.status ?? null }
+  } catch (e) {
+    if (isFailRecord(e)) return { kind: 'unreachable', notice: e.errMsg === NETWORK_TIMEOUT ? TIMEOUT_NOTICE : OFFLINE_NOTICE }
+    const status = (e as { statusCode?: number }).statusCode
+    if (status === 402) return { kind: 'signedOut' }
+    return { kind: 'unreachable', notice: SERVER_NOTICE }
   }
 }
 
-/**
- * Run once at start: keep a certified store's sign-in and open the order desk
- * (then let notifications open the message screen); otherwise sign out to the login.
- */
-export async function launchCheck() {
-  loadSignIn()
-  const status = await certStatus()
-  if (status === 1) {
-    if (await navigator.relaunch(DESK)) {
-      const openMessages = () => void navigator.open(MESSAGE)
-      platform.push.onClick(openMessages)
-      platform.push.onReceive(openMessages)
-    }
+// Screens a reload may bring back above the desk: the ones of the route table, not the way in.
+const restorable = new Set(routes.filter((r) => r.load && !r.entry && r.path !== LOGIN && r.path !== DESK).map((r) => r.path))
+
+/** The screen stack the page showed before a reload in the browser, bottom first (set at boot). */
+let savedStack: string[] = []
+export function rememberStack(urls: string[]) {
+  savedStack = urls
+}
+
+let handlersOn = false
+let openingMessages: Promise<unknown> | undefined
+
+/** A notification other than a new order: one message screen, not one more per notification. */
+function openMessages(message: PushMessage) {
+  if (newOrderOf(message) || openingMessages) return
+  const s = navigator.stack()
+  const top = s[s.length - 1]
+  if (top?.path === MESSAGE) {
+    // Already reading messages: let the list take the new one in.
+    ;(top.exposed?.reload as (() => void) | undefined)?.()
     return
   }
+  openingMessages = navigator.open(MESSAGE).finally(() => (openingMessages = undefined))
+}
+
+function registerPushHandlers() {
+  if (handlersOn) return
+  handlersOn = true
+  platform.push.onClick(openMessages)
+  platform.push.onReceive(openMessages)
+}
+
+async function enterDesk() {
+  if (!(await navigator.relaunch(DESK))) return
+  registerPushHandlers()
+  const saved = savedStack
+  savedStack = []
+  if (saved[0] !== DESK) return
+  for (const url of saved.slice(1)) {
+    if (!restorable.has(url.split('?')[0])) break
+    if (!(await navigator.open(url))) break
+  }
+}
+
+let running: Promise<void> | undefined
+
+/**
+ * Run at start, and again by the start screen's "前往首页": keeps a certified store's sign-in
+ * and opens the order desk (where a reload in the browser was, when it was there); signs out to
+ * the login only on a definite answer; otherwise stays on the start screen and says why.
+ */
+export function launchCheck(): Promise<void> {
+  running ??= check().finally(() => (running = undefined))
+  return running
+}
+
+async function check() {
+  loadSignIn()
+  startNotice.value = ''
+  const answer = await askStatus()
+  if (answer.kind === 'unreachable') {
+    startNotice.value = answer.notice
+    return
+  }
+  if (answer.kind === 'status' && answer.status === 1) return enterDesk()
   clearSignIn()
   await toLogin()
 }
@@ -44,14 +114,5 @@ async function toLogin() {
   if (!(s.length === 1 && s[0].path === LOGIN)) await navigator.relaunch(LOGIN)
 }
 
-/** The start screen's button: like the launch check, but a failed call stays put. */
-export async function startTap() {
-  const status = await certStatus()
-  if (status === undefined) return
-  if (status === 1) {
-    await navigator.relaunch(DESK)
-    return
-  }
-  clearSignIn()
-  await toLogin()
-}
+/** The start screen's button: the launch check once more. */
+export const startTap = () => launchCheck()

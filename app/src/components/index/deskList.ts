@@ -24,6 +24,14 @@ export const REFRESH_MS = 1500
 export const FIRST_LOAD_MS = 1000
 /** Orders still waiting for the store; hidden while it rests. */
 const WAITING = [3, 32]
+/** The tab "待接单". */
+const WAITING_TAB = 1
+
+/**
+ * What the list area says when it shows no order: a page is on its way (or about to be asked),
+ * the last one failed, the tab has none, or resting hides them.
+ */
+export type DeskListView = 'list' | 'loading' | 'failed' | 'empty' | 'resting'
 
 /**
  * The order list of the desk: pages of the selected tab, pull-to-refresh with its guard,
@@ -35,6 +43,10 @@ export function useDeskList(o: DeskListOptions) {
   const page = ref(1)
   const hasMore = ref(true)
   const refreshing = ref(false)
+  /** A page of the list shown now is on its way. */
+  const loading = ref(false)
+  /** The last page asked for the list shown now failed. */
+  const failed = ref(false)
   const refreshMs = o.refreshMs ?? REFRESH_MS
 
   /** Bumped at every reset: a reply of an older generation is stale. */
@@ -49,12 +61,24 @@ export function useDeskList(o: DeskListOptions) {
     o.receiving.value === 1 ? list.value : list.value.filter((d) => !WAITING.includes(d.status)),
   )
 
+  // "暂无订单" only once a page came back empty: never while one is on its way or after a failure.
+  const view = computed<DeskListView>(() => {
+    if (shown.value.length) return 'list'
+    if (list.value.length) return 'resting'
+    if (failed.value) return 'failed'
+    if (hasMore.value) return 'loading'
+    if (o.receiving.value !== 1 && o.tab.value === WAITING_TAB) return 'resting'
+    return 'empty'
+  })
+
   function reset() {
     generation++
     inFlight = -1
     list.value = []
     page.value = 1
     hasMore.value = true
+    loading.value = false
+    failed.value = false
   }
 
   async function loadPage() {
@@ -66,17 +90,24 @@ export function useDeskList(o: DeskListOptions) {
     // A second reach of the bottom while a page is on its way would ask for the same page twice.
     if (inFlight === mine) return
     inFlight = mine
+    loading.value = true
+    failed.value = false
     const asked = page.value
     let records: DeskOrder[]
     try {
       records = await o.load(o.tab.value + 1, asked)
     } catch {
-      // Failed: everything stays, the next bottom or refresh asks again.
+      // Failed: the records stay, the next bottom, retry or refresh asks again.
       if (inFlight === mine) inFlight = -1
+      if (mine === generation) {
+        loading.value = false
+        failed.value = true
+      }
       return
     }
     if (mine !== generation) return
     inFlight = -1
+    loading.value = false
     if (records.length) {
       list.value = [...list.value, ...records]
       page.value = asked + 1
@@ -125,5 +156,5 @@ export function useDeskList(o: DeskListOptions) {
   }
   if (getCurrentScope()) onScopeDispose(dispose)
 
-  return { list, shown, page, hasMore, refreshing, loadPage, refresh, changeTab, dispose }
+  return { list, shown, view, page, hasMore, refreshing, loading, failed, loadPage, refresh, changeTab, dispose }
 }

@@ -10,6 +10,9 @@ const answers: Record<string, unknown> = {}
 /** A method listed here answers only when its gate opens. */
 const gates: Record<string, Promise<void>> = {}
 const started: unknown[] = []
+const pushHandlers = vi.hoisted(() => ({ receive: [] as ((m: unknown) => void)[], click: [] as ((m: unknown) => void)[] }))
+const chime = vi.fn()
+const badges: number[] = []
 
 vi.mock('@/shell', () => ({
   iconStore: () => ({ userCenter: '/img/icons/userCenter.svg', vipIcon: '/img/icons/vipIcon.svg' }),
@@ -32,8 +35,22 @@ vi.mock('@/shell', () => ({
 }))
 let nav: Navigator
 vi.mock('@/platform', () => ({
-  navigator: { open: (u: string) => nav.open(u) },
-  platform: { push: { clientId: () => Promise.resolve('web-abc') } },
+  navigator: {
+    open: (u: string) => nav.open(u),
+    back: (n: number) => nav.back(n),
+    stack: () => nav.stack(),
+    settled: () => nav.settled(),
+    setBadge: (n: number) => badges.push(n),
+  },
+  platform: {
+    push: {
+      clientId: () => Promise.resolve('web-abc'),
+      onReceive: (h: (m: unknown) => void) => pushHandlers.receive.push(h),
+      onClick: (h: (m: unknown) => void) => pushHandlers.click.push(h),
+    },
+    attention: { chime, inBackground: () => false, notify: vi.fn(), permission: () => 'granted', requestPermission: vi.fn() },
+    storage: { get: () => '', set: () => {} },
+  },
   pushStream: { start: (o: unknown) => started.push(o) },
   scanner: { scan: () => Promise.reject({ errMsg: 'cancel' }) },
 }))
@@ -48,13 +65,16 @@ const switchButton = () => wrapper.find('.foot__switch')
 const listCalls = () => calls.filter((c) => c.method === 'shopOrderList').map((c) => c.fields)
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   calls.length = 0
   started.length = 0
+  badges.length = 0
+  chime.mockReset()
   failing.clear()
   for (const k of Object.keys(gates)) delete gates[k]
   answers.shopBase = { display: 1, sex: 0, work_time_start: '09:00', work_time_end: '21:00', room_normal: '1.00', room_vip: '1.50' }
   answers.shopOrderList = { list: { data: [] } }
+  answers.shopOrderCount = { waiting_count: 0 }
   nav = createNavigator(
     [
       { path: 'pages/index/index', title: '休息中', load: () => import('./index.vue') },
@@ -131,4 +151,48 @@ it('builds the list anew on every return and loads the selected tab 1000 ms late
   expect(listCalls()).toHaveLength(before)
   await vi.advanceTimersByTimeAsync(1)
   expect(listCalls().at(-1)).toEqual({ type: 3, page: 1 })
+})
+
+const newOrder = (id: number) => ({
+  title: '新订单提醒',
+  content: '补水护理',
+  payload: { type: 'new_order', order_id: id, service_name: '补水护理', service_time_start: '2026-03-05 15:00', amount_shop: '60.00' },
+})
+const receive = (m: unknown) => pushHandlers.receive.forEach((h) => h(m))
+const tab = (i: number) => wrapper.findAll('[role=tab]')[i]
+
+it('a new order on the desk: page 1 of the tab again, the count on "待接单" and in the title, a chime until a tap', async () => {
+  await vi.advanceTimersByTimeAsync(1000)
+  await vi.advanceTimersByTimeAsync(1500)
+  const before = listCalls().length
+  answers.shopOrderCount = { waiting_count: 2 }
+  receive(newOrder(7))
+  await flushPromises()
+  expect(listCalls().slice(before)).toEqual([{ type: 1, page: 1 }])
+  expect(tab(1).text()).toContain('待接单')
+  expect(tab(1).find('.tabbar__count').text()).toBe('2')
+  expect(badges.at(-1)).toBe(2)
+  expect(nav.entries.map((e) => e.path)).toEqual(['pages/index/index'])
+  expect(chime).toHaveBeenCalledTimes(1)
+  await vi.advanceTimersByTimeAsync(8000)
+  expect(chime).toHaveBeenCalledTimes(3)
+  // The merchant looks: a tap anywhere on the desk.
+  await wrapper.find('.desk').trigger('pointerdown')
+  await vi.advanceTimersByTimeAsync(8000)
+  expect(chime).toHaveBeenCalledTimes(3)
+})
+
+it('no chime while resting; the banner\'s way in opens "待接单"', async () => {
+  answers.shopBase = { ...(answers.shopBase as object), display: 0 }
+  await nav.relaunch('pages/index/index')
+  await settle()
+  receive(newOrder(8))
+  await flushPromises()
+  expect(chime).not.toHaveBeenCalled()
+  await nav.open('pages/mode/mode')
+  await settle()
+  pushHandlers.click.forEach((h) => h(newOrder(8)))
+  await settle()
+  expect(nav.entries.map((e) => e.path)).toEqual(['pages/index/index'])
+  expect(wrapper.find('[aria-selected=true]').text()).toContain('待接单')
 })

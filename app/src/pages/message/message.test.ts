@@ -31,7 +31,8 @@ vi.mock('@/platform', () => ({
 }))
 vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
-  return { mainStore, util: () => ({ showToast: h.toast }) }
+  const { clearSignIn } = await import('@/store/signIn')
+  return { mainStore, clearSignIn, util: () => ({ showToast: h.toast }) }
 })
 
 import message from './message.vue'
@@ -78,9 +79,12 @@ describe('message screen', () => {
     // A reported route is kept, but the page is not reloaded.
     expect(state.url).toMatch(/#\/shop\/message$/)
     expect(h.nav.relaunch).not.toHaveBeenCalled()
+    localStorage.setItem('Authorization', 'tok+en/1=')
     view.options.onMessage([{ type: 'logout', message: '退出登录' }])
     expect(h.nav.relaunch).toHaveBeenCalledWith('pages/login/login')
-    expect(mainStore().user.Authorization).toBe('tok+en/1=')
+    // Signed out for real: the login screen and a reload find no token.
+    expect(mainStore().user).toEqual({ telephone: '', Authorization: '' })
+    expect(localStorage.getItem('Authorization')).toBe('')
   })
 
   it('lets the page reach only screens of the route table', () => {

@@ -27,7 +27,7 @@ const memory = () => {
   return { get: (k: string) => m.get(k) ?? '', set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) }
 }
 
-function setup(statuses: number[] = []) {
+function setup(statuses: Array<number | 'hang'> = []) {
   FakeSource.all = []
   const push = webPush(memory())
   const received: PushMessage[] = []
@@ -40,6 +40,9 @@ function setup(statuses: number[] = []) {
     requests.push({ url, init })
     const status = statuses.shift() ?? 200
     n++
+    // A request that never answers; only its abort signal ends it.
+    if (status === 'hang')
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
     return new Response(JSON.stringify({ message: 'Success', data: { ticket: `t${n}` } }), { status })
   })
   const taps: (() => void)[] = []
@@ -50,6 +53,8 @@ function setup(statuses: number[] = []) {
     EventSource: FakeSource as unknown as typeof EventSource,
     banner,
     delays: [100, 200],
+    ticketTimeoutMs: 1000,
+    random: () => 0,
   })
   return { push, stream, received, clicked, requests, banner, taps }
 }
@@ -96,6 +101,30 @@ describe('browser push stream', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(s.requests).toHaveLength(3)
     expect(FakeSource.all.map((e) => e.url)).toEqual(['/api/app/shop/push/stream?ticket=t1', '/api/app/shop/push/stream?ticket=t3'])
+  })
+
+  it('gives up a hung ticket request after its time-out and tries again, later each time', async () => {
+    const s = setup(['hang', 'hang', 200])
+    s.stream.start({ base: '/api/app', token: 'tok' })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(s.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1 + 100) // timed out, then the first wait
+    expect(s.requests).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1000 + 199)
+    expect(s.requests).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1) // the second wait is longer
+    expect(s.requests).toHaveLength(3)
+    expect(FakeSource.all.map((e) => e.url)).toEqual(['/api/app/shop/push/stream?ticket=t3'])
+  })
+
+  it('leaves out the in-app banner for the notifications the app shows its own way', async () => {
+    const s = setup()
+    s.stream.start({ base: '/api/app', token: 'tok', banner: (m) => m.title !== '新订单提醒' })
+    await vi.advanceTimersByTimeAsync(0)
+    FakeSource.all[0].fire('notification', { title: '新订单提醒', content: 'x' })
+    FakeSource.all[0].fire('notification', { title: '系统消息', content: 'y' })
+    expect(s.banner.mock.calls.map((c) => c[0].title)).toEqual(['系统消息'])
+    expect(s.received.map((m) => m.title)).toEqual(['新订单提醒', '系统消息'])
   })
 
   it('stops when the sign-in is refused, and follows a new sign-in', async () => {

@@ -15,6 +15,8 @@ export interface PushStreamOptions {
   token: string
   /** The sign-in as it is now: once it differs from `token` (signed out), the stream ends unheard. */
   currentToken?: () => string
+  /** Whether a notification gets the in-app banner here (false: the app shows it its own way). */
+  banner?: (message: PushMessage) => boolean
 }
 
 export interface PushStreamDeps {
@@ -22,17 +24,23 @@ export interface PushStreamDeps {
   EventSource?: typeof EventSource
   fetch?: typeof fetch
   banner?: (message: PushMessage, onTap: () => void) => void
-  /** Waits before reconnecting, by attempt. */
+  /** Waits before reconnecting, by attempt (a random part of up to a fifth is added). */
   delays?: number[]
+  /** How long the ticket request may take before it counts as failed. */
+  ticketTimeoutMs?: number
+  random?: () => number
 }
 
 const DELAYS = [1000, 2000, 5000, 10000, 30000]
+export const TICKET_TIMEOUT_MS = 15000
 
 export function webPushStream(deps: PushStreamDeps): PushStream {
   const ES = deps.EventSource ?? globalThis.EventSource
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis)
   const banner = deps.banner ?? showBanner
   const delays = deps.delays ?? DELAYS
+  const ticketTimeoutMs = deps.ticketTimeoutMs ?? TICKET_TIMEOUT_MS
+  const random = deps.random ?? Math.random
   let current: PushStreamOptions | undefined
   let source: EventSource | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -49,7 +57,9 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
   const retry = (mine: number) => {
     close()
     if (mine !== run) return
-    timer = setTimeout(() => connect(mine), delays[Math.min(attempt++, delays.length - 1)])
+    const wait = delays[Math.min(attempt++, delays.length - 1)]
+    // Spread out: phones that lost the server together don't all come back in the same instant.
+    timer = setTimeout(() => connect(mine), wait + Math.floor(random() * wait * 0.2))
   }
 
   const signedOut = (o: PushStreamOptions) => !!o.currentToken && o.currentToken() !== o.token
@@ -59,19 +69,26 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
     if (!opts || mine !== run) return
     if (signedOut(opts)) return stop()
     let ticket: string
+    // A request that hangs would stop the notifications without a word: it times out and is retried.
+    const abort = new AbortController()
+    const hung = setTimeout(() => abort.abort(), ticketTimeoutMs)
     try {
       const deviceId = await deps.push.clientId()
       const res = await doFetch(`${opts.base}/shop/push/ticket`, {
         method: 'POST',
         headers: { Authorization: opts.token, Accept: 'application/json', 'Content-Type': 'application/json' },
         body: JSON.stringify({ device_id: deviceId }),
+        signal: abort.signal,
       })
       // Signed out or not allowed: nothing to listen to until the next start.
       if (res.status === 402 || res.status === 401 || res.status === 403) return stop()
       if (!res.ok) return retry(mine)
       ticket = ((await res.json()) as { data: { ticket: string } }).data.ticket
+      if (typeof ticket !== 'string' || !ticket) return retry(mine)
     } catch {
       return retry(mine)
+    } finally {
+      clearTimeout(hung)
     }
     if (mine !== run) return
     const es = new ES(`${opts.base}/shop/push/stream?ticket=${encodeURIComponent(ticket)}`)
@@ -87,7 +104,7 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
       } catch {
         return
       }
-      banner(message, () => deps.push.emit('click', message))
+      if (opts.banner?.(message) !== false) banner(message, () => deps.push.emit('click', message))
       deps.push.emit('receive', message)
     })
     // The ticket was used up: a reconnect needs a new one, so take over from EventSource.

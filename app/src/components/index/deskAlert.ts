@@ -1,0 +1,61 @@
+import { effectScope, watch } from 'vue'
+import { api } from '@/shell'
+import { navigator, platform } from '@/platform'
+import { createOrderAlert, type OrderAlert } from './orderAlert'
+
+export const DESK = 'pages/index/index'
+/** The desk tab "待接单". */
+export const WAITING_TAB = 1
+
+const SOUND_KEY = 'orderAlertSound'
+const PROMPTED_KEY = 'orderAlertPrompted'
+
+/** The chime is on unless the operator turned it off. */
+export const soundOn = () => platform.storage.get(SOUND_KEY) !== '0'
+export const setSound = (on: boolean) => platform.storage.set(SOUND_KEY, on ? '1' : '0')
+
+/** The desk asks once whether to allow notifications; false once asked or already decided. */
+export const promptWanted = () => platform.attention.permission() === 'default' && platform.storage.get(PROMPTED_KEY) !== '1'
+export const promptDone = () => platform.storage.set(PROMPTED_KEY, '1')
+
+/** What the desk exposes for the alert. */
+export interface DeskAlertExpose {
+  showWaiting(): void
+}
+
+/** Back to the desk (it is the bottom of the stack) and its tab "待接单". */
+async function openWaiting() {
+  await navigator.settled()
+  const at = navigator.stack().findIndex((s) => s.path === DESK)
+  if (at < 0) return
+  const above = navigator.stack().length - 1 - at
+  if (above > 0 && !(await navigator.back(above))) return
+  const desk = navigator.stack()[at]?.exposed as Partial<DeskAlertExpose> | null
+  desk?.showWaiting?.()
+}
+
+let alert: OrderAlert | undefined
+
+/** The app's one new-order alert, tied to the push service, the API and the tab title. */
+export function orderAlert(): OrderAlert {
+  if (alert) return alert
+  const a = createOrderAlert({
+    chime: () => {
+      if (soundOn()) platform.attention.chime()
+    },
+    inBackground: () => platform.attention.inBackground(),
+    notify: (note, onClick) => platform.attention.notify(note, onClick),
+    count: () =>
+      api()
+        .shop()
+        .shopOrderCount()
+        .then((r) => r.data.data.waiting_count),
+    openWaiting: () => void openWaiting(),
+  })
+  platform.push.onReceive((m) => void a.receive(m))
+  platform.push.onClick((m) => void a.tap(m))
+  // Made by whichever screen asks first, but it outlives that screen.
+  effectScope(true).run(() => watch(a.waiting, (n) => navigator.setBadge(n)))
+  alert = a
+  return a
+}
