@@ -75,18 +75,20 @@ describe('pick and upload', () => {
   })
 
   it.each([
-    ['cancelled picker', () => vi.mocked(platform.images.pick).mockRejectedValueOnce({ errMsg: 'cancel' }), undefined],
-    ['a file that cannot be read', () => vi.mocked(platform.images.toDataUrl).mockRejectedValueOnce({ errMsg: '图片读取失败' }), undefined],
-    ['storage refused', () => vi.mocked(platform.permissions.storage).mockResolvedValueOnce('denied'), undefined],
-    ['storage refused for good', () => vi.mocked(platform.permissions.storage).mockResolvedValueOnce('denied-forever'), STORAGE_REFUSED],
-  ])('%s: nothing is sent and the slot stays', async (_name, arrange, dialog) => {
+    ['cancelled picker', () => vi.mocked(platform.images.pick).mockRejectedValueOnce({ errMsg: 'cancel' }), undefined, undefined],
+    ['a file that cannot be read', () => vi.mocked(platform.images.toDataUrl).mockRejectedValueOnce(new Error('NotReadableError')), undefined, '图片读取失败'],
+    ['storage refused', () => vi.mocked(platform.permissions.storage).mockResolvedValueOnce('denied'), undefined, undefined],
+    ['storage refused for good', () => vi.mocked(platform.permissions.storage).mockResolvedValueOnce('denied-forever'), STORAGE_REFUSED, undefined],
+  ])('%s: nothing is sent and the slot stays', async (_name, arrange, dialog, toast) => {
     arrange()
+    vi.spyOn(platform.log, 'error').mockImplementation(() => {})
     const slot = ref([old])
     expect(await appendToSlot(slot, 'store/room')).toBe(false)
     expect(slot.value).toEqual([old])
     expect(bodies).toHaveLength(0)
     if (dialog) expect(tips.showModal).toHaveBeenCalledExactlyOnceWith(dialog)
     else expect(tips.showModal).not.toHaveBeenCalled()
+    expect(tips.showToast.mock.calls).toEqual(toast ? [[toast]] : [])
   })
 
   it('a failing permission request is logged with its failure as JSON and nothing is picked', async () => {

@@ -4,6 +4,9 @@ import type { ImageRef } from '../class/apis/types'
 import { api } from '../class/apis'
 import { platform } from '../platform/platform'
 import chooseImage from '../utils/chooseImage'
+import Tips from '../utils/Tips'
+
+export const READ_FAILED = '图片读取失败'
 
 export type UploadCatalog = (typeof UploadCatalogs)[number]
 
@@ -36,8 +39,16 @@ export async function pickAndUpload(catalog: UploadCatalog, multiple: boolean): 
   } catch {
     return undefined
   }
+  let texts: string[]
   try {
-    const texts = await Promise.all(paths.map((p) => platform.images.toDataUrl(p)))
+    texts = await Promise.all(paths.map((p) => platform.images.toDataUrl(p)))
+  } catch (e) {
+    // A picture the phone cannot read: say so, else the tap seems to do nothing.
+    platform.log.error('picture read failed', e)
+    void Tips().showToast(READ_FAILED)
+    return undefined
+  }
+  try {
     const replies = await Promise.allSettled(texts.map((data) => api().shop().uploadImg({ data, catalog })))
     if (replies.some((r) => r.status === 'rejected')) return undefined
     return replies.map((r) => (r as PromiseFulfilledResult<{ data: { data: ImageRef } }>).value.data.data)

@@ -153,6 +153,25 @@ describe('navigator', () => {
     expect([location.hash, document.title]).toEqual(['#/pages/a/a', 'A'])
   })
 
+  it('the tab title carries a count; the history keeps the stack for a reload, also over a second reload at the entry screen', async () => {
+    attachHistory(nav)
+    await nav.open('pages/b/b?id=3')
+    await nav.open('pages/c/c')
+    await settle()
+    nav.setBadge(2)
+    expect(document.title).toBe('(2) C')
+    nav.setBadge(0)
+    expect(document.title).toBe('C')
+
+    // The page reloads: a new navigator finds what the tab showed.
+    const again = createNavigator(routes, deps)
+    const { saved } = attachHistory(again)
+    expect(saved).toEqual(['pages/a/a', 'pages/b/b?id=3', 'pages/c/c'])
+    await again.relaunch('pages/a/a')
+    await again.settled()
+    expect(attachHistory(createNavigator(routes, deps)).saved).toEqual(saved)
+  })
+
   it('stops the pull-down indicator 1500 ms after the pull, only on pull-down screens', async () => {
     vi.useFakeTimers()
     try {

@@ -107,6 +107,48 @@ describe('desk list paging', () => {
   })
 })
 
+describe('what the list area says', () => {
+  it('"暂无订单" only after a page came back empty: loading before and while it is on its way, failed after a failure', async () => {
+    const { server, desk } = setup()
+    expect(desk.view.value).toBe('loading') // the 1000 ms before the first load
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(desk.view.value).toBe('loading')
+    await server.calls[0].fail()
+    expect(desk.view.value).toBe('failed')
+    void desk.loadPage() // the retry
+    expect(desk.view.value).toBe('loading')
+    await server.calls[1].answer([])
+    expect(desk.view.value).toBe('empty')
+    await vi.advanceTimersByTimeAsync(1500)
+    desk.refresh()
+    expect(desk.view.value).toBe('loading')
+  })
+
+  it.each([
+    ['"待接单" while resting, with none', 1, [] as DeskOrder[], 'resting'],
+    ['"待接单" while resting, its orders hidden', 1, [order(1, 3), order(2, 32)], 'resting'],
+    ['"看板" while resting, only waiting orders on it', 0, [order(1, 3)], 'resting'],
+    ['"看板" while resting, with none', 0, [] as DeskOrder[], 'empty'],
+    ['"待服务" while resting, with orders', 2, [order(1, 31)], 'list'],
+  ])('%s', async (_name, tabIndex, records, view) => {
+    const { server, desk, tab } = setup(0)
+    tab.value = tabIndex
+    await vi.advanceTimersByTimeAsync(1000)
+    await server.calls[0].answer(records)
+    expect(desk.view.value).toBe(view)
+  })
+
+  it('a failed later page keeps the orders on show and marks the failure below them', async () => {
+    const { server, desk } = setup()
+    await vi.advanceTimersByTimeAsync(1000)
+    await server.calls[0].answer(page(1, 10))
+    void desk.loadPage()
+    expect([desk.view.value, desk.loading.value]).toEqual(['list', true])
+    await server.calls[1].fail()
+    expect([desk.view.value, desk.loading.value, desk.failed.value]).toEqual(['list', false, true])
+  })
+})
+
 describe('late replies', () => {
   it('drops the reply of a tab that is no longer selected', async () => {
     const { server, desk, tab } = setup()

@@ -7,12 +7,15 @@ let refuse: string | undefined
 let confirmDialog = true
 let dialogGate: Promise<void> = Promise.resolve()
 let scanResult: Promise<string> = Promise.resolve('LXDDcode')
+const answers: Record<string, unknown> = {}
+const toasts: { text: string; config: unknown }[] = []
 
 vi.mock('@/shell', () => ({
   iconStore: () => ({ vipIcon: '/img/icons/vipIcon.svg' }),
   util: (name: string, arg: unknown) =>
     name === 'Tips'
       ? {
+          showToast: (text: string) => toasts.push({ text, config: arg }),
           showModal: (text: string) => {
             calls.push({ method: 'dialog', fields: text })
             return dialogGate.then(() => (confirmDialog ? undefined : Promise.reject()))
@@ -28,7 +31,7 @@ vi.mock('@/shell', () => ({
             calls.push({ method, fields })
             return refuse
               ? Promise.reject({ statusCode: 409, data: { message: refuse, data: null } })
-              : Promise.resolve({ statusCode: 200, data: { message: 'Success', data: null } })
+              : Promise.resolve({ statusCode: 200, data: { message: 'Success', data: answers[method] ?? null } })
           },
         },
       ),
@@ -69,6 +72,7 @@ beforeEach(() => {
   confirmDialog = true
   dialogGate = Promise.resolve()
   scanResult = Promise.resolve('LXDDcode')
+  toasts.length = 0
   open.mockClear()
 })
 afterEach(() => {
@@ -175,6 +179,16 @@ describe('actions', () => {
     await flushPromises()
     expect(calls).toEqual([{ method: 'shopWriteOff', fields: { code: 'LXDDabc' } }])
     expect(w.emitted('refresh')).toHaveLength(1)
+  })
+
+  it('says which order the scanned code wrote off, for long enough to read', async () => {
+    // The code belongs to another waiting order of the store than this card's.
+    answers.shopWriteOff = { id: 9, status: 4, service_name: '肩颈舒缓理疗', service_time_start: '2026-03-05 19:00' }
+    const w = mountItem(order({ status: 33 }))
+    await w.findAll('.item__row button')[1].trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual([{ text: '核销成功：肩颈舒缓理疗，2026-03-05 19:00', config: { duration: 3000 } }])
+    delete answers.shopWriteOff
   })
 
   it('"回复" opens the review reply screen with the order id, once for a double tap', async () => {

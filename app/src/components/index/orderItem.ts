@@ -23,3 +23,10 @@ export function buttonRow(status: number, replyStatus: number): ButtonRow {
   const label = LABELS[status]
   return label ? { kind: 'label', text: label } : { kind: 'none' }
 }
+
+/** Long enough to read which order a write-off started. */
+export const WRITTEN_OFF_MS = 3000
+
+/** Which order a scanned code wrote off: its service and booked time. */
+export const writtenOff = (o: { service_name: string; service_time_start: string }) =>
+  `核销成功：${o.service_name}，${o.service_time_start}`

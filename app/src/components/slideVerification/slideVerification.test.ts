@@ -142,18 +142,27 @@ describe('slideVerification', () => {
     expect(w.get('img.slide-verification__bg').attributes('src')).toBe('data:image/png;base64,bg2')
   })
 
-  it('closes on "取消" before a release, but not while the host judges the attempt', async () => {
+  it.each([
+    ['before a release', async (_w: Wrapper) => {}],
+    ['while the host judges the attempt', async (w: Wrapper) => drag(w, 0, 40)],
+    [
+      'after a failed refetch',
+      async (w: Wrapper) => {
+        await drag(w, 0, 40)
+        imgSlider.mockRejectedValueOnce({ errMsg: '网络连接失败' })
+        vm(w).getMsg()
+        await flushPromises()
+      },
+    ],
+  ])('"取消" closes %s, and a late retry of the host asks for nothing', async (_name, arrange) => {
     const w = await openWith()
-    await drag(w, 0, 40)
-    await w.get('.slide-verification__cancel').trigger('click')
-    expect(w.find('.slide-verification').exists()).toBe(true)
-
-    imgSlider.mockResolvedValueOnce(puzzle(2))
-    vm(w).getMsg()
-    await flushPromises()
+    await arrange(w)
     await w.get('.slide-verification__cancel').trigger('click')
     expect(w.find('.slide-verification').exists()).toBe(false)
-    expect(w.emitted('back')).toHaveLength(1)
+    const asked = imgSlider.mock.calls.length
+    vm(w).getMsg()
+    await flushPromises()
+    expect(imgSlider.mock.calls.length).toBe(asked)
   })
 
   it('confirms a pass with the success toast and closes 1500 ms later', async () => {

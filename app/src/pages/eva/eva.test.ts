@@ -95,6 +95,24 @@ describe('review reply screen', () => {
     expect(h.back).toHaveBeenCalledTimes(1)
   })
 
+  it('counts the reply as the server does and cuts nothing: a reply too long is the server\'s to refuse', async () => {
+    h.modal.mockResolvedValue(undefined)
+    h.reply.mockRejectedValue({ statusCode: 400, data: { message: '回复内容不能超过500字' } })
+    const w = await open()
+    // 499 emoji are 998 UTF-16 units, yet 499 characters for the server.
+    const text = '😀'.repeat(499) + '好'
+    await w.find('input').setValue(`  ${text}  `)
+    expect(w.find('input').attributes('maxlength')).toBeUndefined()
+    expect(w.find('.eva-bar__count').text()).toBe('500/500')
+    expect(w.find('.eva-bar__count').classes()).not.toContain('is-over')
+    await w.find('input').setValue(text + '!')
+    expect(w.find('.eva-bar__count').classes()).toContain('is-over')
+    await tapReply(w)
+    expect(h.reply).toHaveBeenCalledWith({ reply_complaint: text + '!', order_id: '7' })
+    // Refused: the text stays for the merchant to shorten.
+    expect((w.find('input').element as HTMLInputElement).value).toBe(text + '!')
+  })
+
   it('does not go back for a screen that was closed by hand before the 1500 ms', async () => {
     h.modal.mockResolvedValue(undefined)
     const w = await open()

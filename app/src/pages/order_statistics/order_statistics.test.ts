@@ -97,14 +97,23 @@ it('a pick of the shown day asks nothing; another day asks once and shows its fi
   expect(wrapper.findAll('article')).toHaveLength(0)
 })
 
-it('a failed day keeps what was shown; a late reply of an earlier day is not shown', async () => {
+it('a failed day keeps what was shown and says it failed, with a retry; a late reply of an earlier day is not shown', async () => {
   reply = () => Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } })
   await openScreen()
   expect(wrapper.findAll('.stats__figure').map((f) => f.text())).toEqual(['0.00元', '0单'])
+  expect(text('.stats__state')).toContain('当天订单加载失败')
+  expect(wrapper.text()).not.toContain('当天没有订单')
+  reply = day('0.00', 0, [])
+  await wrapper.get('.stats__retry').trigger('click')
+  await flushPromises()
+  expect(asked).toEqual(['2026-03-05', '2026-03-05'])
+  expect(text('.stats__state')).toBe('当天没有订单')
 
   let slow = (_v: unknown) => {}
   reply = () => new Promise((r) => (slow = r))
   await pick(['2026', '03', '06'])
+  // On its way: neither "no orders" nor a failure.
+  expect(text('.stats__state')).toBe('加载中…')
   const first = slow
   reply = day('60.00', 1, [1])
   await pick(['2026', '03', '07'])

@@ -125,6 +125,19 @@ describe('vReload', () => {
   })
 })
 
+describe('ReplyItem', () => {
+  it('a review that did not come shows empty cards, not a zero rating', () => {
+    const empty = mount(ReplyItem, { props: { review: {} } })
+    expect(empty.findAll('.reply-card')).toHaveLength(3)
+    expect(empty.text()).not.toMatch(/评分|回复|0/)
+    expect(empty.find('.v-rate').exists()).toBe(false)
+
+    const loaded = mount(ReplyItem, { props: { review: { shop_name: '门店', shop_score_all: 4, shop_reply: '' } } })
+    expect(loaded.findAll('.v-rate')).toHaveLength(2)
+    expect(loaded.text()).toContain('门店回复:')
+  })
+})
+
 describe('message texts are never HTML', () => {
   const html = '<img src=x onerror="alert(1)"><b>粗</b>'
   it('noticeItem and ReplyItem show markup as text', () => {
