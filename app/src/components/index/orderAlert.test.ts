@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createOrderAlert, newOrderOf, type OrderAlertDeps } from './orderAlert'
+import { createOrderAlert, newOrderOf } from './orderAlert'
 
 const note = (id: number) => ({
   title: '新订单提醒',
@@ -7,7 +7,7 @@ const note = (id: number) => ({
   payload: { type: 'new_order', order_id: id, service_name: '补水护理', service_time_start: '2026-03-05 15:00', amount_shop: '60.00' },
 })
 
-function setup(over: Partial<OrderAlertDeps> = {}) {
+function setup(over: { inBackground?: () => boolean } = {}) {
   const counts: Array<(n: number) => void> = []
   const deps = {
     chime: vi.fn(),
