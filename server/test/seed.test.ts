@@ -4,15 +4,15 @@ import { describe, expect, it } from 'vitest'
 import { seedCore } from '../src/seed/core.ts'
 import { isEmpty, seed } from '../src/seed/index.ts'
 import { reviewTimes } from '../src/seed/orders.ts'
-import { makeApp } from './helpers.ts'
+import { count, makeApp } from './helpers.ts'
 
 describe('core seed', () => {
   it('makes the certified demo store and one under review, with their pictures on disk', async () => {
     const app = await makeApp()
-    expect(isEmpty(app.db)).toBe(true)
-    seedCore(app.db, app.settings)
-    expect(isEmpty(app.db)).toBe(false)
-    const shops = app.db.prepare('SELECT * FROM shops ORDER BY phone').all() as Record<string, string | number>[]
+    expect(await isEmpty(app.db)).toBe(true)
+    await seedCore(app.db, app.settings)
+    expect(await isEmpty(app.db)).toBe(false)
+    const shops = (await app.db.selectFrom('shops').selectAll().orderBy('phone').execute()) as unknown as Record<string, string | number>[]
     expect(shops.map((s) => [s.phone, s.status])).toEqual([['13800000000', 1], ['13900000000', 2]])
     for (const s of shops) {
       expect(s.name).not.toBe('')
@@ -30,12 +30,12 @@ describe('core seed', () => {
 describe('demo seed', () => {
   it('runs every area on a fresh database, all or nothing', async () => {
     const app = await makeApp()
-    seed(app, app.settings)
-    expect(isEmpty(app.db)).toBe(false)
+    await seed(app, app.settings)
+    expect(await isEmpty(app.db)).toBe(false)
     // A second run would duplicate the stores: refused as a whole, nothing half-written.
-    const before = app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()
-    expect(() => seed(app.db, app.settings)).toThrow()
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()).toEqual(before)
+    const before = await count(app.db, 'shops')
+    await expect(seed(app.db, app.settings)).rejects.toThrow()
+    expect(await count(app.db, 'shops')).toBe(before)
   })
 })
 
@@ -51,15 +51,15 @@ describe('seeded review times', () => {
 
   it('leaves no review or reply of the demo store in the future', async () => {
     const app = await makeApp()
-    seed(app, app.settings)
+    await seed(app, app.settings)
     const now = new Date()
     const p = (n: number) => String(n).padStart(2, '0')
     const nowText = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`
-    const rows = app.db.prepare('SELECT eva_at, reply_at FROM orders WHERE eva_at IS NOT NULL').all() as { eva_at: string; reply_at: string | null }[]
+    const rows = await app.db.selectFrom('orders').select(['eva_at', 'reply_at']).where('eva_at', 'is not', null).execute()
     expect(rows.length).toBeGreaterThan(3)
     for (const r of rows) {
-      expect(r.eva_at <= nowText).toBe(true)
-      if (r.reply_at) expect(r.reply_at > r.eva_at && r.reply_at <= nowText).toBe(true)
+      expect(r.eva_at! <= nowText).toBe(true)
+      if (r.reply_at) expect(r.reply_at > r.eva_at! && r.reply_at <= nowText).toBe(true)
     }
   })
 })
