@@ -87,14 +87,11 @@ test('a booked order reaches "待接单" only while receiving, and accepting it 
     arrival_code: string
   }
   booked = out.id
-  // The push: the in-app banner, and (the app was started signed in) the message screen.
-  await expect(page.locator('.lx-push').filter({ hasText: '新订单提醒' })).toBeVisible({ timeout: 10_000 })
+  // The push: the desk's own banner; the desk stays on top and takes the order in by itself.
+  await expect(page.getByRole('alert').filter({ hasText: '新订单提醒' })).toBeVisible({ timeout: 10_000 })
   await screenshot(page, 'desk-push-banner')
-  await expect(topScreen(page, MESSAGE)).toBeVisible({ timeout: 10_000 })
-  const reloaded = page.waitForResponse((r) => r.url().includes('/shop/order/list?type=2&page=1'))
-  await topScreen(page, MESSAGE).getByRole('button', { name: '返回' }).click()
-  await reloaded
-  await expect(card(page, booked)).toBeVisible()
+  await expect(card(page, booked)).toBeVisible({ timeout: 10_000 })
+  await expect(topScreen(page, MESSAGE)).toHaveCount(0)
   await expect(card(page, booked)).toContainText('到店体验·玻尿酸补水')
   await expect(card(page, booked)).toContainText('VIP包')
   await expect(card(page, booked).getByRole('button')).toHaveText(['拒接', '接单'])

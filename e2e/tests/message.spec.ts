@@ -29,7 +29,7 @@ async function openByPush(page: Page, title: string, link: string[] = [], opts: 
     await streaming
   }
   await admin('message', DEMO_PHONE, '--title', title, '--brief', '推送到门店设备的平台消息', ...link)
-  // Its arrival opens the message screen; a tap on its banner opens one more.
+  // Its arrival opens the message screen; a tap on its banner opens no second one.
   const banner = page.locator('.lx-push').filter({ hasText: title })
   await expect(banner).toBeVisible({ timeout: 15_000 })
   await banner.click()
@@ -40,9 +40,14 @@ async function openByPush(page: Page, title: string, link: string[] = [], opts: 
 
 test.describe.configure({ mode: 'serial' })
 
-test('a notification opens the message screen with the store list, and a tap on it opens another', async ({ page }) => {
+test('a notification opens one message screen with the store list, however often one arrives or is tapped', async ({ page }) => {
   await openByPush(page, '门店消息推送')
-  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(2)
+  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
+  await admin('message', DEMO_PHONE, '--title', '门店消息推送二', '--brief', '第二条')
+  await admin('message', DEMO_PHONE, '--title', '门店消息推送三', '--brief', '第三条')
+  // The list on top takes them in; still one message screen.
+  await expect(centre(page).getByText('门店消息推送三')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
   const list = centre(page)
   await expect(list.getByText('新订单提醒')).toBeVisible()
   await expect(list.getByText('欢迎入驻澜序')).toBeVisible()
