@@ -120,7 +120,7 @@ test('a tap on the banner from another screen opens the desk on "待接单"', as
   await expect(banner).toBeVisible({ timeout: 15_000 })
   // A new order never opens a screen by itself.
   await expect(page.locator('section.lx-screen')).toHaveCount(2)
-  await banner.getByRole('button').click()
+  await banner.getByRole('button', { name: /去接单/ }).click()
   await expect(desk(page)).toBeVisible()
   await expect(page.locator('section.lx-screen')).toHaveCount(1)
   await expect(desk(page).getByRole('tab', { selected: true })).toContainText('待接单')

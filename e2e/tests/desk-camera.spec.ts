@@ -53,9 +53,11 @@ test('the camera reads the customer\'s arrival code and the order is written off
     id: number
     arrival_code: string
   }
-  // Its notification opens the message screen (the app started signed in): back to the desk.
-  const message = topScreen(page, 'pages/message/message')
-  await expect(message).toBeVisible({ timeout: 10_000 })
+  // Its notification rings on the desk, which stays where it is; the merchant closes the banner.
+  const banner = page.getByRole('alert').filter({ hasText: '镜头扫码体验' })
+  await expect(banner).toBeVisible({ timeout: 10_000 })
+  await banner.getByRole('button', { name: '关闭新订单提醒' }).click()
+  await expect(banner).toHaveCount(0)
   await admin('tech-accept', String(id))
   const accepted = await fetch(`${baseURL()}/api/app/shop/receipt`, {
     method: 'POST',
@@ -65,8 +67,6 @@ test('the camera reads the customer\'s arrival code and the order is written off
   expect(accepted.status).toBe(200)
   writeCameraFile(arrival_code)
   const loaded = page.waitForResponse((r) => r.url().includes('/shop/order/list?type=3&page=1') && r.ok())
-  await message.getByRole('button', { name: '返回' }).click()
-  await expect(desk).toBeVisible()
   await desk.getByRole('tab', { name: '待服务' }).click()
   await loaded
 
