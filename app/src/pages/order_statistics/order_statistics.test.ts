@@ -104,7 +104,7 @@ it('a failed day keeps what was shown and says it failed, with a retry; a late r
   expect(text('.stats__state')).toContain('当天订单加载失败')
   expect(wrapper.text()).not.toContain('当天没有订单')
   reply = day('0.00', 0, [])
-  await wrapper.get('.stats__retry').trigger('click')
+  await wrapper.get('.stats__state button').trigger('click')
   await flushPromises()
   expect(asked).toEqual(['2026-03-05', '2026-03-05'])
   expect(text('.stats__state')).toBe('当天没有订单')
