@@ -179,3 +179,44 @@ export function paintDocument(width: number, height: number, rnd: Rnd = Math.ran
   cv.noise(rnd, 3)
   return cv
 }
+
+export type ProductShape = 'bottle' | 'jar' | 'box' | 'tube' | 'pads'
+
+/** A product photo for the mall: a pastel backdrop with a shadowed container of one colour. */
+export function paintProduct(size: number, hue: number, shape: ProductShape, rnd: Rnd = Math.random): Canvas {
+  const cv = new Canvas(size, size)
+  const back = hsl(hue, 0.35, 0.93)
+  const backLow = hsl((hue + 20) % 360, 0.4, 0.84)
+  for (let y = 0; y < size; y++) {
+    const row = mix(back, backLow, y / size)
+    for (let x = 0; x < size; x++) cv.blend(x, y, row, 1)
+  }
+  const body = hsl(hue, 0.55, 0.62)
+  const dark = hsl(hue, 0.5, 0.42)
+  const light: Rgb = [255, 255, 255]
+  const u = size / 100
+  // Floor shadow under the container.
+  cv.fillSdf([0, 0, size, size], (x, y) => Math.hypot((x - 50 * u) / 1.9, (y - 86 * u) / 0.5) - 12 * u, () => [0, 0, 0], 0.12)
+  if (shape === 'bottle') {
+    cv.rect(36 * u, 30 * u, 64 * u, 86 * u, body, 7 * u)
+    cv.rect(44 * u, 18 * u, 56 * u, 31 * u, dark, 2 * u)
+    cv.rect(40 * u, 50 * u, 60 * u, 70 * u, light, 2 * u, 0.85)
+  } else if (shape === 'jar') {
+    cv.rect(28 * u, 46 * u, 72 * u, 86 * u, body, 8 * u)
+    cv.rect(26 * u, 36 * u, 74 * u, 48 * u, dark, 4 * u)
+    cv.rect(34 * u, 58 * u, 66 * u, 72 * u, light, 2 * u, 0.85)
+  } else if (shape === 'box') {
+    cv.rect(22 * u, 34 * u, 78 * u, 86 * u, body, 3 * u)
+    cv.rect(22 * u, 34 * u, 78 * u, 44 * u, dark, 3 * u)
+    cv.rect(30 * u, 54 * u, 70 * u, 74 * u, light, 2 * u, 0.85)
+  } else if (shape === 'tube') {
+    cv.rect(38 * u, 20 * u, 62 * u, 74 * u, body, 4 * u)
+    cv.rect(42 * u, 74 * u, 58 * u, 86 * u, dark, 2 * u)
+    cv.rect(41 * u, 36 * u, 59 * u, 58 * u, light, 2 * u, 0.85)
+  } else {
+    for (let i = 0; i < 5; i++) cv.fillSdf([0, 0, size, size], (x, y) => Math.hypot((x - 50 * u) / 1.6, y - (80 - i * 8) * u) - 14 * u, () => (i % 2 ? body : light), 0.95)
+  }
+  // A highlight on the container's left side.
+  cv.rect(30 * u + rnd() * 6 * u, 48 * u, 33 * u + rnd() * 6 * u, 66 * u, light, 1.5 * u, 0.35)
+  return cv
+}

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 
@@ -13,6 +14,7 @@ export const seeders: Seeder[] = [
   seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
+  seedMall,
 ]
 
 /** True when the database holds no store yet (a fresh file). */
