@@ -197,26 +197,23 @@ export function paintProduct(size: number, hue: number, shape: ProductShape, rnd
   const u = size / 100
   // Floor shadow under the container.
   cv.fillSdf([0, 0, size, size], (x, y) => Math.hypot((x - 50 * u) / 1.9, (y - 86 * u) / 0.5) - 12 * u, () => [0, 0, 0], 0.12)
-  if (shape === 'bottle') {
-    cv.rect(36 * u, 30 * u, 64 * u, 86 * u, body, 7 * u)
-    cv.rect(44 * u, 18 * u, 56 * u, 31 * u, dark, 2 * u)
-    cv.rect(40 * u, 50 * u, 60 * u, 70 * u, light, 2 * u, 0.85)
-  } else if (shape === 'jar') {
-    cv.rect(28 * u, 46 * u, 72 * u, 86 * u, body, 8 * u)
-    cv.rect(26 * u, 36 * u, 74 * u, 48 * u, dark, 4 * u)
-    cv.rect(34 * u, 58 * u, 66 * u, 72 * u, light, 2 * u, 0.85)
-  } else if (shape === 'box') {
-    cv.rect(22 * u, 34 * u, 78 * u, 86 * u, body, 3 * u)
-    cv.rect(22 * u, 34 * u, 78 * u, 44 * u, dark, 3 * u)
-    cv.rect(30 * u, 54 * u, 70 * u, 74 * u, light, 2 * u, 0.85)
-  } else if (shape === 'tube') {
-    cv.rect(38 * u, 20 * u, 62 * u, 74 * u, body, 4 * u)
-    cv.rect(42 * u, 74 * u, 58 * u, 86 * u, dark, 2 * u)
-    cv.rect(41 * u, 36 * u, 59 * u, 58 * u, light, 2 * u, 0.85)
-  } else {
-    for (let i = 0; i < 5; i++) cv.fillSdf([0, 0, size, size], (x, y) => Math.hypot((x - 50 * u) / 1.6, y - (80 - i * 8) * u) - 14 * u, () => (i % 2 ? body : light), 0.95)
+  // [body box], [cap or lid box], [label box], in hundredths of the picture
+  const parts: Record<Exclude<ProductShape, 'pads'>, number[][]> = {
+    bottle: [[36, 30, 64, 86, 7], [44, 18, 56, 31, 2], [40, 50, 60, 70, 2]],
+    jar: [[28, 46, 72, 86, 8], [26, 36, 74, 48, 4], [34, 58, 66, 72, 2]],
+    box: [[22, 34, 78, 86, 3], [22, 34, 78, 44, 3], [30, 54, 70, 74, 2]],
+    tube: [[38, 20, 62, 74, 4], [42, 74, 58, 86, 2], [41, 36, 59, 58, 2]],
   }
-  // A highlight on the container's left side.
-  cv.rect(30 * u + rnd() * 6 * u, 48 * u, 33 * u + rnd() * 6 * u, 66 * u, light, 1.5 * u, 0.35)
+  if (shape === 'pads') {
+    for (let i = 0; i < 5; i++) cv.fillSdf([0, 0, size, size], (x, y) => Math.hypot((x - 50 * u) / 1.6, y - (80 - i * 8) * u) - 14 * u, () => (i % 2 ? body : light), 0.95)
+    return cv
+  }
+  const [b, cap, label] = parts[shape]
+  cv.rect(b[0] * u, b[1] * u, b[2] * u, b[3] * u, body, b[4] * u)
+  cv.rect(cap[0] * u, cap[1] * u, cap[2] * u, cap[3] * u, dark, cap[4] * u)
+  cv.rect(label[0] * u, label[1] * u, label[2] * u, label[3] * u, light, label[4] * u, 0.85)
+  // A highlight down the body's left side.
+  const hx = (b[0] + 2 + rnd()) * u
+  cv.rect(hx, (b[1] + 6) * u, hx + 2.5 * u, (b[1] + (b[3] - b[1]) * 0.45) * u, light, 1.2 * u, 0.35)
   return cv
 }
