@@ -6,35 +6,37 @@ import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { openOrderContent, signOrderContent, type OrderContent } from '../src/mall/store.ts'
 import { prng } from '../src/seed/core.ts'
+import { addShop, testDb } from './helpers.ts'
 
 const KEY = 'test-order-key'
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
 
 /** A server with two stores and a small catalogue: a product with two attributes, one without. */
 async function mallWorld() {
-  const app = await buildApp({ settings: { dbFile: ':memory:', imgBase: 'http://img.test/img/', mallOrderKey: KEY } })
+  const app = await buildApp({ settings: { ...(await testDb()), imgBase: 'http://img.test/img/', mallOrderKey: KEY } })
   const db = app.db
-  const shop = (phone: string) =>
-    Number(db.prepare("INSERT INTO shops (phone, status, name, img_list, created_at) VALUES (?, 1, '门店', 'store/shopface/a.png', ?)").run(phone, nowText()).lastInsertRowid)
-  const shopA = shop('13800000001')
-  const shopB = shop('13800000002')
-  const product = (name: string, price: number, isSku: number) =>
-    Number(
-      db
-        .prepare("INSERT INTO mall_products (name, price, image, image_list, description, is_sku, sort, created_at) VALUES (?, ?, 'mall/x.png', '[\"mall/x.png\"]', '<p>x</p>', ?, 0, ?)")
-        .run(name, price, isSku, nowText()).lastInsertRowid,
-    )
-  const sku = (productId: number, attr: string, price: number, stock: number) =>
-    Number(db.prepare('INSERT INTO mall_skus (product_id, attr, sku_text, price, stock) VALUES (?, ?, ?, ?, ?)').run(productId, attr, attr, price, stock).lastInsertRowid)
+  const shop = (phone: string) => addShop(db, { phone, name: '门店', img_list: 'store/shopface/a.png' })
+  const shopA = await shop('13800000001')
+  const shopB = await shop('13800000002')
+  const product = async (name: string, price: number, isSku: number) =>
+    (
+      await db
+        .insertInto('mall_products')
+        .values({ name, price, image: 'mall/x.png', image_list: '["mall/x.png"]', description: '<p>x</p>', is_sku: isSku, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const sku = async (productId: number, attr: string, price: number, stock: number) =>
+    (await db.insertInto('mall_skus').values({ product_id: productId, attr, sku_text: attr, price, stock }).returning('id').executeTakeFirstOrThrow()).id
 
-  const mask = product('补水面膜', 5900, 1)
-  const maskSmall = sku(mask, '1,3', 5900, 5)
-  const maskBig = sku(mask, '2,3', 15900, 0)
-  const oil = product('按摩精油', 12800, 0)
-  const oilSku = sku(oil, '', 12800, 100)
+  const mask = await product('补水面膜', 5900, 1)
+  const maskSmall = await sku(mask, '1,3', 5900, 5)
+  const maskBig = await sku(mask, '2,3', 15900, 0)
+  const oil = await product('按摩精油', 12800, 0)
+  const oilSku = await sku(oil, '', 12800, 100)
 
-  const tokenA = issueToken(db, 'shop', shopA, 1)
-  const tokenB = issueToken(db, 'shop', shopB, 1)
+  const tokenA = await issueToken(db, 'shop', shopA, 1)
+  const tokenB = await issueToken(db, 'shop', shopB, 1)
   const call = async (token: string, method: 'GET' | 'POST', url: string, fields: Record<string, unknown> = {}) => {
     const r = await app.inject({
       method,
@@ -58,8 +60,8 @@ afterEach(async () => {
 
 describe('catalogue', () => {
   it('pages by ten, searches names literally, and answers the contract', async () => {
-    for (let i = 0; i < 12; i++) w.product(`洁面巾${i}`, 990, 0)
-    w.product('100%纯棉棉签', 500, 0)
+    for (let i = 0; i < 12; i++) await w.product(`洁面巾${i}`, 990, 0)
+    await w.product('100%纯棉棉签', 500, 0)
     const p1 = await w.call(w.tokenA, 'GET', '/small/product/list', { page: '1', keyword: '' })
     const p2 = await w.call(w.tokenA, 'GET', '/small/product/list', { page: '2', keyword: '' })
     const p3 = await w.call(w.tokenA, 'GET', '/small/product/list', { page: '3', keyword: '' })
@@ -281,20 +283,17 @@ describe('order preview', () => {
 
 describe('mall centre', () => {
   it('counts the store\'s orders by status', async () => {
-    const order = db(w)
-    for (const s of [2, 2, 3, 7, 5]) order(w.shopA, s)
-    order(w.shopB, 2)
+    let n = 0
+    const order = (shopId: number, status: number) =>
+      w.db
+        .insertInto('mall_orders')
+        .values({ order_no: `M${++n}`, shop_id: shopId, status, amount_pay: 100, receive_name: '周', mobile: '138', address: '地址', created_at: nowText() })
+        .execute()
+    for (const s of [2, 2, 3, 7, 5]) await order(w.shopA, s)
+    await order(w.shopB, 2)
     const r = await w.call(w.tokenA, 'GET', '/small/index')
     expect(Value.Check(Envelope(mall.mallIndex.reply), r)).toBe(true)
     expect((r.data as { count: Record<string, number> }).count).toEqual({ 2: 2, 3: 1, 5: 1, 7: 1 })
     expect((r.data as { info: { image: string; mobile: string } }).info).toMatchObject({ image: 'http://img.test/img/store/shopface/a.png', mobile: '13800000001' })
   })
 })
-
-function db(world: World) {
-  let n = 0
-  return (shopId: number, status: number) =>
-    world.db
-      .prepare("INSERT INTO mall_orders (order_no, shop_id, status, amount_pay, receive_name, mobile, address, created_at) VALUES (?, ?, ?, 100, '周', '138', '地址', ?)")
-      .run(`M${++n}`, shopId, status, nowText())
-}

@@ -1,7 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { imageUrl } from '../news/store.ts'
@@ -57,18 +56,21 @@ interface SkuRow {
 export const KEYWORD_MAX = 50
 
 /** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
-export function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
+export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
   const p = pageOf(page)
   const kw = typeof keyword === 'string' ? keyword.trim() : ''
   if (chars(kw) > KEYWORD_MAX) refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
   const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const rows = db
-    .prepare(
-      `SELECT id, name, price, image FROM mall_products
-       WHERE on_sale = 1 AND (? = '' OR name LIKE ? ESCAPE '\\')
-       ORDER BY sort, id LIMIT ? OFFSET ?`,
-    )
-    .all(kw, like, MALL_PAGE, (p - 1) * MALL_PAGE) as Pick<ProductRow, 'id' | 'name' | 'price' | 'image'>[]
+  const rows = await db
+    .selectFrom('mall_products')
+    .select(['id', 'name', 'price', 'image'])
+    .where('on_sale', '=', 1)
+    .$if(kw !== '', (q) => q.where(sql<boolean>`name LIKE ${like} ESCAPE '\\'`))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(MALL_PAGE)
+    .offset((p - 1) * MALL_PAGE)
+    .execute()
   return {
     data: rows.map((r) => ({ id: r.id, name: r.name, price: money(r.price), image: imageUrl(imgBase, r.image) })),
     current_page: p,
@@ -77,26 +79,36 @@ export function listProducts(db: Db, imgBase: string, page: unknown, keyword: un
 }
 
 const productRow = (db: Db, id: number) =>
-  db.prepare('SELECT * FROM mall_products WHERE id = ? AND on_sale = 1').get(id) as ProductRow | undefined
+  db.selectFrom('mall_products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst() as Promise<ProductRow | undefined>
 
 const NO_PRODUCT = '商品不存在或已下架'
 const NO_SKU = '该规格不存在'
 
-export function productInfo(db: Db, imgBase: string, rawId: unknown): { info: ProductInfo; attr: Attr[] } {
-  const p = productRow(db, idOf(rawId, NO_PRODUCT)) ?? refuse(NO_PRODUCT, 404)
-  const skus = db.prepare('SELECT * FROM mall_skus WHERE product_id = ? ORDER BY id').all(p.id) as SkuRow[]
-  const keys = db
-    .prepare('SELECT id, text, is_image FROM mall_attr_keys WHERE product_id = ? ORDER BY sort, id')
-    .all(p.id) as { id: number; text: string; is_image: number }[]
-  const values = db.prepare('SELECT id, name, image FROM mall_attr_values WHERE key_id = ? ORDER BY sort, id')
+export async function productInfo(db: Db, imgBase: string, rawId: unknown): Promise<{ info: ProductInfo; attr: Attr[] }> {
+  const p = (await productRow(db, idOf(rawId, NO_PRODUCT))) ?? refuse(NO_PRODUCT, 404)
+  const skus = await db.selectFrom('mall_skus').selectAll().where('product_id', '=', p.id).orderBy('id').execute()
+  const keys = await db
+    .selectFrom('mall_attr_keys')
+    .select(['id', 'text', 'is_image'])
+    .where('product_id', '=', p.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const values = keys.length
+    ? await db
+        .selectFrom('mall_attr_values')
+        .select(['id', 'key_id', 'name', 'image'])
+        .where('key_id', 'in', keys.map((k) => k.id))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
   const attr = keys.map((k) => ({
     attr_key_text: k.text,
     attr_key_is_image: k.is_image,
-    attr_value_text: (values.all(k.id) as { id: number; name: string; image: string }[]).map((v) => ({
-      id: v.id,
-      name: v.name,
-      image: imageUrl(imgBase, v.image),
-    })),
+    attr_value_text: values
+      .filter((v) => v.key_id === k.id)
+      .map((v) => ({ id: v.id, name: v.name, image: imageUrl(imgBase, v.image) })),
   }))
   const list = JSON.parse(p.image_list) as string[]
   return {
@@ -115,13 +127,16 @@ export function productInfo(db: Db, imgBase: string, rawId: unknown): { info: Pr
 }
 
 /** The SKU `skuId` of product `productId`, on sale; refuses unknown ones. */
-function skuOf(db: Db, productId: unknown, skuId: unknown): { product: ProductRow; sku: SkuRow } {
-  const product = productRow(db, idOf(productId, NO_PRODUCT)) ?? refuse(NO_PRODUCT, 404)
+async function skuOf(db: Db, productId: unknown, skuId: unknown): Promise<{ product: ProductRow; sku: SkuRow }> {
+  const product = (await productRow(db, idOf(productId, NO_PRODUCT))) ?? refuse(NO_PRODUCT, 404)
   if (skuId === undefined || skuId === '') refuse('请选择规格')
   const sku =
-    (db.prepare('SELECT * FROM mall_skus WHERE id = ? AND product_id = ?').get(idOf(skuId, NO_SKU), product.id) as
-      | SkuRow
-      | undefined) ?? refuse(NO_SKU, 404)
+    (await db
+      .selectFrom('mall_skus')
+      .selectAll()
+      .where('id', '=', idOf(skuId, NO_SKU))
+      .where('product_id', '=', product.id)
+      .executeTakeFirst()) ?? refuse(NO_SKU, 404)
   return { product, sku }
 }
 
@@ -133,35 +148,40 @@ const shortOf = (sku: SkuRow, num: number) => {
 // ---------------------------------------------------------------- cart
 
 /** The cart badge: how many lines the store's cart holds. */
-export const cartCount = (db: Db, shopId: number) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM mall_cart WHERE shop_id = ?').get(shopId) as { n: number }).n
+export async function cartCount(db: Db, shopId: number) {
+  const r = await db.selectFrom('mall_cart').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
 
 /**
  * `type` "info" adds `num` to the store's line of that SKU (the product screen);
  * "list" sets the line to `num` (the cart's own quantity box). Stock is the database's.
  */
-export function setToCart(db: Db, shopId: number, f: { id?: unknown; sku_id?: unknown; type?: unknown; num?: unknown }) {
+export async function setToCart(db: Db, shopId: number, f: { id?: unknown; sku_id?: unknown; type?: unknown; num?: unknown }) {
   const type = typeof f.type === 'string' ? f.type.trim() : ''
   if (type !== 'info' && type !== 'list') refuse('操作类型不正确')
   const num = quantityOf(f.num)
-  db.transaction(() => {
-    const { product, sku } = skuOf(db, f.id, f.sku_id)
-    const line = db.prepare('SELECT id, num FROM mall_cart WHERE shop_id = ? AND sku_id = ?').get(shopId, sku.id) as
-      | { id: number; num: number }
-      | undefined
+  await withTransaction(db, async (tx) => {
+    const { product, sku } = await skuOf(tx, f.id, f.sku_id)
+    // Two adds of a new line at once must not both insert it.
+    await lockKey(tx, `mall_cart:${shopId}`)
+    const line = await tx
+      .selectFrom('mall_cart')
+      .select(['id', 'num'])
+      .where('shop_id', '=', shopId)
+      .where('sku_id', '=', sku.id)
+      .forUpdate()
+      .executeTakeFirst()
     const next = type === 'info' ? (line?.num ?? 0) + num : num
     shortOf(sku, next)
-    if (line) db.prepare('UPDATE mall_cart SET num = ? WHERE id = ?').run(next, line.id)
+    if (line) await tx.updateTable('mall_cart').set({ num: next }).where('id', '=', line.id).execute()
     else if (type === 'list') refuse('购物车里没有这件商品')
     else
-      db.prepare('INSERT INTO mall_cart (shop_id, product_id, sku_id, num, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        shopId,
-        product.id,
-        sku.id,
-        next,
-        nowText(),
-      )
-  }).immediate()
+      await tx
+        .insertInto('mall_cart')
+        .values({ shop_id: shopId, product_id: product.id, sku_id: sku.id, num: next, created_at: nowText() })
+        .execute()
+  })
 }
 
 interface CartRow {
@@ -175,15 +195,20 @@ interface CartRow {
   sku_text: string
   price: number
   stock: number
+  on_sale?: number
 }
 
-const CART_SELECT = `
-  SELECT c.id, c.product_id, c.sku_id, c.num, p.name, p.image, p.is_sku, s.sku_text, s.price, s.stock
-  FROM mall_cart c JOIN mall_products p ON p.id = c.product_id JOIN mall_skus s ON s.id = c.sku_id`
+const cartRows = (db: Db, shopId: number) =>
+  db
+    .selectFrom('mall_cart as c')
+    .innerJoin('mall_products as p', 'p.id', 'c.product_id')
+    .innerJoin('mall_skus as s', 's.id', 'c.sku_id')
+    .select(['c.id', 'c.product_id', 'c.sku_id', 'c.num', 'p.name', 'p.image', 'p.is_sku', 'p.on_sale', 's.sku_text', 's.price', 's.stock'])
+    .where('c.shop_id', '=', shopId)
 
 /** The store's cart, newest line first. */
-export function cartList(db: Db, imgBase: string, shopId: number): CartLine[] {
-  const rows = db.prepare(`${CART_SELECT} WHERE c.shop_id = ? ORDER BY c.id DESC`).all(shopId) as CartRow[]
+export async function cartList(db: Db, imgBase: string, shopId: number): Promise<CartLine[]> {
+  const rows = await cartRows(db, shopId).orderBy('c.id', 'desc').execute()
   return rows.map((r) => ({
     id: r.id,
     product_id: r.product_id,
@@ -197,10 +222,10 @@ export function cartList(db: Db, imgBase: string, shopId: number): CartLine[] {
   }))
 }
 
-export function deleteCart(db: Db, shopId: number, rawId: unknown) {
+export async function deleteCart(db: Db, shopId: number, rawId: unknown) {
   const id = idOf(rawId, '购物车商品不存在')
-  const r = db.prepare('DELETE FROM mall_cart WHERE id = ? AND shop_id = ?').run(id, shopId)
-  if (r.changes === 0) refuse('购物车商品不存在', 404)
+  const r = await db.deleteFrom('mall_cart').where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+  if (changed(r) === 0) refuse('购物车商品不存在', 404)
 }
 
 // ---------------------------------------------------------------- addresses
@@ -231,19 +256,25 @@ export const ADDRESS_PAGE = 10
 const NO_ADDRESS = '地址不存在'
 
 /** The default address first, then the newest. */
-export function addressPage(db: Db, shopId: number, page: unknown) {
+export async function addressPage(db: Db, shopId: number, page: unknown) {
   const p = pageOf(page)
-  const rows = db
-    .prepare('SELECT * FROM mall_addresses WHERE shop_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
-    .all(shopId, ADDRESS_PAGE, (p - 1) * ADDRESS_PAGE) as AddressRow[]
+  const rows = await db
+    .selectFrom('mall_addresses')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ADDRESS_PAGE)
+    .offset((p - 1) * ADDRESS_PAGE)
+    .execute()
   return { data: rows.map(addressOut), current_page: p, per_page: ADDRESS_PAGE }
 }
 
 const addressRow = (db: Db, shopId: number, id: number) =>
-  db.prepare('SELECT * FROM mall_addresses WHERE id = ? AND shop_id = ?').get(id, shopId) as AddressRow | undefined
+  db.selectFrom('mall_addresses').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
 
-export function addressInfo(db: Db, shopId: number, rawId: unknown): Address {
-  return addressOut(addressRow(db, shopId, idOf(rawId, NO_ADDRESS)) ?? refuse(NO_ADDRESS, 404))
+export async function addressInfo(db: Db, shopId: number, rawId: unknown): Promise<Address> {
+  return addressOut((await addressRow(db, shopId, idOf(rawId, NO_ADDRESS))) ?? refuse(NO_ADDRESS, 404))
 }
 
 export interface AddressInput {
@@ -283,67 +314,76 @@ export const ADDRESS_MAX = 50
  * Keeps exactly one default while the store has addresses: the one just marked, else the
  * existing one, else the newest.
  */
-function settleDefault(db: Db, shopId: number, marked?: number) {
+async function settleDefault(tx: Tx, shopId: number, marked?: number) {
   if (marked !== undefined) {
-    db.prepare('UPDATE mall_addresses SET is_default = 0 WHERE shop_id = ? AND id <> ? AND is_default = 1').run(shopId, marked)
-    db.prepare('UPDATE mall_addresses SET is_default = 1 WHERE id = ?').run(marked)
+    await tx.updateTable('mall_addresses').set({ is_default: 0 }).where('shop_id', '=', shopId).where('id', '<>', marked).where('is_default', '=', 1).execute()
+    await tx.updateTable('mall_addresses').set({ is_default: 1 }).where('id', '=', marked).execute()
     return
   }
-  const has = db.prepare('SELECT 1 FROM mall_addresses WHERE shop_id = ? AND is_default = 1').get(shopId)
-  if (!has)
-    db.prepare(
-      'UPDATE mall_addresses SET is_default = 1 WHERE id = (SELECT id FROM mall_addresses WHERE shop_id = ? ORDER BY id DESC LIMIT 1)',
-    ).run(shopId)
+  const has = await tx.selectFrom('mall_addresses').select('id').where('shop_id', '=', shopId).where('is_default', '=', 1).executeTakeFirst()
+  if (has) return
+  const newest = await tx.selectFrom('mall_addresses').select('id').where('shop_id', '=', shopId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (newest) await tx.updateTable('mall_addresses').set({ is_default: 1 }).where('id', '=', newest.id).execute()
 }
 
-export function addAddress(db: Db, shopId: number, f: AddressInput): number {
+/** The store's address book, held for one change: the default mark is decided over all of it. */
+const lockBook = (tx: Tx, shopId: number) => lockKey(tx, `mall_addresses:${shopId}`)
+
+export async function addAddress(db: Db, shopId: number, f: AddressInput): Promise<number> {
   const a = addressFields(f)
-  return db.transaction(() => {
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM mall_addresses WHERE shop_id = ?').get(shopId) as { n: number }).n
-    if (n >= ADDRESS_MAX) refuse(`最多保存${ADDRESS_MAX}个收货地址`)
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO mall_addresses (shop_id, name, mobile, province, city, district, address, is_default, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(shopId, a.name, a.mobile, a.province, a.city, a.district, a.address, nowText()).lastInsertRowid,
-    )
-    settleDefault(db, shopId, a.isDefault ? id : undefined)
-    return id
-  }).immediate()
+  return withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const n = await tx.selectFrom('mall_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst()
+    if (Number(n?.n ?? 0) >= ADDRESS_MAX) refuse(`最多保存${ADDRESS_MAX}个收货地址`)
+    const row = await tx
+      .insertInto('mall_addresses')
+      .values({ shop_id: shopId, name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, address: a.address, is_default: 0, created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await settleDefault(tx, shopId, a.isDefault ? row.id : undefined)
+    return row.id
+  })
 }
 
-export function editAddress(db: Db, shopId: number, f: AddressInput & { id?: unknown }) {
+export async function editAddress(db: Db, shopId: number, f: AddressInput & { id?: unknown }) {
   const id = idOf(f.id, NO_ADDRESS)
   const a = addressFields(f)
-  db.transaction(() => {
-    const old = addressRow(db, shopId, id) ?? refuse(NO_ADDRESS, 404)
-    db.prepare(
-      'UPDATE mall_addresses SET name = ?, mobile = ?, province = ?, city = ?, district = ?, address = ?, is_default = 0 WHERE id = ?',
-    ).run(a.name, a.mobile, a.province, a.city, a.district, a.address, id)
-    if (a.isDefault) settleDefault(db, shopId, id)
+  await withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const old = (await addressRow(tx, shopId, id)) ?? refuse(NO_ADDRESS, 404)
+    await tx
+      .updateTable('mall_addresses')
+      .set({ name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, address: a.address, is_default: 0 })
+      .where('id', '=', id)
+      .execute()
+    if (a.isDefault) await settleDefault(tx, shopId, id)
     else if (old.is_default) {
       // Unmarking the default passes the mark to the newest other address, if there is one.
-      const other = db
-        .prepare('SELECT id FROM mall_addresses WHERE shop_id = ? AND id <> ? ORDER BY id DESC LIMIT 1')
-        .get(shopId, id) as { id: number } | undefined
-      settleDefault(db, shopId, other?.id ?? id)
+      const other = await tx
+        .selectFrom('mall_addresses')
+        .select('id')
+        .where('shop_id', '=', shopId)
+        .where('id', '<>', id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      await settleDefault(tx, shopId, other?.id ?? id)
     }
-  }).immediate()
+  })
 }
 
-export function deleteAddress(db: Db, shopId: number, rawId: unknown) {
+export async function deleteAddress(db: Db, shopId: number, rawId: unknown) {
   const id = idOf(rawId, NO_ADDRESS)
-  db.transaction(() => {
-    const r = db.prepare('DELETE FROM mall_addresses WHERE id = ? AND shop_id = ?').run(id, shopId)
-    if (r.changes === 0) refuse(NO_ADDRESS, 404)
-    settleDefault(db, shopId)
-  }).immediate()
+  await withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const r = await tx.deleteFrom('mall_addresses').where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+    if (changed(r) === 0) refuse(NO_ADDRESS, 404)
+    await settleDefault(tx, shopId)
+  })
 }
 
 const defaultAddress = (db: Db, shopId: number) =>
-  db.prepare('SELECT * FROM mall_addresses WHERE shop_id = ? AND is_default = 1').get(shopId) as AddressRow | undefined
+  db.selectFrom('mall_addresses').selectAll().where('shop_id', '=', shopId).where('is_default', '=', 1).executeTakeFirst()
 
 // ---------------------------------------------------------------- order preview and its token
 
@@ -404,13 +444,13 @@ export const CART_MAX_LINES = 100
  * The order preview for one product ("product") or some of the store's cart lines ("cart"):
  * the lines priced from the database, the total, the default address and the signed token.
  */
-export function previewOrder(db: Db, imgBase: string, shopId: number, q: PreviewQuery, key: string, now = Date.now()): OrderPreview {
+export async function previewOrder(db: Db, imgBase: string, shopId: number, q: PreviewQuery, key: string, now = Date.now()): Promise<OrderPreview> {
   const type = typeof q.type === 'string' ? q.type.trim() : ''
   let rows: CartRow[]
   let cart: number[] = []
   if (type === 'product') {
     const num = quantityOf(q.num)
-    const { product, sku } = skuOf(db, q.product_id, q.sku_id)
+    const { product, sku } = await skuOf(db, q.product_id, q.sku_id)
     rows = [{ id: 0, product_id: product.id, sku_id: sku.id, num, name: product.name, image: product.image, is_sku: product.is_sku, sku_text: sku.sku_text, price: sku.price, stock: sku.stock }]
   } else if (type === 'cart') {
     const text = typeof q.cart_id === 'string' ? q.cart_id.trim() : typeof q.cart_id === 'number' ? String(q.cart_id) : ''
@@ -418,8 +458,8 @@ export function previewOrder(db: Db, imgBase: string, shopId: number, q: Preview
     const parts = text.split(',')
     if (parts.length > CART_MAX_LINES) refuse(`一次最多结算${CART_MAX_LINES}件商品`)
     cart = [...new Set(parts.map((p) => idOf(p, '购物车商品不存在')))]
-    const one = db.prepare(`${CART_SELECT} WHERE c.id = ? AND c.shop_id = ? AND p.on_sale = 1`)
-    rows = cart.map((id) => (one.get(id, shopId) as CartRow | undefined) ?? refuse('购物车商品不存在或已下架', 404))
+    const found = await cartRows(db, shopId).where('c.id', 'in', cart).where('p.on_sale', '=', 1).execute()
+    rows = cart.map((id) => found.find((r) => r.id === id) ?? refuse('购物车商品不存在或已下架', 404))
   } else {
     return refuse('下单类型不正确')
   }
@@ -436,7 +476,7 @@ export function previewOrder(db: Db, imgBase: string, shopId: number, q: Preview
     total,
     exp: now + TOKEN_LIFE_MS,
   }
-  const address = defaultAddress(db, shopId)
+  const address = await defaultAddress(db, shopId)
   return {
     address: address ? addressOut(address) : null,
     product: rows.map((r) => ({
@@ -457,16 +497,17 @@ export function previewOrder(db: Db, imgBase: string, shopId: number, q: Preview
 // ---------------------------------------------------------------- mall centre
 
 /** The store's head and how many of its mall orders are in each status. */
-export function mallCentre(db: Db, imgBase: string, shopId: number) {
-  const shop = (db.prepare('SELECT name, phone, img_list FROM shops WHERE id = ?').get(shopId) as
-    | { name: string; phone: string; img_list: string }
-    | undefined) ?? refuse('门店不存在', 404)
-  const rows = db
-    .prepare('SELECT status, COUNT(*) AS n FROM mall_orders WHERE shop_id = ? GROUP BY status')
-    .all(shopId) as { status: number; n: number }[]
+export async function mallCentre(db: Db, imgBase: string, shopId: number) {
+  const shop = (await db.selectFrom('shops').select(['name', 'phone', 'img_list']).where('id', '=', shopId).executeTakeFirst()) ?? refuse('门店不存在', 404)
+  const rows = await db
+    .selectFrom('mall_orders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('shop_id', '=', shopId)
+    .groupBy('status')
+    .execute()
   const first = shop.img_list.split(',')[0]?.trim() ?? ''
   return {
     info: { image: imageUrl(imgBase, first), name: shop.name, mobile: shop.phone },
-    count: Object.fromEntries(rows.map((r) => [String(r.status), r.n])),
+    count: Object.fromEntries(rows.map((r) => [String(r.status), Number(r.n)])),
   }
 }

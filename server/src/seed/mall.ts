@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, type Db } from '../db/index.ts'
 import { paintProduct, type ProductShape } from '../lib/paint.ts'
 import type { Settings } from '../settings.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
@@ -105,16 +104,8 @@ function combinations<T>(lists: T[][]): T[][] {
 }
 
 /** The mall's catalogue of consumables, and one receiver address for the demo store. */
-export function seedMall(db: Db, settings: Settings) {
-  const product = db.prepare(
-    `INSERT INTO mall_products (name, price, image, image_list, description, is_sku, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const key = db.prepare('INSERT INTO mall_attr_keys (product_id, text, is_image, sort) VALUES (?, ?, ?, ?)')
-  const value = db.prepare('INSERT INTO mall_attr_values (key_id, name, image, sort) VALUES (?, ?, ?, ?)')
-  const sku = db.prepare('INSERT INTO mall_skus (product_id, attr, sku_text, price, stock) VALUES (?, ?, ?, ?, ?)')
-
-  PRODUCTS.forEach((p, i) => {
+export async function seedMall(db: Db, settings: Settings) {
+  for (const [i, p] of PRODUCTS.entries()) {
     const tag = `p${i + 1}`
     const pictures = [0, 1, 2].map((n) => draw(settings, `${tag}-${n}`, (p.hue + n * 25) % 360, p.shape, 900 + i * 10 + n))
     const description = [
@@ -123,32 +114,63 @@ export function seedMall(db: Db, settings: Settings) {
       '<p>平台统一采购，正品保障；下单后 48 小时内发货，全国包邮。</p>',
       `<img src="${settings.imgBase}${pictures[2]}" alt="${p.name}">`,
     ].join('')
-    const productId = Number(
-      product.run(p.name, cents(Math.min(...p.prices)), pictures[0], JSON.stringify(pictures), description, p.attrs ? 1 : 0, i, nowText())
-        .lastInsertRowid,
-    )
-    const groups = (p.attrs ?? []).map((a, k) => {
-      const keyId = Number(key.run(productId, a.text, a.image ? 1 : 2, k).lastInsertRowid)
-      return a.values.map((v, n) => {
-        const image = a.image ? draw(settings, `${tag}-a${k}-${n}`, v.hue ?? p.hue, p.shape, 950 + i * 10 + n, 160) : ''
-        return { id: Number(value.run(keyId, v.name, image, n).lastInsertRowid), name: v.name }
+    const { id: productId } = await db
+      .insertInto('mall_products')
+      .values({
+        name: p.name,
+        price: cents(Math.min(...p.prices)),
+        image: pictures[0],
+        image_list: JSON.stringify(pictures),
+        description,
+        is_sku: p.attrs ? 1 : 0,
+        sort: i,
+        created_at: nowText(),
       })
-    })
-    combinations(groups).forEach((combo, n) => {
-      sku.run(
-        productId,
-        combo.map((v) => v.id).join(','),
-        combo.map((v) => v.name).join(' '),
-        cents(p.prices[n]),
-        p.stock?.[n] ?? 200,
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const groups: { id: number; name: string }[][] = []
+    for (const [k, a] of (p.attrs ?? []).entries()) {
+      const { id: keyId } = await db
+        .insertInto('mall_attr_keys')
+        .values({ product_id: productId, text: a.text, is_image: a.image ? 1 : 2, sort: k })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const values: { id: number; name: string }[] = []
+      for (const [n, v] of a.values.entries()) {
+        const image = a.image ? draw(settings, `${tag}-a${k}-${n}`, v.hue ?? p.hue, p.shape, 950 + i * 10 + n, 160) : ''
+        const { id } = await db.insertInto('mall_attr_values').values({ key_id: keyId, name: v.name, image, sort: n }).returning('id').executeTakeFirstOrThrow()
+        values.push({ id, name: v.name })
+      }
+      groups.push(values)
+    }
+    await db
+      .insertInto('mall_skus')
+      .values(
+        combinations(groups).map((combo, n) => ({
+          product_id: productId,
+          attr: combo.map((v) => v.id).join(','),
+          sku_text: combo.map((v) => v.name).join(' '),
+          price: cents(p.prices[n]),
+          stock: p.stock?.[n] ?? 200,
+        })),
       )
-    })
-  })
+      .execute()
+  }
 
-  const shop = db.prepare('SELECT id FROM shops WHERE phone = ?').get(DEMO_SHOP_PHONE) as { id: number } | undefined
+  const shop = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_SHOP_PHONE).executeTakeFirst()
   if (shop)
-    db.prepare(
-      `INSERT INTO mall_addresses (shop_id, name, mobile, province, city, district, address, is_default, created_at)
-       VALUES (?, '周店长', '13800000000', '上海市', '上海市', '静安区', '南京西路1266号3楼 澜序美容', 1, ?)`,
-    ).run(shop.id, nowText())
+    await db
+      .insertInto('mall_addresses')
+      .values({
+        shop_id: shop.id,
+        name: '周店长',
+        mobile: '13800000000',
+        province: '上海市',
+        city: '上海市',
+        district: '静安区',
+        address: '南京西路1266号3楼 澜序美容',
+        is_default: 1,
+        created_at: nowText(),
+      })
+      .execute()
 }

@@ -1,116 +1,134 @@
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from '../index.ts'
+import { autoId, emptyText, intDefault, required } from './kit.ts'
+
 export default {
   id: '090_mall',
-  sql: `
--- The materials mall: the platform's consumables, sold to stores. Money in cents.
--- Pictures are paths under the image server; replies carry full addresses.
-CREATE TABLE mall_products (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  -- price shown on the card and while no SKU is chosen
-  price INTEGER NOT NULL,
-  image TEXT NOT NULL,
-  -- JSON list of picture paths for the carousel
-  image_list TEXT NOT NULL DEFAULT '[]',
-  description TEXT NOT NULL DEFAULT '',
-  -- 1: the buyer chooses a specification; 0: sold as its one SKU
-  is_sku INTEGER NOT NULL DEFAULT 0,
-  on_sale INTEGER NOT NULL DEFAULT 1,
-  sort INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX mall_products_list ON mall_products (on_sale, sort, id);
+  async up(db: Kysely<unknown>, engine: Engine) {
+    const id = autoId(engine)
+    // The materials mall: the platform's consumables, sold to stores. Money in cents.
+    // Pictures are paths under the image server; replies carry full addresses.
+    // image_list: JSON list of picture paths for the carousel. is_sku 1: the buyer chooses a
+    // specification; 0: sold as its one SKU.
+    await db.schema
+      .createTable('mall_products')
+      .addColumn('id', 'integer', id)
+      .addColumn('name', 'text', required)
+      .addColumn('price', 'integer', required)
+      .addColumn('image', 'text', required)
+      .addColumn('image_list', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('description', 'text', emptyText)
+      .addColumn('is_sku', 'integer', intDefault(0))
+      .addColumn('on_sale', 'integer', intDefault(1))
+      .addColumn('sort', 'integer', intDefault(0))
+      .addColumn('created_at', 'text', required)
+      .execute()
+    await db.schema.createIndex('mall_products_list').on('mall_products').columns(['on_sale', 'sort', 'id']).execute()
 
--- A specification attribute of a product (colour, size ...), in the order the buyer sees.
--- is_image: 1 values show a picture, 2 text only.
-CREATE TABLE mall_attr_keys (
-  id INTEGER PRIMARY KEY,
-  product_id INTEGER NOT NULL REFERENCES mall_products(id),
-  text TEXT NOT NULL,
-  is_image INTEGER NOT NULL DEFAULT 2,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX mall_attr_keys_product ON mall_attr_keys (product_id, sort, id);
+    // A specification attribute (colour, size ...) in the order the buyer sees;
+    // is_image 1: its values show a picture, 2: text only.
+    await db.schema
+      .createTable('mall_attr_keys')
+      .addColumn('id', 'integer', id)
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
+      .addColumn('text', 'text', required)
+      .addColumn('is_image', 'integer', intDefault(2))
+      .addColumn('sort', 'integer', intDefault(0))
+      .execute()
+    await db.schema.createIndex('mall_attr_keys_product').on('mall_attr_keys').columns(['product_id', 'sort', 'id']).execute()
 
-CREATE TABLE mall_attr_values (
-  id INTEGER PRIMARY KEY,
-  key_id INTEGER NOT NULL REFERENCES mall_attr_keys(id),
-  name TEXT NOT NULL,
-  image TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX mall_attr_values_key ON mall_attr_values (key_id, sort, id);
+    await db.schema
+      .createTable('mall_attr_values')
+      .addColumn('id', 'integer', id)
+      .addColumn('key_id', 'integer', (c) => c.notNull().references('mall_attr_keys.id'))
+      .addColumn('name', 'text', required)
+      .addColumn('image', 'text', emptyText)
+      .addColumn('sort', 'integer', intDefault(0))
+      .execute()
+    await db.schema.createIndex('mall_attr_values_key').on('mall_attr_values').columns(['key_id', 'sort', 'id']).execute()
 
--- attr: the value ids of every attribute in attribute order, joined by ","; '' without specifications.
-CREATE TABLE mall_skus (
-  id INTEGER PRIMARY KEY,
-  product_id INTEGER NOT NULL REFERENCES mall_products(id),
-  attr TEXT NOT NULL DEFAULT '',
-  sku_text TEXT NOT NULL DEFAULT '',
-  price INTEGER NOT NULL,
-  stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
-  UNIQUE (product_id, attr)
-);
+    // attr: the value ids of every attribute in attribute order, joined by ","; '' without specifications.
+    await db.schema
+      .createTable('mall_skus')
+      .addColumn('id', 'integer', id)
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
+      .addColumn('attr', 'text', emptyText)
+      .addColumn('sku_text', 'text', emptyText)
+      .addColumn('price', 'integer', required)
+      .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+      .addUniqueConstraint('mall_skus_attr', ['product_id', 'attr'])
+      .execute()
 
--- One line per store and SKU.
-CREATE TABLE mall_cart (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops(id),
-  product_id INTEGER NOT NULL REFERENCES mall_products(id),
-  sku_id INTEGER NOT NULL REFERENCES mall_skus(id),
-  num INTEGER NOT NULL CHECK (num >= 1),
-  created_at TEXT NOT NULL,
-  UNIQUE (shop_id, sku_id)
-);
+    // One cart line per store and SKU.
+    await db.schema
+      .createTable('mall_cart')
+      .addColumn('id', 'integer', id)
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
+      .addColumn('sku_id', 'integer', (c) => c.notNull().references('mall_skus.id'))
+      .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
+      .addColumn('created_at', 'text', required)
+      .addUniqueConstraint('mall_cart_line', ['shop_id', 'sku_id'])
+      .execute()
 
--- A store's receiver addresses; is_default is 1 on exactly one of them while it has any.
-CREATE TABLE mall_addresses (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops(id),
-  name TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  province TEXT NOT NULL,
-  city TEXT NOT NULL,
-  district TEXT NOT NULL,
-  address TEXT NOT NULL,
-  is_default INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX mall_addresses_shop ON mall_addresses (shop_id, is_default DESC, id DESC);
-CREATE UNIQUE INDEX mall_addresses_one_default ON mall_addresses (shop_id) WHERE is_default = 1;
+    // A store's receiver addresses; is_default is 1 on exactly one of them while it has any.
+    await db.schema
+      .createTable('mall_addresses')
+      .addColumn('id', 'integer', id)
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('name', 'text', required)
+      .addColumn('mobile', 'text', required)
+      .addColumn('province', 'text', required)
+      .addColumn('city', 'text', required)
+      .addColumn('district', 'text', required)
+      .addColumn('address', 'text', required)
+      .addColumn('is_default', 'integer', intDefault(0))
+      .addColumn('created_at', 'text', required)
+      .execute()
+    await db.schema.createIndex('mall_addresses_shop').on('mall_addresses').columns(['shop_id', 'is_default', 'id']).execute()
+    await db.schema
+      .createIndex('mall_addresses_one_default')
+      .on('mall_addresses')
+      .column('shop_id')
+      .unique()
+      .where(sql.ref('is_default'), '=', 1)
+      .execute()
 
--- Mall orders. status: 2 unpaid, 3 paid (to ship), 4 closed, 5 refund asked, 6 refunded,
--- 7 shipped, 8 received (to review), 9 done, 10 refund refused. pay_type: 1 WeChat, 2 Alipay, 3 balance.
-CREATE TABLE mall_orders (
-  id INTEGER PRIMARY KEY,
-  order_no TEXT NOT NULL UNIQUE,
-  shop_id INTEGER NOT NULL REFERENCES shops(id),
-  status INTEGER NOT NULL,
-  amount_pay INTEGER NOT NULL,
-  pay_type INTEGER NOT NULL DEFAULT 3,
-  receive_name TEXT NOT NULL,
-  mobile TEXT NOT NULL,
-  address TEXT NOT NULL,
-  remarks TEXT NOT NULL DEFAULT '',
-  refund_reason TEXT NOT NULL DEFAULT '',
-  refund_remark TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL,
-  payed_at TEXT,
-  send_at TEXT
-);
-CREATE INDEX mall_orders_shop ON mall_orders (shop_id, status, id DESC);
+    // Mall orders. status: 2 unpaid, 3 paid (to ship), 4 closed, 5 refund asked, 6 refunded,
+    // 7 shipped, 8 received (to review), 9 done, 10 refund refused. pay_type: 1 WeChat, 2 Alipay, 3 balance.
+    await db.schema
+      .createTable('mall_orders')
+      .addColumn('id', 'integer', id)
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('status', 'integer', required)
+      .addColumn('amount_pay', 'integer', required)
+      .addColumn('pay_type', 'integer', intDefault(3))
+      .addColumn('receive_name', 'text', required)
+      .addColumn('mobile', 'text', required)
+      .addColumn('address', 'text', required)
+      .addColumn('remarks', 'text', emptyText)
+      .addColumn('refund_reason', 'text', emptyText)
+      .addColumn('refund_remark', 'text', emptyText)
+      .addColumn('created_at', 'text', required)
+      .addColumn('payed_at', 'text')
+      .addColumn('send_at', 'text')
+      .execute()
+    await db.schema.createIndex('mall_orders_shop').on('mall_orders').columns(['shop_id', 'status', 'id']).execute()
 
-CREATE TABLE mall_order_lines (
-  id INTEGER PRIMARY KEY,
-  order_id INTEGER NOT NULL REFERENCES mall_orders(id),
-  product_id INTEGER NOT NULL REFERENCES mall_products(id),
-  sku_id INTEGER NOT NULL REFERENCES mall_skus(id),
-  name TEXT NOT NULL,
-  image TEXT NOT NULL,
-  is_sku INTEGER NOT NULL,
-  sku_text TEXT NOT NULL,
-  price INTEGER NOT NULL,
-  num INTEGER NOT NULL
-);
-CREATE INDEX mall_order_lines_order ON mall_order_lines (order_id);
-`,
+    await db.schema
+      .createTable('mall_order_lines')
+      .addColumn('id', 'integer', id)
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('mall_orders.id'))
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
+      .addColumn('sku_id', 'integer', (c) => c.notNull().references('mall_skus.id'))
+      .addColumn('name', 'text', required)
+      .addColumn('image', 'text', required)
+      .addColumn('is_sku', 'integer', required)
+      .addColumn('sku_text', 'text', required)
+      .addColumn('price', 'integer', required)
+      .addColumn('num', 'integer', required)
+      .execute()
+    await db.schema.createIndex('mall_order_lines_order').on('mall_order_lines').column('order_id').execute()
+  },
 }
