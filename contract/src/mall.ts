@@ -88,8 +88,8 @@ export const ProductInfo = Type.Object({
 })
 export type ProductInfo = Type.Static<typeof ProductInfo>
 
-export const CartLine = Type.Object({
-  id: Type.Integer(),
+/** A line to buy, as the cart and the order preview show it. */
+const LineFields = {
   product_id: Type.Integer(),
   sku_id: Type.Integer(),
   image: Type.String(),
@@ -98,7 +98,9 @@ export const CartLine = Type.Object({
   sku_text: Type.String(),
   price: Yuan,
   num: Type.Integer(),
-})
+}
+
+export const CartLine = Type.Object({ id: Type.Integer(), ...LineFields })
 export type CartLine = Type.Static<typeof CartLine>
 
 export const Address = Type.Object({
@@ -125,16 +127,7 @@ const AddressFields = {
   default: Opt(Type.Union([Type.Boolean(), NumText])),
 }
 
-export const PreviewLine = Type.Object({
-  product_id: Type.Integer(),
-  sku_id: Type.Integer(),
-  image: Type.String(),
-  name: Type.String(),
-  is_sku: Type.Integer(),
-  sku_text: Type.String(),
-  price: Yuan,
-  num: Type.Integer(),
-})
+export const PreviewLine = Type.Object(LineFields)
 export type PreviewLine = Type.Static<typeof PreviewLine>
 
 export const OrderPreview = Type.Object({

@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
+import type { Selectable } from 'kysely'
+import type { MallAddressesTable } from '../db/schema.ts'
 import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
@@ -209,18 +211,20 @@ const cartRows = (db: Db, shopId: number) =>
 /** The store's cart, newest line first. */
 export async function cartList(db: Db, imgBase: string, shopId: number): Promise<CartLine[]> {
   const rows = await cartRows(db, shopId).orderBy('c.id', 'desc').execute()
-  return rows.map((r) => ({
-    id: r.id,
-    product_id: r.product_id,
-    sku_id: r.sku_id,
-    image: imageUrl(imgBase, r.image),
-    name: r.name,
-    is_sku: r.is_sku,
-    sku_text: r.sku_text,
-    price: money(r.price),
-    num: r.num,
-  }))
+  return rows.map((r) => ({ id: r.id, ...lineOut(imgBase, r) }))
 }
+
+/** A line to buy as the app shows it: full picture address, price in yuan. */
+const lineOut = (imgBase: string, r: CartRow) => ({
+  product_id: r.product_id,
+  sku_id: r.sku_id,
+  image: imageUrl(imgBase, r.image),
+  name: r.name,
+  is_sku: r.is_sku,
+  sku_text: r.sku_text,
+  price: money(r.price),
+  num: r.num,
+})
 
 export async function deleteCart(db: Db, shopId: number, rawId: unknown) {
   const id = idOf(rawId, '购物车商品不存在')
@@ -230,16 +234,7 @@ export async function deleteCart(db: Db, shopId: number, rawId: unknown) {
 
 // ---------------------------------------------------------------- addresses
 
-interface AddressRow {
-  id: number
-  name: string
-  mobile: string
-  province: string
-  city: string
-  district: string
-  address: string
-  is_default: number
-}
+type AddressRow = Selectable<MallAddressesTable>
 
 const addressOut = (r: AddressRow): Address => ({
   id: r.id,
@@ -479,16 +474,7 @@ export async function previewOrder(db: Db, imgBase: string, shopId: number, q: P
   const address = await defaultAddress(db, shopId)
   return {
     address: address ? addressOut(address) : null,
-    product: rows.map((r) => ({
-      product_id: r.product_id,
-      sku_id: r.sku_id,
-      image: imageUrl(imgBase, r.image),
-      name: r.name,
-      is_sku: r.is_sku,
-      sku_text: r.sku_text,
-      price: money(r.price),
-      num: r.num,
-    })),
+    product: rows.map((r) => lineOut(imgBase, r)),
     price: money(total),
     json: signOrderContent(content, key),
   }
