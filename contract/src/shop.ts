@@ -198,8 +198,9 @@ export const shop = {
       sex: NumText,
       work_time_start: S(8),
       work_time_end: S(8),
-      room_normal: NumText,
-      room_vip: NumText,
+      // Texts, judged as typed: a number union would let "1." or "1e0" pass as 1.
+      room_normal: S(16),
+      room_vip: S(16),
     }),
     // What the server kept (all or nothing: a refusal changes nothing).
     ReceivingSettings,
@@ -408,7 +409,7 @@ export const shop = {
   shopPricePreview: endpoint(
     'POST',
     '/shop/price/preview',
-    Type.Object({ room_normal: Opt(NumText), room_vip: Opt(NumText) }),
+    Type.Object({ room_normal: Opt(S(16)), room_vip: Opt(S(16)) }),
     PricePreview,
   ),
 } as const

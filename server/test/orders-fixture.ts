@@ -59,5 +59,9 @@ function addShop(db: Db, phone: string) {
       )
       .run(phone, `门店${phone.slice(-1)}`, nowText()).lastInsertRowid,
   )
+  // Open round the clock, so orders can be laid out at any hour of a day.
+  db.prepare(
+    "INSERT INTO receiving_settings (shop_id, sex, work_time_start, work_time_end, room_normal, room_vip) VALUES (?, 2, '', '', '1.00', '1.50')",
+  ).run(id)
   return id
 }
