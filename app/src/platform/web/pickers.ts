@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { Popup, TimePicker } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/picker/style'
@@ -51,10 +51,6 @@ export const webPickers: Pickers = {
               'aria-label': '选择时间',
               class: 'lx-time-picker',
               'onUpdate:show': (v: boolean) => (show.value = v),
-              onOpened: () => {
-                const on = host.ownerDocument.querySelector<HTMLElement>('.lx-time-picker .van-picker-column__item--selected')
-                on?.focus()
-              },
               onClosed: () => {
                 app.unmount()
                 host.remove()
@@ -81,6 +77,8 @@ export const webPickers: Pickers = {
           ),
       })
       app.mount(host)
+      // The focus goes to the hour on the wheel, so the keys work at once.
+      void nextTick(() => host.querySelector<HTMLElement>('.van-picker-column__item--selected')?.focus())
     })
   },
 }
