@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { shop } from '@lanxu/contract'
 import { Value } from 'typebox/value'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -6,6 +8,8 @@ import { nowText } from '../src/db/index.ts'
 import { bookOrder } from '../src/orders/store.ts'
 import { hoursError, nextOpening, parseCoefficient, withinHours } from '../src/settings/rules.ts'
 import { NORMAL_REFUSED, VIP_REFUSED, XINGZHAN_NEEDED } from '../src/settings/store.ts'
+import { seed } from '../src/seed/index.ts'
+import { makeApp } from './helpers.ts'
 import { ordersWorld } from './orders-fixture.ts'
 
 type World = Awaited<ReturnType<typeof ordersWorld>>
@@ -266,5 +270,19 @@ describe('customer booking follows the receiving settings', () => {
     expect(r.code).toBe(0)
     const o = w.db.prepare('SELECT service_time_start, amount FROM orders WHERE id = ?').get(JSON.parse(r.out).id)
     expect(o).toEqual({ service_time_start: '2026-03-06 09:00', amount: 59700 })
+  })
+})
+
+describe('demo catalogue', () => {
+  it('has categories, services with their pictures, 星栈 projects and a shelf for the demo store', async () => {
+    const app = await makeApp()
+    seed(app, app.settings)
+    const services = app.db.prepare('SELECT img, is_xz FROM services').all() as { img: string; is_xz: number }[]
+    expect(services.length).toBeGreaterThanOrEqual(10)
+    expect(services.filter((s) => s.is_xz).length).toBeGreaterThanOrEqual(2)
+    for (const s of services) expect(existsSync(join(app.settings.imgDir, s.img)), s.img).toBe(true)
+    const shelf = app.db.prepare("SELECT COUNT(*) AS n FROM shop_services ss JOIN shops s ON s.id = ss.shop_id WHERE s.phone = '13800000000'").get()
+    expect(shelf).toEqual({ n: 6 })
+    await app.close()
   })
 })
