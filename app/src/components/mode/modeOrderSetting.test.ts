@@ -85,13 +85,13 @@ describe('receiving settings panel', () => {
     expect(inputs(w).map((i) => (i.element as HTMLInputElement).value)).toEqual(['1.00', '1.50'])
   })
 
-  it.each([
+  it.each<[string, { start?: string; end?: string; vip?: string }, string]>([
     ['a late start', { start: '18:00', end: '09:00' }, '开始时间不得晚于结束时间'],
     ['a coefficient that is no number', { vip: '1.' }, '价格系数须为数字'],
   ])('stops at %s with its toast and sends nothing', async (_n, typed, message) => {
     const w = await open()
     if (typed.start) {
-      h.time.mockResolvedValueOnce(typed.start).mockResolvedValueOnce(typed.end)
+      h.time.mockResolvedValueOnce(typed.start).mockResolvedValueOnce(typed.end ?? '')
       await w.findAll('.os-box')[0].trigger('click')
       await flushPromises()
       await w.findAll('.os-box')[1].trigger('click')
