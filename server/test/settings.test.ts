@@ -18,28 +18,31 @@ let face = 0
 let body = 0
 let starService = 0
 
+const xingzhan = (status: number) => w.db.updateTable('shops').set({ xingzhan_status: status }).where('id', '=', w.shopA).execute()
 const json = (r: { json: () => unknown }) => r.json() as { message: string; data: never }
 
 /** Two categories: a face one with two services, a body one with a 星栈 project. */
-function catalogue() {
-  const cat = (name: string, sort: number) =>
-    Number(w.db.prepare('INSERT INTO service_categories (name, sort) VALUES (?, ?)').run(name, sort).lastInsertRowid)
-  const svc = (category: number, title: string, cents: number, xz = 0) =>
-    Number(
-      w.db
-        .prepare("INSERT INTO services (category_id, title, price, minutes, img, is_xz) VALUES (?, ?, ?, 60, 'services/x.png', ?)")
-        .run(category, title, cents, xz).lastInsertRowid,
-    )
-  face = cat('面部护理', 1)
-  body = cat('身体护理', 2)
-  svc(face, '面部清洁', 16800)
-  svc(face, '补水护理', 29850)
-  starService = svc(body, '星栈·微雕', 128000, 1)
+async function catalogue() {
+  const cat = async (name: string, sort: number) =>
+    (await w.db.insertInto('service_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id
+  const svc = async (category_id: number, title: string, price: number, is_xz = 0) =>
+    (
+      await w.db
+        .insertInto('services')
+        .values({ category_id, title, price, minutes: 60, img: 'services/x.png', is_xz })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  face = await cat('面部护理', 1)
+  body = await cat('身体护理', 2)
+  await svc(face, '面部清洁', 16800)
+  await svc(face, '补水护理', 29850)
+  starService = await svc(body, '星栈·微雕', 128000, 1)
 }
 
 beforeEach(async () => {
   w = await ordersWorld()
-  catalogue()
+  await catalogue()
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -172,11 +175,11 @@ describe('service shelf', () => {
     expect([r.statusCode, json(r).message]).toEqual([403, XINGZHAN_NEEDED])
     expect(await choose(1, 0)).toEqual([])
 
-    w.db.prepare('UPDATE shops SET xingzhan_status = 1 WHERE id = ?').run(w.shopA)
+    await xingzhan(1)
     expect((await choose(2, body))[0]).toMatchObject({ isXz: 1, need_xz: 0 })
     expect((await set(starService, 1)).statusCode).toBe(200)
     // Taken off like any other, whatever the state later.
-    w.db.prepare('UPDATE shops SET xingzhan_status = 3 WHERE id = ?').run(w.shopA)
+    await xingzhan(3)
     expect((await set(starService, 2)).statusCode).toBe(200)
   })
 
@@ -194,9 +197,9 @@ describe('service shelf', () => {
 })
 
 describe('prices follow the coefficients', () => {
-  const shelve = (title: string) => {
-    const id = (w.db.prepare('SELECT id FROM services WHERE title = ?').get(title) as { id: number }).id
-    w.db.prepare('INSERT INTO shop_services (shop_id, service_id, created_at) VALUES (?, ?, ?)').run(w.shopA, id, nowText())
+  const shelve = async (title: string) => {
+    const { id } = await w.db.selectFrom('services').select('id').where('title', '=', title).executeTakeFirstOrThrow()
+    await w.db.insertInto('shop_services').values({ shop_id: w.shopA, service_id: id, created_at: nowText() }).execute()
   }
   const preview = async (room_normal: unknown, room_vip: unknown) =>
     json(await w.call(w.tokenA, 'POST', '/shop/price/preview', { room_normal, room_vip })).data as {
@@ -206,8 +209,8 @@ describe('prices follow the coefficients', () => {
     }
 
   it('the preview quotes what a booking then charges, and changes nothing', async () => {
-    shelve('补水护理')
-    shelve('面部清洁')
+    await shelve('补水护理')
+    await shelve('面部清洁')
     const p = await preview('1.15', '1.85')
     expect(p.services).toEqual([
       { id: expect.any(Number), title: '面部清洁', price: '168.00', normal: '193.20', vip: '310.80' },
@@ -217,21 +220,22 @@ describe('prices follow the coefficients', () => {
     expect(await base()).toMatchObject({ room_normal: '1.00', room_vip: '1.50' })
 
     await setReceiving({ work_time_start: '', work_time_end: '', room_normal: '1.15', room_vip: '1.85' })
-    const amounts = [1, 2].map((room) => {
-      const o = bookOrder(
+    const amounts = []
+    for (const room of [1, 2]) {
+      const o = await bookOrder(
         w.db,
         { shopId: w.shopA, customerId: w.customer, technicianId: w.tech, serviceName: '补水护理', needTime: 60, roomId: room as 1 | 2, start: '2026-03-05 10:00', price: 29850 },
         { push: false },
       )
-      return (w.db.prepare('SELECT amount FROM orders WHERE id = ?').get(o.id) as { amount: number }).amount
-    })
+      amounts.push((await w.db.selectFrom('orders').select('amount').where('id', '=', o.id).executeTakeFirstOrThrow()).amount)
+    }
     expect(amounts).toEqual([34328, 55223])
   })
 
   it('names a refused coefficient and quotes the other room; at most three services', async () => {
-    for (const t of ['面部清洁', '补水护理', '星栈·微雕']) shelve(t)
-    w.db.prepare("INSERT INTO services (category_id, title, price) VALUES (?, '第四项', 100)").run(face)
-    shelve('第四项')
+    for (const t of ['面部清洁', '补水护理', '星栈·微雕']) await shelve(t)
+    await w.db.insertInto('services').values({ category_id: face, title: '第四项', price: 100 }).execute()
+    await shelve('第四项')
     const p = await preview('1.', '2')
     expect(p.services.map((s) => [s.normal, s.vip])).toEqual([['', '336.00'], ['', '597.00'], ['', '2560.00']])
     expect([p.room_normal_error, p.room_vip_error]).toEqual([NORMAL_REFUSED, ''])
@@ -265,10 +269,15 @@ describe('customer booking follows the receiving settings', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-03-05T20:40:00'))
     await setReceiving({ work_time_start: '09:00', work_time_end: '21:00', room_vip: '2' })
-    w.db.prepare("INSERT INTO shop_services (shop_id, service_id, created_at) SELECT ?, id, '' FROM services WHERE title = '补水护理'").run(w.shopA)
+    const { id: service } = await w.db.selectFrom('services').select('id').where('title', '=', '补水护理').executeTakeFirstOrThrow()
+    await w.db.insertInto('shop_services').values({ shop_id: w.shopA, service_id: service, created_at: '' }).execute()
     const r = await book('--service', '补水护理', '--room', '2')
     expect(r.code).toBe(0)
-    const o = w.db.prepare('SELECT service_time_start, amount FROM orders WHERE id = ?').get(JSON.parse(r.out).id)
+    const o = await w.db
+      .selectFrom('orders')
+      .select(['service_time_start', 'amount'])
+      .where('id', '=', JSON.parse(r.out).id)
+      .executeTakeFirst()
     expect(o).toEqual({ service_time_start: '2026-03-06 09:00', amount: 59700 })
   })
 })
@@ -276,13 +285,18 @@ describe('customer booking follows the receiving settings', () => {
 describe('demo catalogue', () => {
   it('has categories, services with their pictures, 星栈 projects and a shelf for the demo store', async () => {
     const app = await makeApp()
-    seed(app, app.settings)
-    const services = app.db.prepare('SELECT img, is_xz FROM services').all() as { img: string; is_xz: number }[]
+    await seed(app, app.settings)
+    const services = await app.db.selectFrom('services').select(['img', 'is_xz']).execute()
     expect(services.length).toBeGreaterThanOrEqual(10)
     expect(services.filter((s) => s.is_xz).length).toBeGreaterThanOrEqual(2)
     for (const s of services) expect(existsSync(join(app.settings.imgDir, s.img)), s.img).toBe(true)
-    const shelf = app.db.prepare("SELECT COUNT(*) AS n FROM shop_services ss JOIN shops s ON s.id = ss.shop_id WHERE s.phone = '13800000000'").get()
-    expect(shelf).toEqual({ n: 6 })
+    const shelf = await app.db
+      .selectFrom('shop_services as ss')
+      .innerJoin('shops as s', 's.id', 'ss.shop_id')
+      .select('ss.service_id')
+      .where('s.phone', '=', '13800000000')
+      .execute()
+    expect(shelf).toHaveLength(6)
     await app.close()
   })
 })

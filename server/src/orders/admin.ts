@@ -22,37 +22,41 @@ import { nextOpening } from '../settings/rules.ts'
 import { shelfServiceByTitle } from '../settings/store.ts'
 
 /** A technician by mobile number; the first one on file when none is given, a new one when none exists. */
-function technician(db: Db, phone: string | undefined) {
+async function technician(db: Db, phone: string | undefined) {
   if (phone) {
-    const row = db.prepare('SELECT id FROM technicians WHERE phone = ?').get(phone) as { id: number } | undefined
+    const row = await db.selectFrom('technicians').select('id').where('phone', '=', phone).executeTakeFirst()
     return row?.id ?? usageError(`找不到美容师 ${phone}`)
   }
-  const first = db.prepare('SELECT id FROM technicians ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  const first = await db.selectFrom('technicians').select('id').orderBy('id').limit(1).executeTakeFirst()
   if (first) return first.id
-  return Number(
-    db.prepare("INSERT INTO technicians (phone, name, created_at) VALUES ('13700009999', '体验美容师', ?)").run(nowText())
-      .lastInsertRowid,
-  )
+  const made = await db
+    .insertInto('technicians')
+    .values({ phone: '13700009999', name: '体验美容师', created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
 /** A customer by mobile number, else the first of that sex (0 female, 1 male), made when none exists. */
-function customer(db: Db, phone: string | undefined, sex: number) {
+async function customer(db: Db, phone: string | undefined, sex: number) {
   if (phone) {
-    const row = db.prepare('SELECT id FROM customers WHERE phone = ?').get(phone) as { id: number } | undefined
+    const row = await db.selectFrom('customers').select('id').where('phone', '=', phone).executeTakeFirst()
     return row?.id ?? usageError(`找不到顾客 ${phone}`)
   }
-  const first = db.prepare('SELECT id FROM customers WHERE sex = ? ORDER BY id LIMIT 1').get(sex) as { id: number } | undefined
+  const first = await db.selectFrom('customers').select('id').where('sex', '=', sex).orderBy('id').limit(1).executeTakeFirst()
   if (first) return first.id
   const [p, name] = sex === 1 ? ['13600009998', '体验顾客（男）'] : ['13600009999', '体验顾客']
-  return Number(
-    db.prepare('INSERT INTO customers (phone, name, sex, created_at) VALUES (?, ?, ?, ?)').run(p, name, sex, nowText())
-      .lastInsertRowid,
-  )
+  const made = await db
+    .insertInto('customers')
+    .values({ phone: p, name, sex, created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
 }
 
 /** Two hours from now on the half hour, or the store's next opening after that. */
-const soon = (db: Db, shopId: number) => {
-  const set = receiving(db, shopId)
+const soon = async (db: Db, shopId: number) => {
+  const set = await receiving(db, shopId)
   return nextOpening(new Date(Date.now() + 2 * 3600_000), set.work_time_start, set.work_time_end)
 }
 
@@ -73,14 +77,14 @@ export const STATUS_TEXT: Record<number, string> = {
 const orderId = (args: Args) => parseId(args._[0], '请给出订单编号')
 
 /** Runs one life step and reports the move. */
-const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => number): Command => ({
+const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => Promise<number>): Command => ({
   name,
   usage,
   about,
-  run(args, { db, out }) {
+  async run(args, { db, out }) {
     const id = orderId(args)
-    const before = getOrder(db, id)?.status
-    const after = act(db, id, args)
+    const before = (await getOrder(db, id))?.status
+    const after = await act(db, id, args)
     out(`订单 #${id}：${before} → ${after}（${STATUS_TEXT[after] ?? after}）`)
   },
 })
@@ -92,11 +96,11 @@ export const orderCommands: Command[] = [
       'book <门店手机号|编号> [--service 名称] [--minutes 60] [--room 1|2] [--at "YYYY-MM-DD HH:MM"] [--price 168.00] [--customer 手机号 | --sex 0|1] [--tech 手机号] [--json]',
     about:
       '以顾客身份预约一单：订单出现在门店的待接单，并推送到门店的设备。门店的接单设置生效：时段以外、不接待的性别都会被拒绝；价格按包间系数计算（货架上的项目默认用它的原价和时长）',
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
       const serviceName = flag(args, 'service') ?? '面部深层清洁护理'
       // A service of the store's shelf brings its own list price and length.
-      const onShelf = shelfServiceByTitle(db, shop.id, serviceName)
+      const onShelf = await shelfServiceByTitle(db, shop.id, serviceName)
       const priceText = flag(args, 'price')
       const price = priceText
         ? (parseMoney(priceText) ?? usageError('--price 应为金额，如 168.00'))
@@ -104,14 +108,14 @@ export const orderCommands: Command[] = [
       const sex = flag(args, 'sex') ?? '0'
       if (sex !== '0' && sex !== '1') usageError('--sex 应为 0（女）或 1（男）')
       const room = Number(flag(args, 'room') ?? 1)
-      const o = bookOrder(db, {
+      const o = await bookOrder(db, {
         shopId: shop.id,
-        customerId: customer(db, flag(args, 'customer'), Number(sex)),
-        technicianId: technician(db, flag(args, 'tech')),
+        customerId: await customer(db, flag(args, 'customer'), Number(sex)),
+        technicianId: await technician(db, flag(args, 'tech')),
         serviceName,
         needTime: Number(flag(args, 'minutes') ?? onShelf?.minutes ?? 60),
         roomId: room as 1 | 2,
-        start: flag(args, 'at') ?? soon(db, shop.id),
+        start: flag(args, 'at') ?? (await soon(db, shop.id)),
         price,
       })
       if (args.flags.json) {
@@ -140,7 +144,7 @@ export const orderCommands: Command[] = [
     about: '打印订单的到店码，并写出它的二维码图片',
     async run(args, { db, out }) {
       const id = orderId(args)
-      const o = getOrder(db, id) ?? usageError(`找不到订单 #${id}`)
+      const o = (await getOrder(db, id)) ?? usageError(`找不到订单 #${id}`)
       const file = resolve(flag(args, 'out') ?? `${tmpdir()}/lanxu-order-${id}-code.png`)
       mkdirSync(dirname(file), { recursive: true })
       await QRCode.toFile(file, o.arrival_code, { type: 'png', width: 480, margin: 4, errorCorrectionLevel: 'M' })
@@ -152,14 +156,16 @@ export const orderCommands: Command[] = [
     name: 'orders',
     usage: 'orders <门店手机号|编号> [--status 状态]',
     about: '列出门店的订单',
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
       const status = flag(args, 'status')
-      const rows = db
-        .prepare(
-          `SELECT id, status, service_name, service_time_start FROM orders WHERE shop_id = ? ${status ? 'AND status = ?' : ''} ORDER BY id DESC`,
-        )
-        .all(shop.id, ...(status ? [Number(status)] : [])) as { id: number; status: number; service_name: string; service_time_start: string }[]
+      const rows = await db
+        .selectFrom('orders')
+        .select(['id', 'status', 'service_name', 'service_time_start'])
+        .where('shop_id', '=', shop.id)
+        .$if(status !== undefined, (q) => q.where('status', '=', parseId(status, '--status 应为订单状态')))
+        .orderBy('id', 'desc')
+        .execute()
       if (!rows.length) out('（没有订单）')
       for (const r of rows) out(`#${r.id}\t${r.status}\t${STATUS_TEXT[r.status] ?? ''}\t${r.service_time_start}\t${r.service_name}`)
     },

@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, type Db } from '../db/index.ts'
 import { paintScene } from '../lib/paint.ts'
 import type { Settings } from '../settings.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
@@ -56,28 +55,31 @@ const CATALOGUE: [string, Service[]][] = [
 const DEMO_SHELF = ['面部深层清洁护理', '补水焕颜护理', '美白淡斑护理', '肩颈舒缓理疗', '全身精油SPA（含足浴与头部放松）', '眼部精华护理']
 
 /** The platform's service catalogue with a picture for each service, and the demo store's shelf. */
-export function seedShelf(db: Db, settings: Settings) {
-  const category = db.prepare('INSERT INTO service_categories (name, sort) VALUES (?, ?)')
-  const service = db.prepare(
-    'INSERT INTO services (category_id, title, price, minutes, img, is_xz, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+export async function seedShelf(db: Db, settings: Settings) {
   let n = 0
   const ids = new Map<string, number>()
-  CATALOGUE.forEach(([name, services], c) => {
-    const categoryId = Number(category.run(name, c).lastInsertRowid)
-    services.forEach(([title, minutes, yuan, xz], i) => {
+  for (const [c, [name, services]] of CATALOGUE.entries()) {
+    const { id: categoryId } = await db.insertInto('service_categories').values({ name, sort: c }).returning('id').executeTakeFirstOrThrow()
+    for (const [i, [title, minutes, yuan, xz]] of services.entries()) {
       const img = `services/demo/service-${++n}.png`
       const file = join(settings.imgDir, ...img.split('/'))
       mkdirSync(join(file, '..'), { recursive: true })
       writeFileSync(file, paintScene(360, 360, prng(500 + n)).toPng())
-      ids.set(title, Number(service.run(categoryId, title, yuan * 100, minutes, img, xz ? 1 : 0, i).lastInsertRowid))
-    })
-  })
+      const { id } = await db
+        .insertInto('services')
+        .values({ category_id: categoryId, title, price: yuan * 100, minutes, img, is_xz: xz ? 1 : 0, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(title, id)
+    }
+  }
 
-  const shop = db.prepare('SELECT id FROM shops WHERE phone = ?').get(DEMO_SHOP_PHONE) as { id: number }
-  const shelve = db.prepare('INSERT INTO shop_services (shop_id, service_id, created_at) VALUES (?, ?, ?)')
-  for (const title of DEMO_SHELF) shelve.run(shop.id, ids.get(title), nowText())
+  const shop = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_SHOP_PHONE).executeTakeFirstOrThrow()
+  await db
+    .insertInto('shop_services')
+    .values(DEMO_SHELF.map((title) => ({ shop_id: shop.id, service_id: ids.get(title)!, created_at: nowText() })))
+    .execute()
 
   // The demo customers are women but for 周先生; the booking checks whom a store serves.
-  db.prepare("UPDATE customers SET sex = 1 WHERE phone = '13600000004'").run()
+  await db.updateTable('customers').set({ sex: 1 }).where('phone', '=', '13600000004').execute()
 }

@@ -1,14 +1,7 @@
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { changed, nowText, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money, receiving } from '../orders/store.ts'
-import {
-  COEFFICIENT_RULE,
-  coefficientText,
-  hoursError,
-  parseCoefficient,
-  priceWith,
-} from './rules.ts'
+import { COEFFICIENT_RULE, coefficientText, hoursError, parseCoefficient, priceWith } from './rules.ts'
 
 const fail = (status: number, message: string): never => {
   throw new ApiError(status, message)
@@ -40,10 +33,9 @@ export const VIP_REFUSED = `VIP包厢价格系数${COEFFICIENT_RULE}`
  * Keeps the receiving settings when every one of them passes, else changes nothing and says
  * what was wrong (so the screen keeps what was typed). Answers what is kept now.
  */
-export function setReceiving(db: Db, shopId: number, input: ReceivingInput) {
+export async function setReceiving(db: Db, shopId: number, input: ReceivingInput) {
   const errors: string[] = []
   const sexText = text(input.sex)
-  const sex = Number(sexText)
   if (!/^[0-2]$/.test(sexText)) errors.push('客人性别不正确')
   const start = text(input.work_time_start)
   const end = text(input.work_time_end)
@@ -55,58 +47,74 @@ export function setReceiving(db: Db, shopId: number, input: ReceivingInput) {
   if (vip === undefined) errors.push(VIP_REFUSED)
   if (errors.length) fail(400, errors.join('；'))
 
-  db.prepare(
-    `INSERT INTO receiving_settings (shop_id, sex, work_time_start, work_time_end, room_normal, room_vip)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (shop_id) DO UPDATE SET sex = excluded.sex, work_time_start = excluded.work_time_start,
-       work_time_end = excluded.work_time_end, room_normal = excluded.room_normal, room_vip = excluded.room_vip`,
-  ).run(shopId, sex, start, end, coefficientText(normal!), coefficientText(vip!))
+  const values = {
+    sex: Number(sexText),
+    work_time_start: start,
+    work_time_end: end,
+    room_normal: coefficientText(normal!),
+    room_vip: coefficientText(vip!),
+  }
+  // One statement: two phones saving at once leave one whole set, never a mix.
+  await db
+    .insertInto('receiving_settings')
+    .values({ shop_id: shopId, ...values })
+    .onConflict((oc) => oc.column('shop_id').doUpdateSet(values))
+    .execute()
   return receiving(db, shopId)
 }
 
 // ---- the service shelf ----------------------------------------------------------
 
-interface ServiceRow {
-  id: number
-  title: string
-  price: number
-  minutes: number
-  img: string
-  is_xz: number
-}
+const SERVICE_COLUMNS = ['s.id', 's.title', 's.price', 's.minutes', 's.img', 's.is_xz'] as const
 
-const SERVICE = 'SELECT s.id, s.title, s.price, s.minutes, s.img, s.is_xz FROM services s'
-
-function xingzhanCertified(db: Db, shopId: number): boolean {
-  const row = db.prepare('SELECT xingzhan_status FROM shops WHERE id = ?').get(shopId) as
-    | { xingzhan_status: number }
-    | undefined
+async function xingzhanCertified(db: Db, shopId: number): Promise<boolean> {
+  const row = await db.selectFrom('shops').select('xingzhan_status').where('id', '=', shopId).executeTakeFirst()
   return row?.xingzhan_status === 1
 }
 
 export function categories(db: Db) {
-  return db.prepare('SELECT id, name FROM service_categories ORDER BY sort, id').all() as { id: number; name: string }[]
+  return db.selectFrom('service_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
+/** The store's shelf, in the order services joined the catalogue. */
+const shelf = (db: Db, shopId: number) =>
+  db
+    .selectFrom('shop_services as ss')
+    .innerJoin('services as s', 's.id', 'ss.service_id')
+    .select(SERVICE_COLUMNS)
+    .where('ss.shop_id', '=', shopId)
+    .orderBy('ss.service_id')
+
 /** Shelf lists: type 1 what the store offers, type 2 what it doesn't; category 0 is every category. */
-export function chooseServices(db: Db, shopId: number, type: number, categoryId: number) {
+export async function chooseServices(db: Db, shopId: number, type: number, categoryId: number) {
   if (type !== 1 && type !== 2) fail(400, '列表类型不正确')
-  if (categoryId && !db.prepare('SELECT 1 FROM service_categories WHERE id = ?').get(categoryId)) {
+  if (categoryId && !(await db.selectFrom('service_categories').select('id').where('id', '=', categoryId).executeTakeFirst())) {
     fail(404, '服务类目不存在')
   }
-  const inCategory = categoryId ? 'AND s.category_id = ?' : ''
-  const args = categoryId ? [shopId, categoryId] : [shopId]
-  const rows = (
+  const rows =
     type === 1
-      ? db.prepare(
-          `${SERVICE} JOIN shop_services ss ON ss.service_id = s.id WHERE ss.shop_id = ? ${inCategory} ORDER BY ss.service_id`,
-        )
-      : db.prepare(
-          `${SERVICE} WHERE NOT EXISTS (SELECT 1 FROM shop_services ss WHERE ss.shop_id = ? AND ss.service_id = s.id)
-           ${inCategory} ORDER BY s.category_id, s.sort, s.id`,
-        )
-  ).all(...args) as ServiceRow[]
-  const certified = xingzhanCertified(db, shopId)
+      ? await shelf(db, shopId)
+          .$if(categoryId > 0, (q) => q.where('s.category_id', '=', categoryId))
+          .execute()
+      : await db
+          .selectFrom('services as s')
+          .select(SERVICE_COLUMNS)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('shop_services as ss')
+                  .select('ss.service_id')
+                  .where('ss.shop_id', '=', shopId)
+                  .whereRef('ss.service_id', '=', 's.id'),
+              ),
+            ),
+          )
+          .$if(categoryId > 0, (q) => q.where('s.category_id', '=', categoryId))
+          .orderBy('s.category_id')
+          .orderBy('s.sort')
+          .orderBy('s.id')
+          .execute()
+  const certified = await xingzhanCertified(db, shopId)
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
@@ -120,42 +128,40 @@ export function chooseServices(db: Db, shopId: number, type: number, categoryId:
 export const XINGZHAN_NEEDED = '上架该项目需要先完成星栈资质认证'
 
 /** handle 1 puts a service on the store's shelf, 2 takes it off; each once. */
-export function setShelf(db: Db, shopId: number, serviceId: number, handle: number) {
+export async function setShelf(db: Db, shopId: number, serviceId: number, handle: number) {
   if (handle !== 1 && handle !== 2) fail(400, '操作类型不正确')
-  const service = db.prepare('SELECT id, is_xz FROM services WHERE id = ?').get(serviceId) as
-    | { id: number; is_xz: number }
-    | undefined
+  const service = await db.selectFrom('services').select(['id', 'is_xz']).where('id', '=', serviceId).executeTakeFirst()
   if (!service) return fail(404, '服务项目不存在')
   if (handle === 2) {
-    const r = db.prepare('DELETE FROM shop_services WHERE shop_id = ? AND service_id = ?').run(shopId, serviceId)
-    if (r.changes !== 1) fail(409, '该项目未上架')
+    const r = await db
+      .deleteFrom('shop_services')
+      .where('shop_id', '=', shopId)
+      .where('service_id', '=', serviceId)
+      .executeTakeFirst()
+    if (changed(r) !== 1) fail(409, '该项目未上架')
     return
   }
-  if (service.is_xz && !xingzhanCertified(db, shopId)) fail(403, XINGZHAN_NEEDED)
+  if (service.is_xz && !(await xingzhanCertified(db, shopId))) fail(403, XINGZHAN_NEEDED)
   // The primary key makes a second put-on (a double tap, two phones) a no-op, refused here.
-  const r = db
-    .prepare('INSERT OR IGNORE INTO shop_services (shop_id, service_id, created_at) VALUES (?, ?, ?)')
-    .run(shopId, serviceId, nowText())
-  if (r.changes !== 1) fail(409, '该项目已上架')
+  const r = await db
+    .insertInto('shop_services')
+    .values({ shop_id: shopId, service_id: serviceId, created_at: nowText() })
+    .onConflict((oc) => oc.columns(['shop_id', 'service_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) fail(409, '该项目已上架')
 }
 
 /** A service on the store's shelf by its title (the customer booking's choice), if any. */
 export function shelfServiceByTitle(db: Db, shopId: number, title: string) {
-  return db
-    .prepare(`${SERVICE} JOIN shop_services ss ON ss.service_id = s.id WHERE ss.shop_id = ? AND s.title = ? LIMIT 1`)
-    .get(shopId, title) as ServiceRow | undefined
+  return shelf(db, shopId).where('s.title', '=', title).limit(1).executeTakeFirst()
 }
 
 /** How many shelf services the price preview shows. */
 export const PREVIEW_COUNT = 3
 
 /** What a customer would pay for a few shelf services in each room with these coefficients. */
-export function pricePreview(db: Db, shopId: number, roomNormal: unknown, roomVip: unknown) {
-  const rows = db
-    .prepare(
-      `${SERVICE} JOIN shop_services ss ON ss.service_id = s.id WHERE ss.shop_id = ? ORDER BY ss.service_id LIMIT ?`,
-    )
-    .all(shopId, PREVIEW_COUNT) as ServiceRow[]
+export async function pricePreview(db: Db, shopId: number, roomNormal: unknown, roomVip: unknown) {
+  const rows = await shelf(db, shopId).limit(PREVIEW_COUNT).execute()
   const normal = parseCoefficient(roomNormal)
   const vip = parseCoefficient(roomVip)
   const priced = (cents: number, h: number | undefined) => (h === undefined ? '' : money(priceWith(cents, h)))
