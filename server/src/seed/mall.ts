@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PNG } from 'pngjs'
 import { nowText, type Db } from '../db/index.ts'
 import { paintProduct, type ProductShape } from '../lib/paint.ts'
 import type { Settings } from '../settings.ts'
@@ -94,7 +95,8 @@ function draw(settings: Settings, name: string, hue: number, shape: ProductShape
   const relative = `mall/demo/${name}.png`
   const file = join(settings.imgDir, ...relative.split('/'))
   mkdirSync(join(file, '..'), { recursive: true })
-  writeFileSync(file, paintProduct(size, hue, shape, prng(seed)).toPng())
+  // One fixed row filter: the adaptive choice costs ten times as long for these flat pictures.
+  writeFileSync(file, PNG.sync.write(paintProduct(size, hue, shape, prng(seed)).png, { filterType: 1 }))
   return relative
 }
 
