@@ -1,8 +1,10 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import mall from './mall/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
+import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
 import sys from './sys/routes.ts'
 import upload from './pictures/routes.ts'
@@ -20,6 +22,8 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    settings,
+    mall,
   ]
   await app.register(
     async (api) => {

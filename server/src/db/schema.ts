@@ -17,13 +17,26 @@ export interface Database {
   sms_codes: SmsCodesTable
   // orders
   technicians: PeopleTable
-  customers: PeopleTable
+  customers: CustomersTable
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable
   tech_reviews: TechReviewsTable
+  // settings
+  service_categories: ServiceCategoriesTable
+  services: ServicesTable
+  shop_services: ShopServicesTable
+  // mall
+  mall_products: MallProductsTable
+  mall_attr_keys: MallAttrKeysTable
+  mall_attr_values: MallAttrValuesTable
+  mall_skus: MallSkusTable
+  mall_cart: MallCartTable
+  mall_addresses: MallAddressesTable
+  mall_orders: MallOrdersTable
+  mall_order_lines: MallOrderLinesTable
 }
 
 export interface MigrationsTable {
@@ -56,6 +69,8 @@ export interface ShopsTable {
   room_vip_num: Generated<number>
   display: Generated<number>
   device_id: Generated<string>
+  /** 星栈: 0 none, 1 certified, 2 under review, 3 refused */
+  xingzhan_status: Generated<number>
   created_at: string
 }
 
@@ -98,6 +113,12 @@ export interface PeopleTable {
   created_at: string
 }
 
+export interface CustomersTable extends PeopleTable {
+  /** 0 female, 1 male */
+  sex: Generated<number>
+}
+
+/** sex: whom the store serves, 0 women, 1 men, 2 anyone. */
 export interface ReceivingSettingsTable {
   shop_id: number
   sex: Generated<number>
@@ -169,4 +190,125 @@ export interface TechReviewsTable {
   complaint: Generated<string>
   reply: Generated<string>
   created_at: string
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ServicesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** list price in cents */
+  price: number
+  minutes: Generated<number>
+  img: Generated<string>
+  /** 1: a 星栈 project */
+  is_xz: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ShopServicesTable {
+  shop_id: number
+  service_id: number
+  created_at: string
+}
+// mall: money in cents; pictures are paths under the image server.
+export interface MallProductsTable {
+  id: Generated<number>
+  name: string
+  price: number
+  image: string
+  /** JSON list of picture paths */
+  image_list: Generated<string>
+  description: Generated<string>
+  /** 1: the buyer chooses a specification */
+  is_sku: Generated<number>
+  on_sale: Generated<number>
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface MallAttrKeysTable {
+  id: Generated<number>
+  product_id: number
+  text: string
+  /** 1 values with pictures, 2 text only */
+  is_image: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MallAttrValuesTable {
+  id: Generated<number>
+  key_id: number
+  name: string
+  image: Generated<string>
+  sort: Generated<number>
+}
+
+export interface MallSkusTable {
+  id: Generated<number>
+  product_id: number
+  /** value ids in attribute order, joined by "," */
+  attr: Generated<string>
+  sku_text: Generated<string>
+  price: number
+  stock: Generated<number>
+}
+
+export interface MallCartTable {
+  id: Generated<number>
+  shop_id: number
+  product_id: number
+  sku_id: number
+  num: number
+  created_at: string
+}
+
+export interface MallAddressesTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  is_default: Generated<number>
+  created_at: string
+}
+
+export interface MallOrdersTable {
+  id: Generated<number>
+  order_no: string
+  shop_id: number
+  /** 2 unpaid ... 10 refund refused (see the mall migration) */
+  status: number
+  amount_pay: number
+  pay_type: Generated<number>
+  receive_name: string
+  mobile: string
+  address: string
+  remarks: Generated<string>
+  refund_reason: Generated<string>
+  refund_remark: Generated<string>
+  created_at: string
+  payed_at: string | null
+  send_at: string | null
+}
+
+export interface MallOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  sku_id: number
+  name: string
+  image: string
+  is_sku: number
+  sku_text: string
+  price: number
+  num: number
 }
