@@ -113,8 +113,8 @@ test('two new orders: the desk stays on top, shows both without a pull, counts t
 
 test('a tap on the banner from another screen opens the desk on "待接单"', async ({ page }) => {
   await receivingDesk(page)
-  await admin('message', DEMO_PHONE, '--title', '平台通知', '--brief', '一条平台消息')
-  await expect(topScreen(page, MESSAGE)).toBeVisible({ timeout: 15_000 })
+  await desk(page).getByRole('button', { name: '模式设置' }).click()
+  await expect(topScreen(page, 'pages/mode/mode')).toBeVisible()
   const id = await book('新客体验·眼部护理')
   const banner = page.getByRole('alert').filter({ hasText: '新客体验·眼部护理' })
   await expect(banner).toBeVisible({ timeout: 15_000 })
@@ -197,10 +197,10 @@ test('a start with the server unreachable keeps the sign-in; "前往首页" retr
 
 test('a reload brings back the screens the operator was on; the page has its icon', async ({ page }) => {
   await signIn(page)
-  await admin('message', DEMO_PHONE, '--title', '刷新前的消息', '--brief', '刷新后仍在消息页')
-  await expect(topScreen(page, MESSAGE)).toBeVisible({ timeout: 15_000 })
+  await desk(page).getByRole('button', { name: '模式设置' }).click()
+  await expect(topScreen(page, 'pages/mode/mode')).toBeVisible()
   await page.reload()
-  await expect(topScreen(page, MESSAGE)).toBeVisible({ timeout: 20_000 })
+  await expect(topScreen(page, 'pages/mode/mode')).toBeVisible({ timeout: 20_000 })
   await expect(page.locator('section.lx-screen')).toHaveCount(2)
   await expect(page.locator(`section.lx-screen[data-path="${DESK}"]`)).toHaveCount(1)
 

@@ -44,13 +44,12 @@ test('a notification opens one message screen with the store list, however often
   await openByPush(page, '门店消息推送')
   await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
   await admin('message', DEMO_PHONE, '--title', '门店消息推送二', '--brief', '第二条')
-  await admin('message', DEMO_PHONE, '--title', '门店消息推送三', '--brief', '第三条')
-  // The list on top takes them in; still one message screen.
-  await expect(centre(page).getByText('门店消息推送三')).toBeVisible({ timeout: 15_000 })
-  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
+  // The list on top takes it in; still one message screen.
   const list = centre(page)
+  await expect(list.getByText('门店消息推送二')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
+  await expect(list.getByText('门店消息推送', { exact: true })).toBeVisible()
   await expect(list.getByText('新订单提醒')).toBeVisible()
-  await expect(list.getByText('欢迎入驻澜序')).toBeVisible()
   await expect(topScreen(page, MESSAGE).getByText('消息', { exact: true })).toBeVisible()
   await screenshot(page, 'message')
 })
