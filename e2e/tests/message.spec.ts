@@ -55,16 +55,23 @@ test('a notification opens one message screen with the store list, however often
 })
 
 test('an "app" link to the order desk replaces the whole stack with it', async ({ page }) => {
-  await openByPush(page, '接单提醒')
-  await centre(page).getByText('新订单提醒').click()
+  await openByPush(page, '接单提醒', ['--app', '/pages/index/index'])
+  await centre(page).getByText('接单提醒').first().click()
   await expect(topScreen(page, DESK)).toBeVisible()
   await expect(page.locator('section.lx-screen')).toHaveCount(1)
 })
 
 test('a "wv" link shows the review inside the web view; coming back to the screen reloads the list', async ({ page }) => {
-  await openByPush(page, '评价提醒')
+  // Messages of their own, so the list's first page holds them however many came before.
+  const { token } = await signIn(page)
+  const res = await page.request.get(`${baseURL()}/api/app/shop/order/list?type=5&page=1`, { headers: { Authorization: token } })
+  const reviewed = ((await res.json()) as { data: { list: { data: { id: number; status: number; reply_status: number }[] } } }).data.list.data
+  const answered = reviewed.find((o) => o.status === 11 && o.reply_status === 1)!
+  const waiting = reviewed.find((o) => o.status === 11 && o.reply_status === 0)!
+  await admin('message', DEMO_PHONE, '--title', '新评价待回复', '--brief', '去回复一下吧', '--eva', String(waiting.id))
+  await openByPush(page, '门店评价推送', ['--review', String(answered.id)])
   const list = centre(page)
-  await list.getByText('评价详情').click()
+  await list.getByText('门店评价推送').click()
   await expect(list.getByText(/^门店回复: /)).toBeVisible()
   await expect(list.getByText(/^美容师回复: /)).toBeVisible()
   await expect(list.getByText('评分').first()).toBeVisible()
@@ -74,14 +81,14 @@ test('a "wv" link shows the review inside the web view; coming back to the scree
 
   // Back among the pages, then into the app's reply screen and back to the message screen.
   await list.getByRole('button', { name: '返回' }).click()
-  await expect(list.getByText('收到新评价')).toBeVisible()
-  await list.getByText('收到新评价').click()
+  await expect(list.getByText('新评价待回复')).toBeVisible()
+  await list.getByText('新评价待回复').click()
   await expect(topScreen(page, EVA)).toBeVisible()
   const reloaded = page.waitForRequest((r) => /\/api\/app\/shop\/news\?page=1$/.test(r.url()))
   await topScreen(page, EVA).getByRole('button', { name: '返回' }).click()
   await expect(topScreen(page, MESSAGE)).toBeVisible()
   await reloaded
-  await expect(list.getByText('收到新评价')).toBeVisible()
+  await expect(list.getByText('新评价待回复')).toBeVisible()
 })
 
 test('a 402 inside the pages sends the merchant to the login screen', async ({ page }) => {
