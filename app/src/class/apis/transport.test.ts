@@ -177,6 +177,9 @@ describe('transport', () => {
 describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    expect(Object.keys(shopTable)).toHaveLength(42)
+    // The 42 merchant endpoints, then ours (the 星栈 application) after them.
+    const keys = Object.keys(shopTable)
+    expect(keys).toHaveLength(44)
+    expect(keys.slice(42)).toEqual(['shopXingzhanInfo', 'shopXingzhanApply'])
   })
 })

@@ -1,0 +1,7 @@
+/** Label of the store data row by the change review status; undefined keeps the label it had. */
+export function basicDataLabel(status: unknown): string | undefined {
+  if (status === 0) return '基础资料(审核未通过)'
+  if (status === 1) return '基础资料'
+  if (status === 2) return '基础资料(审核中)'
+  return undefined
+}
