@@ -1,9 +1,12 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import devGeocode from './dev/geocode.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
 import signin from './signin/routes.ts'
+import store from './store/routes.ts'
+import instruments from './instruments/routes.ts'
 import sys from './sys/routes.ts'
 import upload from './pictures/routes.ts'
 
@@ -20,6 +23,8 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    store,
+    instruments,
   ]
   await app.register(
     async (api) => {
@@ -27,4 +32,6 @@ export async function registerRoutes(app: App) {
     },
     { prefix: '/api/app' },
   )
+  // Stand-ins at the outside services' own paths.
+  await app.register(devGeocode)
 }

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
+import { seedInstruments } from './instruments.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => void
@@ -13,6 +14,7 @@ export const seeders: Seeder[] = [
   seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
+  seedInstruments,
 ]
 
 /** True when the database holds no store yet (a fresh file). */
