@@ -1,18 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
-import { nowText } from '../src/db/index.ts'
 import { addInstrument } from '../src/instruments/store.ts'
 import { cleanRichText } from '../src/instruments/richText.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { get, makeApp, post, type TestApp } from './helpers.ts'
+import { addShop, get, makeApp, post, type TestApp } from './helpers.ts'
 
 let app: TestApp
 let token: string
 beforeAll(async () => {
   app = await makeApp()
-  const id = Number(app.db.prepare("INSERT INTO shops (phone, status, created_at) VALUES ('13800000001', 1, ?)").run(nowText()).lastInsertRowid)
-  token = issueToken(app.db, 'shop', id, 1)
-  for (let i = 1; i <= 12; i++) addInstrument(app.db, { name: `设备${i}`, images: [`instrument/demo/i${i}-1.png`, `instrument/demo/i${i}-2.png`], effect: '<p>效果</p>', principle: '<p>原理</p>' })
+  const id = await addShop(app.db, { phone: '13800000001' })
+  token = await issueToken(app.db, 'shop', id, 1)
+  for (let i = 1; i <= 12; i++) await addInstrument(app.db, { name: `设备${i}`, images: [`instrument/demo/i${i}-1.png`, `instrument/demo/i${i}-2.png`], effect: '<p>效果</p>', principle: '<p>原理</p>' })
 })
 
 describe('instrument list and detail', () => {

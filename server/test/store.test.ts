@@ -1,9 +1,8 @@
 import { PNG } from 'pngjs'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
-import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { get, makeApp, post, type TestApp } from './helpers.ts'
+import { addShop, get, makeApp, post, type TestApp } from './helpers.ts'
 
 const png = `data:image/png;base64,${PNG.sync.write(new PNG({ width: 2, height: 2 })).toString('base64')}`
 
@@ -13,9 +12,9 @@ beforeEach(async () => {
 })
 
 /** A store in a certification status, with a token. */
-function store(phone: string, status: number) {
-  const id = Number(app.db.prepare('INSERT INTO shops (phone, status, created_at) VALUES (?, ?, ?)').run(phone, status, nowText()).lastInsertRowid)
-  return { id, token: issueToken(app.db, 'shop', id, 1) }
+async function store(phone: string, status: number) {
+  const id = await addShop(app.db, { phone, status, display: 0 })
+  return { id, token: await issueToken(app.db, 'shop', id, 1) }
 }
 
 async function upload(token: string, catalog: string): Promise<string> {
@@ -72,7 +71,7 @@ const admin = async (...argv: string[]) => {
 
 describe('certification', () => {
   it('stores a submission under review, refuses a second, and follows the review', async () => {
-    const s = store('13700000001', -1)
+    const s = await store('13700000001', -1)
     const p = await pictures(s.token)
     expect((await post(app, '/shop/submit', certBody(p), s.token)).statusCode).toBe(200)
     const sent = await info(s.token)
@@ -111,8 +110,8 @@ describe('certification', () => {
     ['a latitude beyond 90', () => ({ latitude: '91.5' }), '请输入正确的详细地址'],
     ['a landline as the store telephone', () => ({ contact_number: '021-62880001' }), '请输入正确的商户电话'],
   ])('refuses %s with a message and stores nothing', async (_name, change, message) => {
-    const s = store('13700000002', -1)
-    const other = store('13700000003', -1)
+    const s = await store('13700000002', -1)
+    const other = await store('13700000003', -1)
     const [p, q] = await Promise.all([pictures(s.token), pictures(other.token)])
     const res = await post(app, '/shop/submit', certBody(p, change(p, q)), s.token)
     expect(res.statusCode).toBe(400)
@@ -123,7 +122,7 @@ describe('certification', () => {
 
 describe('store data changes', () => {
   it('keeps a change beside the current data until it is reviewed, one at a time', async () => {
-    const s = store('13700000004', -1)
+    const s = await store('13700000004', -1)
     const p = await pictures(s.token)
     await post(app, '/shop/submit', certBody(p), s.token)
     await admin('cert-approve', '13700000004')
@@ -157,12 +156,12 @@ describe('store data changes', () => {
   })
 
   it('refuses a change of a store not yet certified, of another data record, or with a foreign picture', async () => {
-    const s = store('13700000005', -1)
+    const s = await store('13700000005', -1)
     const p = await pictures(s.token)
     const notYet = await post(app, '/shop/modify/submit', changeBody(p), s.token)
     expect([notYet.statusCode, notYet.json().message]).toEqual([409, '门店认证通过后才能修改资料'])
-    app.db.prepare('UPDATE shops SET status = 1 WHERE id = ?').run(s.id)
-    const other = store('13700000006', 1)
+    await app.db.updateTable('shops').set({ status: 1 }).where('id', '=', s.id).execute()
+    const other = await store('13700000006', 1)
     expect((await post(app, '/shop/modify/submit', changeBody(p, { id: other.id }), s.token)).json().message).toBe('资料编号不正确')
     const q = await pictures(other.token)
     expect((await post(app, '/shop/modify/submit', changeBody(p, { img_list: q.face }), s.token)).json().message).toBe('图片无效，请重新上传')
@@ -172,10 +171,10 @@ describe('store data changes', () => {
 
 describe('星栈 application', () => {
   it('takes the store’s own certificate, waits for review, and keeps the state for the shelf', async () => {
-    const s = store('13700000007', 1)
+    const s = await store('13700000007', 1)
     const xz = async () => (await post(app, '/shop/xingzhan/info', {}, s.token)).json().data
     expect(await xz()).toEqual({ status: 0, certificate: '', remark: '' })
-    const other = store('13700000008', 1)
+    const other = await store('13700000008', 1)
     const foreign = await upload(other.token, 'store/certificate')
     expect((await post(app, '/shop/xingzhan/apply', { certificate: foreign }, s.token)).statusCode).toBe(400)
 
@@ -189,7 +188,7 @@ describe('星栈 application', () => {
     await post(app, '/shop/xingzhan/apply', { certificate }, s.token)
     await admin('xingzhan-approve', '13700000007')
     expect((await xz()).status).toBe(1)
-    expect(app.db.prepare('SELECT xingzhan_status FROM shops WHERE id = ?').get(s.id)).toEqual({ xingzhan_status: 1 })
+    expect(await app.db.selectFrom('shops').select('xingzhan_status').where('id', '=', s.id).executeTakeFirst()).toEqual({ xingzhan_status: 1 })
   })
 })
 

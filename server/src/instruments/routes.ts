@@ -20,12 +20,12 @@ export default async function instruments(app: App) {
   api.get(
     shop.shopInstrumentList.path,
     { onRequest: auth, schema: { querystring: shop.shopInstrumentList.request, response: okSchema(shop.shopInstrumentList) } },
-    async (req) => ok(listInstruments(api.db, whole(req.query.page, '页码不正确'), api.settings.imgBase)),
+    async (req) => ok(await listInstruments(api.db, whole(req.query.page, '页码不正确'), api.settings.imgBase)),
   )
 
   api.post(
     shop.shopInstrumentDetail.path,
     { onRequest: auth, schema: { body: shop.shopInstrumentDetail.request, response: okSchema(shop.shopInstrumentDetail) } },
-    async (req) => ok(instrumentDetail(api.db, whole(req.body.id, '设备不存在'), api.settings.imgBase)),
+    async (req) => ok(await instrumentDetail(api.db, whole(req.body.id, '设备不存在'), api.settings.imgBase)),
   )
 }

@@ -1,35 +1,33 @@
-// The instrument catalogue's SQL.
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+// The instrument catalogue's queries.
+import { nowText, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { cleanRichText } from './richText.ts'
 
 export const PAGE_SIZE = 10
 
-interface InstrumentRow {
-  id: number
-  name: string
-  images: string
-  effect: string
-  principle: string
-}
-
 const pictures = (images: string) => images.split(',').filter(Boolean)
 
 /** One page of the catalogue, by id; the first picture of each as its full address. */
-export function listInstruments(db: Db, page: number, imgBase: string) {
-  const rows = db
-    .prepare('SELECT id, name, images FROM instruments ORDER BY id LIMIT ? OFFSET ?')
-    .all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<Pick<InstrumentRow, 'id' | 'name' | 'images'>>
+export async function listInstruments(db: Db, page: number, imgBase: string) {
+  const rows = await db
+    .selectFrom('instruments')
+    .select(['id', 'name', 'images'])
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
   return {
-    data: rows.map((r) => ({ id: r.id, name: r.name, image: pictures(r.images)[0] ? imgBase + pictures(r.images)[0] : '' })),
+    data: rows.map((r) => {
+      const first = pictures(r.images)[0]
+      return { id: r.id, name: r.name, image: first ? imgBase + first : '' }
+    }),
     current_page: page,
     per_page: PAGE_SIZE,
   }
 }
 
-export function instrumentDetail(db: Db, id: number, imgBase: string) {
-  const r = db.prepare('SELECT * FROM instruments WHERE id = ?').get(id) as InstrumentRow | undefined
+export async function instrumentDetail(db: Db, id: number, imgBase: string) {
+  const r = await db.selectFrom('instruments').selectAll().where('id', '=', id).executeTakeFirst()
   if (!r) throw new ApiError(404, '设备不存在')
   return { name: r.name, image: pictures(r.images).map((p) => imgBase + p), effect: r.effect, principle: r.principle }
 }
@@ -43,19 +41,26 @@ export interface NewInstrument {
 }
 
 /** Adds an instrument; its rich texts are cleaned before they are stored. */
-export function addInstrument(db: Db, i: NewInstrument): number {
+export async function addInstrument(db: Db, i: NewInstrument): Promise<number> {
   const name = i.name.trim()
   if (!name || name.length > 64) throw new ApiError(400, '设备名称须为1到64个字')
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO instruments (name, images, effect, principle, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, i.images.filter(Boolean).join(','), cleanRichText(i.effect), cleanRichText(i.principle), nowText())
-  return Number(lastInsertRowid)
+  const row = await db
+    .insertInto('instruments')
+    .values({
+      name,
+      images: i.images.filter(Boolean).join(','),
+      effect: cleanRichText(i.effect),
+      principle: cleanRichText(i.principle),
+      created_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function removeInstrument(db: Db, id: number) {
-  if (!db.prepare('DELETE FROM instruments WHERE id = ?').run(id).changes) throw new ApiError(404, '设备不存在')
+export async function removeInstrument(db: Db, id: number) {
+  const r = await db.deleteFrom('instruments').where('id', '=', id).executeTakeFirst()
+  if (!Number(r.numDeletedRows)) throw new ApiError(404, '设备不存在')
 }
 
-export function allInstruments(db: Db) {
-  return db.prepare('SELECT id, name, images FROM instruments ORDER BY id').all() as Array<Pick<InstrumentRow, 'id' | 'name' | 'images'>>
-}
+export const allInstruments = (db: Db) => db.selectFrom('instruments').select(['id', 'name', 'images']).orderBy('id').execute()

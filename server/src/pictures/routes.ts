@@ -65,7 +65,7 @@ export default async function upload(app: App) {
       const file = join(settings.imgDir, ...relative.split('/'))
       await mkdir(join(file, '..'), { recursive: true })
       await writeFile(file, bytes, { flag: 'wx' })
-      recordPicture(db, subjectId(req), relative, catalog)
+      await recordPicture(db, subjectId(req), relative, catalog)
       return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
     },
   )

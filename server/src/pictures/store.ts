@@ -1,20 +1,19 @@
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, type Db } from '../db/index.ts'
 
 /** Notes who uploaded a picture. */
-export function recordPicture(db: Db, shopId: number, relative: string, catalog: string) {
-  db.prepare('INSERT INTO pictures (relative_path, shop_id, catalog, created_at) VALUES (?, ?, ?, ?)').run(
-    relative,
-    shopId,
-    catalog,
-    nowText(),
-  )
+export async function recordPicture(db: Db, shopId: number, relative: string, catalog: string) {
+  await db.insertInto('pictures').values({ relative_path: relative, shop_id: shopId, catalog, created_at: nowText() }).execute()
 }
 
 /** Of `paths`, those this store has uploaded. */
-export function ownPictures(db: Db, shopId: number, paths: readonly string[]): Set<string> {
-  const mine = new Set<string>()
-  const q = db.prepare('SELECT 1 FROM pictures WHERE relative_path = ? AND shop_id = ?')
-  for (const p of new Set(paths)) if (q.get(p, shopId)) mine.add(p)
-  return mine
+export async function ownPictures(db: Db, shopId: number, paths: readonly string[]): Promise<Set<string>> {
+  const wanted = [...new Set(paths)]
+  if (!wanted.length) return new Set()
+  const rows = await db
+    .selectFrom('pictures')
+    .select('relative_path')
+    .where('shop_id', '=', shopId)
+    .where('relative_path', 'in', wanted)
+    .execute()
+  return new Set(rows.map((r) => r.relative_path))
 }

@@ -8,7 +8,7 @@ const remarkOf = (args: Args) => {
   return remark
 }
 
-type Review = (db: Parameters<typeof reviewChange>[0], shopId: number, approve: boolean, remark?: string) => void
+type Review = (db: Parameters<typeof reviewChange>[0], shopId: number, approve: boolean, remark?: string) => Promise<void>
 
 /** An approve and a refuse command for one kind of review. */
 const pair = (kind: string, what: string, review: Review): Command[] => [
@@ -16,9 +16,9 @@ const pair = (kind: string, what: string, review: Review): Command[] => [
     name: `${kind}-approve`,
     usage: `${kind}-approve <门店手机号|编号>`,
     about: `通过门店的${what}`,
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
-      review(db, shop.id, true)
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
+      await review(db, shop.id, true)
       out(`已通过 ${shop.name || shop.phone}（${shop.phone}）的${what}`)
     },
   },
@@ -26,10 +26,10 @@ const pair = (kind: string, what: string, review: Review): Command[] => [
     name: `${kind}-refuse`,
     usage: `${kind}-refuse <门店手机号|编号> --remark 退回原因`,
     about: `退回门店的${what}，门店看到退回原因`,
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
       const remark = remarkOf(args)
-      review(db, shop.id, false, remark)
+      await review(db, shop.id, false, remark)
       out(`已退回 ${shop.name || shop.phone}（${shop.phone}）的${what}：${remark}`)
     },
   },
@@ -40,8 +40,8 @@ export const storeCommands: Command[] = [
     name: 'reviews',
     usage: 'reviews [--json]',
     about: '列出等待平台审核的门店认证、资料修改和星栈申请',
-    run(args, { db, out }) {
-      const p = pendingReviews(db)
+    async run(args, { db, out }) {
+      const p = await pendingReviews(db)
       if (args.flags.json) return out(JSON.stringify(p))
       const section = (title: string, rows: typeof p.changes, command: string) => {
         out(`${title}（${rows.length}）`)

@@ -5,13 +5,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
-import { checkCertification, checkPictures, checkStore, fieldRefusal } from './rules.ts'
+import { checkCertification, checkPictures, checkStore, fieldRefusal, picturesIn } from './rules.ts'
 import {
-  acceptedPictures,
   applyXingzhan,
   changeStatus,
-  getShop,
   modifyInfo,
+  requireOwnPictures,
   shopInfo,
   submitCertification,
   submitChange,
@@ -39,7 +38,7 @@ export default async function store(app: App) {
   api.get(
     shop.shopInfo.path,
     { onRequest: auth, schema: { querystring: shop.shopInfo.request, response: okSchema(shop.shopInfo) } },
-    async (req) => ok({ shop_data: shopInfo(db, subjectId(req)) }),
+    async (req) => ok({ shop_data: await shopInfo(db, subjectId(req)) }),
   )
 
   api.post(
@@ -48,20 +47,22 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      submitCertification(db, id, checkCertification(req.body as Record<string, unknown>, acceptedPictures(db, id)))
+      const data = checkCertification(req.body as Record<string, unknown>)
+      await requireOwnPictures(db, id, picturesIn(data))
+      await submitCertification(db, id, data)
       return ok(null)
     },
   )
 
   api.post('/shop/modify/status', { onRequest: auth, schema: { response: statusReply } }, async (req) => ({
     ...ok(null),
-    status: changeStatus(db, subjectId(req)),
+    status: await changeStatus(db, subjectId(req)),
   }))
 
   api.post(
     shop.shopModifyInfo.path,
     { onRequest: auth, schema: { response: okSchema(shop.shopModifyInfo) } },
-    async (req) => ok(modifyInfo(db, subjectId(req))),
+    async (req) => ok(await modifyInfo(db, subjectId(req))),
   )
 
   api.post(
@@ -74,7 +75,9 @@ export default async function store(app: App) {
       // The data record the screen read: this store's, or 0 when it had none.
       const sent = String(body.id ?? '0').trim()
       if (sent !== '0' && sent !== String(id)) throw new ApiError(400, '资料编号不正确')
-      submitChange(db, id, checkStore(body, acceptedPictures(db, id)))
+      const data = checkStore(body)
+      await requireOwnPictures(db, id, picturesIn(data))
+      await submitChange(db, id, data)
       return ok(null)
     },
   )
@@ -82,7 +85,7 @@ export default async function store(app: App) {
   api.post(
     shop.shopXingzhanInfo.path,
     { onRequest: auth, schema: { response: okSchema(shop.shopXingzhanInfo) } },
-    async (req) => ok(xingzhanInfo(db, subjectId(req))),
+    async (req) => ok(await xingzhanInfo(db, subjectId(req))),
   )
 
   api.post(
@@ -93,9 +96,9 @@ export default async function store(app: App) {
       const id = subjectId(req)
       const certificate = String(req.body.certificate ?? '').trim()
       if (!certificate) throw new ApiError(400, '请上传证书')
-      getShop(db, id)
-      checkPictures([['certificate', [certificate]]], acceptedPictures(db, id))
-      return ok(applyXingzhan(db, id, certificate))
+      checkPictures([['certificate', [certificate]]])
+      await requireOwnPictures(db, id, [certificate])
+      return ok(await applyXingzhan(db, id, certificate))
     },
   )
 }

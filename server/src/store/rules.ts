@@ -89,11 +89,11 @@ function count(v: unknown, min: number, empty: number | undefined, messages: { m
 }
 
 /**
- * Checks the fields both forms share and gives them in stored form. `accepted` tells which of
- * the named pictures the store may use (its own uploads, and what its data holds already).
+ * Checks the fields both forms share and gives them in stored form. Whether the pictures are
+ * the store's own is the caller's to check (`picturesIn`).
  */
-export function checkStore(body: Record<string, unknown>, accepted: (paths: string[]) => Set<string>): StoreData {
-  return { ...checkPlace(body), ...checkRooms(body, accepted) }
+export function checkStore(body: Record<string, unknown>): StoreData {
+  return { ...checkPlace(body), ...checkRooms(body) }
 }
 
 type Place = Pick<StoreData, 'name' | 'province' | 'city' | 'region' | 'address' | 'longitude' | 'latitude'>
@@ -120,7 +120,7 @@ function checkPlace(body: Record<string, unknown>): Place {
 }
 
 /** Pictures and rooms. */
-function checkRooms(body: Record<string, unknown>, accepted: (paths: string[]) => Set<string>): Omit<StoreData, keyof Place> {
+function checkRooms(body: Record<string, unknown>): Omit<StoreData, keyof Place> {
   const img_list = paths(body.img_list)
   if (img_list.length !== 1) refuse('请上传商户门头照片')
   const img_detail = paths(body.img_detail)
@@ -143,35 +143,35 @@ function checkRooms(body: Record<string, unknown>, accepted: (paths: string[]) =
     room_normal_num,
     room_vip_num,
   }
-  checkPictures(
-    [
-      ['shopface', [data.img_list]],
-      ['environment', img_detail],
-      ['room', room_normal_img],
-      ['room', room_vip_img],
-    ],
-    accepted,
-  )
+  checkPictures([
+    ['shopface', [data.img_list]],
+    ['environment', img_detail],
+    ['room', room_normal_img],
+    ['room', room_vip_img],
+  ])
   return data
 }
 
-/** Every picture in its own folder, at most MAX_PICTURES a list, and one the store may use. */
-export function checkPictures(lists: Array<[catalog: string, list: string[]]>, accepted: (paths: string[]) => Set<string>) {
-  const all: string[] = []
+/** Every picture a path in its own folder, at most MAX_PICTURES a list. */
+export function checkPictures(lists: Array<[catalog: string, list: string[]]>) {
   for (const [catalog, list] of lists) {
     if (list.length > MAX_PICTURES) refuse(`照片过多，每项最多${MAX_PICTURES}张`)
     for (const p of list) {
       const m = PATH.exec(p)
       if (!m || m[1] !== catalog) refuse(BAD_PICTURE)
-      all.push(p)
     }
   }
-  const ok = accepted(all)
-  if (all.some((p) => !ok.has(p))) refuse(BAD_PICTURE)
+}
+
+/** Every picture a checked submission names. */
+export function picturesIn(d: StoreData & Partial<CertificationData>): string[] {
+  return [d.img_list, ...d.img_detail, ...d.room_normal_img, ...d.room_vip_img, d.business_license, d.card_front_img, d.card_hand_img].filter(
+    (p): p is string => !!p,
+  )
 }
 
 /** The certification's fields: the store's data, its telephone, licence and ID card. */
-export function checkCertification(body: Record<string, unknown>, accepted: (paths: string[]) => Set<string>): CertificationData {
+export function checkCertification(body: Record<string, unknown>): CertificationData {
   // In the order of the form: step 0, then step 1.
   checkName(body)
   const contact_number = text(body.contact_number)
@@ -180,12 +180,9 @@ export function checkCertification(body: Record<string, unknown>, accepted: (pat
   const [business_license, card_front_img, card_hand_img] = [body.business_license, body.card_front_img, body.card_hand_img].map(text)
   if (!card_front_img || !card_hand_img) refuse('请上传完整证件照')
   if (!business_license) refuse('请上传营业执照')
-  checkPictures(
-    [
-      ['cardid', [card_front_img, card_hand_img]],
-      ['license', [business_license]],
-    ],
-    accepted,
-  )
-  return { ...place, ...checkRooms(body, accepted), contact_number, business_license, card_front_img, card_hand_img }
+  checkPictures([
+    ['cardid', [card_front_img, card_hand_img]],
+    ['license', [business_license]],
+  ])
+  return { ...place, ...checkRooms(body), contact_number, business_license, card_front_img, card_hand_img }
 }

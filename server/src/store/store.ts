@@ -1,9 +1,10 @@
-// The store profile's SQL: certification, data changes and their review, the 星栈 application.
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+// The store profile's queries: certification, data changes and their review, the 星栈 application.
+import type { Selectable } from 'kysely'
+import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
+import type { ShopChangesTable, ShopsTable } from '../db/schema.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { ownPictures } from '../pictures/store.ts'
-import type { CertificationData, StoreData } from './rules.ts'
+import { BAD_PICTURE, type CertificationData, type StoreData } from './rules.ts'
 
 /** Certification status: -1 nothing sent, 0 sent back, 1 certified, 2 and 3 under review. */
 export const CERT = { none: -1, sentBack: 0, certified: 1, review: 2, review3: 3 } as const
@@ -12,32 +13,10 @@ export const CHANGE = { refused: 0, settled: 1, review: 2 } as const
 /** 星栈 state: 0 none, 1 certified, 2 under review, 3 refused. */
 export const XINGZHAN = { none: 0, certified: 1, review: 2, refused: 3 } as const
 
-export interface ShopRow {
-  id: number
-  phone: string
-  status: number
-  remark: string
-  name: string
-  contact_number: string
-  province: string
-  city: string
-  region: string
-  address: string
-  longitude: string
-  latitude: string
-  business_license: string
-  card_front_img: string
-  card_hand_img: string
-  img_list: string
-  img_detail: string
-  room_normal_img: string
-  room_vip_img: string
-  room_normal_num: number
-  room_vip_num: number
-  xingzhan_status: number
-}
-
-type ChangeRow = Pick<
+type ShopRow = Selectable<ShopsTable>
+type ChangeRow = Selectable<ShopChangesTable>
+/** The columns a data change carries. */
+type StoreColumns = Pick<
   ShopRow,
   | 'name'
   | 'province'
@@ -52,23 +31,22 @@ type ChangeRow = Pick<
   | 'room_vip_img'
   | 'room_normal_num'
   | 'room_vip_num'
-> & { id: number; shop_id: number; status: number; remark: string; created_at: string }
+>
 
 const fail = (status: number, message: string): never => {
   throw new ApiError(status, message)
 }
 const split = (v: string) => (v ? v.split(',').filter(Boolean) : [])
-const join = (list: string[]) => list.join(',')
 
-export function getShop(db: Db, id: number): ShopRow {
-  const row = db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined
+export async function getShop(db: Db, id: number): Promise<ShopRow> {
+  const row = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
   return row ?? fail(404, '门店不存在')
 }
 
 /** The store's data in the form the screens read (picture lists as lists of relative paths). */
-export function storeView(r: Omit<ChangeRow, 'shop_id' | 'status' | 'remark' | 'created_at'>) {
+export function storeView(id: number, r: StoreColumns) {
   return {
-    id: r.id,
+    id,
     name: r.name,
     province: r.province,
     city: r.city,
@@ -86,10 +64,10 @@ export function storeView(r: Omit<ChangeRow, 'shop_id' | 'status' | 'remark' | '
 }
 
 /** `shopInfo`'s shop_data. */
-export function shopInfo(db: Db, id: number) {
-  const r = getShop(db, id)
+export async function shopInfo(db: Db, id: number) {
+  const r = await getShop(db, id)
   return {
-    ...storeView(r),
+    ...storeView(r.id, r),
     status: r.status,
     remark: r.remark,
     contact_number: r.contact_number,
@@ -99,21 +77,20 @@ export function shopInfo(db: Db, id: number) {
   }
 }
 
-/** Every picture the store's own data holds now. */
-function picturesOf(r: ShopRow): string[] {
-  return [r.business_license, r.card_front_img, r.card_hand_img, r.img_list, ...split(r.img_detail), ...split(r.room_normal_img), ...split(r.room_vip_img)].filter(Boolean)
+/**
+ * Refuses pictures the store may not name: it may use its own uploads, and the pictures its
+ * data holds already (the demo data's, or those of a submission sent back).
+ */
+export async function requireOwnPictures(db: Db, shopId: number, paths: string[]) {
+  const r = await getShop(db, shopId)
+  const held = new Set(
+    [r.business_license, r.card_front_img, r.card_hand_img, r.img_list, ...split(r.img_detail), ...split(r.room_normal_img), ...split(r.room_vip_img)].filter(Boolean),
+  )
+  const own = await ownPictures(db, shopId, paths.filter((p) => !held.has(p)))
+  if (paths.some((p) => !held.has(p) && !own.has(p))) fail(400, BAD_PICTURE)
 }
 
-/** Which of `paths` the store may name: its own uploads, and the pictures its data holds already. */
-export function acceptedPictures(db: Db, shopId: number) {
-  return (paths: string[]): Set<string> => {
-    const held = new Set(picturesOf(getShop(db, shopId)))
-    const own = ownPictures(db, shopId, paths.filter((p) => !held.has(p)))
-    return new Set(paths.filter((p) => held.has(p) || own.has(p)))
-  }
-}
-
-const storeColumns = (d: StoreData) => ({
+const storeColumns = (d: StoreData): StoreColumns => ({
   name: d.name,
   province: d.province,
   city: d.city,
@@ -122,160 +99,167 @@ const storeColumns = (d: StoreData) => ({
   longitude: d.longitude,
   latitude: d.latitude,
   img_list: d.img_list,
-  img_detail: join(d.img_detail),
-  room_normal_img: join(d.room_normal_img),
-  room_vip_img: join(d.room_vip_img),
+  img_detail: d.img_detail.join(','),
+  room_normal_img: d.room_normal_img.join(','),
+  room_vip_img: d.room_vip_img.join(','),
   room_normal_num: d.room_normal_num,
   room_vip_num: d.room_vip_num,
 })
 
 /** Stores a certification and puts it under review; only a store with nothing under review may send. */
-export function submitCertification(db: Db, shopId: number, d: CertificationData) {
-  const { changes } = db
-    .prepare(
-      `UPDATE shops SET name = @name, contact_number = @contact_number, province = @province, city = @city,
-        region = @region, address = @address, longitude = @longitude, latitude = @latitude,
-        business_license = @business_license, card_front_img = @card_front_img, card_hand_img = @card_hand_img,
-        img_list = @img_list, img_detail = @img_detail, room_normal_img = @room_normal_img, room_vip_img = @room_vip_img,
-        room_normal_num = @room_normal_num, room_vip_num = @room_vip_num, status = 2, remark = ''
-      WHERE id = @id AND status IN (-1, 0)`,
-    )
-    .run({
+export async function submitCertification(db: Db, shopId: number, d: CertificationData) {
+  const r = await db
+    .updateTable('shops')
+    .set({
       ...storeColumns(d),
       contact_number: d.contact_number,
       business_license: d.business_license,
       card_front_img: d.card_front_img,
       card_hand_img: d.card_hand_img,
-      id: shopId,
+      status: CERT.review,
+      remark: '',
     })
-  if (changes) return
-  const { status } = getShop(db, shopId)
+    .where('id', '=', shopId)
+    .where('status', 'in', [CERT.none, CERT.sentBack])
+    .executeTakeFirst()
+  if (changed(r)) return
+  const { status } = await getShop(db, shopId)
   fail(409, status === CERT.certified ? '门店已认证，请在基础资料中修改' : '您的资料正在审核中，请勿重复提交')
 }
 
 /** Settles a certification under review: approved, or sent back with a remark. */
-export function reviewCertification(db: Db, shopId: number, approve: boolean, remark = '') {
-  const { changes } = db
-    .prepare('UPDATE shops SET status = ?, remark = ? WHERE id = ? AND status IN (2, 3)')
-    .run(approve ? CERT.certified : CERT.sentBack, approve ? '' : remark, shopId)
-  if (!changes) fail(409, '该门店没有待审核的认证')
+export async function reviewCertification(db: Db, shopId: number, approve: boolean, remark = '') {
+  const r = await db
+    .updateTable('shops')
+    .set({ status: approve ? CERT.certified : CERT.sentBack, remark: approve ? '' : remark })
+    .where('id', '=', shopId)
+    .where('status', 'in', [CERT.review, CERT.review3])
+    .executeTakeFirst()
+  if (!changed(r)) fail(409, '该门店没有待审核的认证')
 }
 
-function latestChange(db: Db, shopId: number): ChangeRow | undefined {
-  return db.prepare('SELECT * FROM shop_changes WHERE shop_id = ? ORDER BY id DESC LIMIT 1').get(shopId) as ChangeRow | undefined
-}
+const latestChange = (db: Db, shopId: number): Promise<ChangeRow | undefined> =>
+  db.selectFrom('shop_changes').selectAll().where('shop_id', '=', shopId).orderBy('id', 'desc').limit(1).executeTakeFirst()
 
 /** The change review status the hub shows. */
-export function changeStatus(db: Db, shopId: number): number {
-  return latestChange(db, shopId)?.status ?? CHANGE.settled
+export async function changeStatus(db: Db, shopId: number): Promise<number> {
+  return (await latestChange(db, shopId))?.status ?? CHANGE.settled
 }
 
 /** What the change screen shows: the latest change while it waits or was refused, else the store's data. */
-export function modifyInfo(db: Db, shopId: number) {
-  const shop = getShop(db, shopId)
-  const change = latestChange(db, shopId)
-  const current = { ...storeView(shop), remark: '' }
+export async function modifyInfo(db: Db, shopId: number) {
+  const [shop, change] = await Promise.all([getShop(db, shopId), latestChange(db, shopId)])
+  const current = { ...storeView(shop.id, shop), remark: '' }
   if (!change || change.status === CHANGE.settled) return { status: CHANGE.settled, shop_data: current }
   return {
     status: change.status,
-    shop_data: { ...storeView({ ...change, id: shop.id }), remark: change.remark },
+    shop_data: { ...storeView(shop.id, change), remark: change.remark },
     current_data: current,
   }
 }
 
 /** Files a change of a certified store's data for review; one at a time. */
-export function submitChange(db: Db, shopId: number, d: StoreData) {
-  const shop = getShop(db, shopId)
-  if (shop.status !== CERT.certified) fail(409, '门店认证通过后才能修改资料')
-  try {
-    db.prepare(
-      `INSERT INTO shop_changes (shop_id, status, name, province, city, region, address, longitude, latitude, img_list,
-        img_detail, room_normal_img, room_vip_img, room_normal_num, room_vip_num, created_at)
-      VALUES (@shop_id, 2, @name, @province, @city, @region, @address, @longitude, @latitude, @img_list,
-        @img_detail, @room_normal_img, @room_vip_img, @room_normal_num, @room_vip_num, @created_at)`,
-    ).run({ ...storeColumns(d), shop_id: shopId, created_at: nowText() })
-  } catch (e) {
-    // The partial unique index: a change of this store is under review already.
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') fail(409, '资料修改正在审核中，请勿重复提交')
-    throw e
-  }
+export async function submitChange(db: Db, shopId: number, d: StoreData) {
+  await withTransaction(db, async (tx) => {
+    const shop = await tx.selectFrom('shops').select('status').where('id', '=', shopId).forUpdate().executeTakeFirst()
+    if (shop?.status !== CERT.certified) fail(409, '门店认证通过后才能修改资料')
+    const waiting = await tx.selectFrom('shop_changes').select('id').where('shop_id', '=', shopId).where('status', '=', CHANGE.review).executeTakeFirst()
+    if (waiting) fail(409, '资料修改正在审核中，请勿重复提交')
+    // The partial unique index keeps it at one even if two got this far at once.
+    await tx.insertInto('shop_changes').values({ ...storeColumns(d), shop_id: shopId, status: CHANGE.review, created_at: nowText() }).execute()
+  })
 }
 
 /** Settles the change under review: applied to the store's data, or refused with a remark. */
-export function reviewChange(db: Db, shopId: number, approve: boolean, remark = '') {
-  db.transaction(() => {
-    const change = db.prepare('SELECT * FROM shop_changes WHERE shop_id = ? AND status = 2').get(shopId) as ChangeRow | undefined
-    if (!change) fail(409, '该门店没有待审核的资料修改')
+export async function reviewChange(db: Db, shopId: number, approve: boolean, remark = '') {
+  await withTransaction(db, async (tx) => {
+    const change = await tx
+      .selectFrom('shop_changes')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .where('status', '=', CHANGE.review)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!change) return fail(409, '该门店没有待审核的资料修改')
     if (approve) {
-      db.prepare(
-        `UPDATE shops SET name = @name, province = @province, city = @city, region = @region, address = @address,
-          longitude = @longitude, latitude = @latitude, img_list = @img_list, img_detail = @img_detail,
-          room_normal_img = @room_normal_img, room_vip_img = @room_vip_img, room_normal_num = @room_normal_num,
-          room_vip_num = @room_vip_num
-        WHERE id = @shop_id`,
-      ).run({ ...storeColumns({ ...change!, ...storeView(change!) }), shop_id: shopId })
+      const { id: _id, shop_id: _s, status: _st, remark: _r, created_at: _c, reviewed_at: _rv, ...columns } = change
+      await tx.updateTable('shops').set(columns).where('id', '=', shopId).execute()
     }
-    db.prepare('UPDATE shop_changes SET status = ?, remark = ?, reviewed_at = ? WHERE id = ?').run(
-      approve ? CHANGE.settled : CHANGE.refused,
-      approve ? '' : remark,
-      nowText(),
-      change!.id,
-    )
-  })()
+    await tx
+      .updateTable('shop_changes')
+      .set({ status: approve ? CHANGE.settled : CHANGE.refused, remark: approve ? '' : remark, reviewed_at: nowText() })
+      .where('id', '=', change.id)
+      .where('status', '=', CHANGE.review)
+      .execute()
+  })
 }
 
 /** The store's 星栈 state and its latest application. */
-export function xingzhanInfo(db: Db, shopId: number) {
-  const shop = getShop(db, shopId)
-  const app = db
-    .prepare('SELECT certificate, remark FROM xingzhan_applications WHERE shop_id = ? ORDER BY id DESC LIMIT 1')
-    .get(shopId) as { certificate: string; remark: string } | undefined
+export async function xingzhanInfo(db: Db, shopId: number) {
+  const shop = await getShop(db, shopId)
+  const app = await db
+    .selectFrom('xingzhan_applications')
+    .select(['certificate', 'remark'])
+    .where('shop_id', '=', shopId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return { status: shop.xingzhan_status, certificate: app?.certificate ?? '', remark: app?.remark ?? '' }
 }
 
 /** Applies for 星栈 with a certificate picture the store uploaded. */
-export function applyXingzhan(db: Db, shopId: number, certificate: string) {
-  db.transaction(() => {
-    const shop = getShop(db, shopId)
-    if (shop.status !== CERT.certified) fail(409, '门店认证通过后才能申请星栈认证')
-    if (shop.xingzhan_status === XINGZHAN.certified) fail(409, '门店已通过星栈认证')
-    if (shop.xingzhan_status === XINGZHAN.review) fail(409, '星栈认证正在审核中，请勿重复提交')
-    db.prepare('INSERT INTO xingzhan_applications (shop_id, certificate, status, created_at) VALUES (?, ?, 2, ?)').run(
-      shopId,
-      certificate,
-      nowText(),
-    )
-    db.prepare('UPDATE shops SET xingzhan_status = 2 WHERE id = ?').run(shopId)
-  })()
+export async function applyXingzhan(db: Db, shopId: number, certificate: string) {
+  await withTransaction(db, async (tx) => {
+    const shop = await tx.selectFrom('shops').select(['status', 'xingzhan_status']).where('id', '=', shopId).forUpdate().executeTakeFirst()
+    if (shop?.status !== CERT.certified) fail(409, '门店认证通过后才能申请星栈认证')
+    if (shop!.xingzhan_status === XINGZHAN.certified) fail(409, '门店已通过星栈认证')
+    if (shop!.xingzhan_status === XINGZHAN.review) fail(409, '星栈认证正在审核中，请勿重复提交')
+    await tx.insertInto('xingzhan_applications').values({ shop_id: shopId, certificate, status: XINGZHAN.review, created_at: nowText() }).execute()
+    await tx.updateTable('shops').set({ xingzhan_status: XINGZHAN.review }).where('id', '=', shopId).execute()
+  })
   return { status: XINGZHAN.review }
 }
 
 /** Settles the 星栈 application under review. */
-export function reviewXingzhan(db: Db, shopId: number, approve: boolean, remark = '') {
-  db.transaction(() => {
-    const { changes } = db
-      .prepare('UPDATE xingzhan_applications SET status = ?, remark = ?, reviewed_at = ? WHERE shop_id = ? AND status = 2')
-      .run(approve ? XINGZHAN.certified : XINGZHAN.refused, approve ? '' : remark, nowText(), shopId)
-    if (!changes) fail(409, '该门店没有待审核的星栈申请')
-    db.prepare('UPDATE shops SET xingzhan_status = ? WHERE id = ?').run(approve ? XINGZHAN.certified : XINGZHAN.refused, shopId)
-  })()
+export async function reviewXingzhan(db: Db, shopId: number, approve: boolean, remark = '') {
+  await withTransaction(db, async (tx) => {
+    const to = approve ? XINGZHAN.certified : XINGZHAN.refused
+    const r = await tx
+      .updateTable('xingzhan_applications')
+      .set({ status: to, remark: approve ? '' : remark, reviewed_at: nowText() })
+      .where('shop_id', '=', shopId)
+      .where('status', '=', XINGZHAN.review)
+      .executeTakeFirst()
+    if (!changed(r)) fail(409, '该门店没有待审核的星栈申请')
+    await tx.updateTable('shops').set({ xingzhan_status: to }).where('id', '=', shopId).execute()
+  })
+}
+
+export interface Pending {
+  id: number
+  phone: string
+  name: string
+  created_at: string
 }
 
 /** Everything waiting for the platform's review, oldest first within each kind. */
-export function pendingReviews(db: Db) {
-  return {
-    certifications: db
-      .prepare('SELECT id, phone, name, created_at FROM shops WHERE status IN (2, 3) ORDER BY id')
-      .all() as Array<{ id: number; phone: string; name: string; created_at: string }>,
-    changes: db
-      .prepare(
-        'SELECT c.shop_id AS id, s.phone, c.name, c.created_at FROM shop_changes c JOIN shops s ON s.id = c.shop_id WHERE c.status = 2 ORDER BY c.id',
-      )
-      .all() as Array<{ id: number; phone: string; name: string; created_at: string }>,
-    xingzhan: db
-      .prepare(
-        'SELECT a.shop_id AS id, s.phone, s.name, a.created_at FROM xingzhan_applications a JOIN shops s ON s.id = a.shop_id WHERE a.status = 2 ORDER BY a.id',
-      )
-      .all() as Array<{ id: number; phone: string; name: string; created_at: string }>,
-  }
+export async function pendingReviews(db: Db): Promise<{ certifications: Pending[]; changes: Pending[]; xingzhan: Pending[] }> {
+  const [certifications, changes, xingzhan] = await Promise.all([
+    db.selectFrom('shops').select(['id', 'phone', 'name', 'created_at']).where('status', 'in', [CERT.review, CERT.review3]).orderBy('id').execute(),
+    db
+      .selectFrom('shop_changes as c')
+      .innerJoin('shops as s', 's.id', 'c.shop_id')
+      .select(['c.shop_id as id', 's.phone', 'c.name', 'c.created_at'])
+      .where('c.status', '=', CHANGE.review)
+      .orderBy('c.id')
+      .execute(),
+    db
+      .selectFrom('xingzhan_applications as a')
+      .innerJoin('shops as s', 's.id', 'a.shop_id')
+      .select(['a.shop_id as id', 's.phone', 's.name', 'a.created_at'])
+      .where('a.status', '=', XINGZHAN.review)
+      .orderBy('a.id')
+      .execute(),
+  ])
+  return { certifications, changes, xingzhan }
 }

@@ -1,44 +1,40 @@
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from '../index.ts'
+import { autoId, emptyText, intDefault, required, texts } from './kit.ts'
+
 export default {
   id: '042_store_reviews',
-  sql: `
--- A certified store's data changes. status: 2 under review, 1 applied, 0 refused (remark says why).
--- Picture lists are relative paths joined by ",".
-CREATE TABLE shop_changes (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops (id),
-  status INTEGER NOT NULL DEFAULT 2,
-  remark TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL,
-  province TEXT NOT NULL,
-  city TEXT NOT NULL,
-  region TEXT NOT NULL,
-  address TEXT NOT NULL,
-  longitude TEXT NOT NULL,
-  latitude TEXT NOT NULL,
-  img_list TEXT NOT NULL,
-  img_detail TEXT NOT NULL,
-  room_normal_img TEXT NOT NULL,
-  room_vip_img TEXT NOT NULL,
-  room_normal_num INTEGER NOT NULL,
-  room_vip_num INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  reviewed_at TEXT
-);
-CREATE INDEX shop_changes_latest ON shop_changes (shop_id, id);
--- One change under review per store at a time.
-CREATE UNIQUE INDEX shop_changes_waiting ON shop_changes (shop_id) WHERE status = 2;
+  async up(db: Kysely<unknown>, engine: Engine) {
+    // A certified store's data changes. status: 2 under review, 1 applied, 0 refused (remark
+    // says why). Picture lists are relative paths joined by ",".
+    const changes = db.schema
+      .createTable('shop_changes')
+      .addColumn('id', 'integer', autoId(engine))
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('status', 'integer', intDefault(2))
+      .addColumn('remark', 'text', emptyText)
+    await texts(changes, 'name', 'province', 'city', 'region', 'address', 'longitude', 'latitude', 'img_list', 'img_detail', 'room_normal_img', 'room_vip_img')
+      .addColumn('room_normal_num', 'integer', required)
+      .addColumn('room_vip_num', 'integer', required)
+      .addColumn('created_at', 'text', required)
+      .addColumn('reviewed_at', 'text')
+      .execute()
+    await db.schema.createIndex('shop_changes_latest').on('shop_changes').columns(['shop_id', 'id']).execute()
+    // One change under review per store at a time.
+    await sql`CREATE UNIQUE INDEX shop_changes_waiting ON shop_changes (shop_id) WHERE status = 2`.execute(db)
 
--- 星栈 applications. status: 2 under review, 1 approved, 3 refused; shops.xingzhan_status follows the latest.
-CREATE TABLE xingzhan_applications (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops (id),
-  certificate TEXT NOT NULL,
-  status INTEGER NOT NULL DEFAULT 2,
-  remark TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL,
-  reviewed_at TEXT
-);
-CREATE INDEX xingzhan_applications_latest ON xingzhan_applications (shop_id, id);
-CREATE UNIQUE INDEX xingzhan_applications_waiting ON xingzhan_applications (shop_id) WHERE status = 2;
-`,
+    // 星栈 applications. status: 2 under review, 1 approved, 3 refused; shops.xingzhan_status follows the latest.
+    await db.schema
+      .createTable('xingzhan_applications')
+      .addColumn('id', 'integer', autoId(engine))
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('certificate', 'text', required)
+      .addColumn('status', 'integer', intDefault(2))
+      .addColumn('remark', 'text', emptyText)
+      .addColumn('created_at', 'text', required)
+      .addColumn('reviewed_at', 'text')
+      .execute()
+    await db.schema.createIndex('xingzhan_applications_latest').on('xingzhan_applications').columns(['shop_id', 'id']).execute()
+    await sql`CREATE UNIQUE INDEX xingzhan_applications_waiting ON xingzhan_applications (shop_id) WHERE status = 2`.execute(db)
+  },
 }
