@@ -7,6 +7,19 @@ const CERT = 'pages/certification/certification'
 const DESK = 'pages/index/index'
 const HUB = 'pages/personal/personal'
 const BASIC = 'pages/basicData/basicData'
+const MESSAGE = 'pages/message/message'
+
+/**
+ * The screens no control of the app links to are reached as a merchant would: a platform
+ * message with an app link, read in the message list from the hub.
+ */
+async function openByMessage(page: Page, title: string, href: string) {
+  await admin('message', '13800000000', '--title', title, '--brief', '平台消息', '--app', href)
+  await signIn(page)
+  await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click()
+  await topScreen(page, HUB).getByRole('button', { name: /^我的消息/ }).click()
+  await topScreen(page, MESSAGE).frameLocator('iframe').getByText(title).first().click()
+}
 
 const photos = {
   front: photo('id-front', [70, 120, 200]),
@@ -198,4 +211,82 @@ test('the certified store changes its data from the hub, sees it under review, r
   expect(await page.evaluate(() => [localStorage.getItem('telephone'), localStorage.getItem('Authorization')])).toEqual(['', ''])
   await page.reload()
   await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible({ timeout: 20_000 })
+})
+
+test('the store data screen, the 星栈 application, and the equipment screens', async ({ page }) => {
+  test.setTimeout(150_000)
+  await openByMessage(page, '门店资料入口', '/pages/data/data')
+  const data = topScreen(page, 'pages/data/data')
+  await expect(data.getByRole('heading', { name: '澜序星栈' })).toBeVisible()
+  await expect(data.getByRole('button', { name: /^基础资料/ })).toBeVisible()
+  await screenshot(page, 'profile-20-data')
+  await expectAccessible(page, 'store data')
+  await expectFitsNarrow(page, data)
+  for (const name of ['立即开通', '澜序辰栈', '澜序星栈 Pro Plus']) {
+    await data.getByRole('button', { name }).click()
+    const notice = page.getByRole('dialog').filter({ hasText: '暂未开放' })
+    await expect(notice).toBeVisible()
+    await expect(notice.getByRole('button')).toHaveCount(1)
+    await notice.getByRole('button', { name: '确认' }).click()
+    await expect(notice).toBeHidden()
+  }
+
+  await openByMessage(page, '星栈认证入口', '/pages/xingZhan/xingZhan')
+  const xz = topScreen(page, 'pages/xingZhan/xingZhan')
+  await expect(xz.getByRole('heading', { name: '上传证书' })).toBeVisible()
+  await xz.getByRole('button', { name: '确认' }).click()
+  await expect(toast(page, '请上传证书')).toBeVisible()
+  await expectAccessible(page, '星栈 certification')
+  await expectFitsNarrow(page, xz)
+  await pickPhotos(page, xz.getByRole('button', { name: '选择证书图片' }), [photo('certificate', [240, 210, 150], 400, 300)])
+  const applied = page.waitForResponse((r) => r.url().includes('/api/app/shop/xingzhan/apply'))
+  await xz.getByRole('button', { name: '确认' }).click()
+  expect((await applied).status()).toBe(200)
+  await expect(xz.getByRole('status')).toHaveText('您的星栈认证申请正在审核中')
+  await expect(xz.getByRole('button', { name: '确认' })).toHaveCount(0)
+  await screenshot(page, 'profile-21-xingzhan-review')
+  await admin('xingzhan-approve', '13800000000')
+
+  await openByMessage(page, '设备选择入口', '/pages/equipment/equipment')
+  const eq = topScreen(page, 'pages/equipment/equipment')
+  const boxes = eq.getByRole('checkbox')
+  // Ten a page: the first does not fill the screen, so the second follows, and the empty third ends the list quietly.
+  await expect(boxes).toHaveCount(12)
+  await expect(toast(page, '没有更多')).toHaveCount(0)
+  await boxes.nth(1).click()
+  await boxes.nth(0).focus()
+  await page.keyboard.press('Space')
+  await expect(boxes.nth(0)).toHaveAttribute('aria-checked', 'true')
+  await expect(boxes.nth(1)).toHaveAttribute('aria-checked', 'true')
+  await screenshot(page, 'profile-22-equipment')
+  await expectAccessible(page, 'equipment selection')
+  await expectFitsNarrow(page, eq)
+
+  await eq.getByRole('button', { name: '小气泡深层清洁仪' }).click()
+  const detail = topScreen(page, 'pages/equipmentDetail/equipmentDetail')
+  await expect(detail.getByRole('heading', { name: '小气泡深层清洁仪' })).toBeVisible()
+  await expect(detail.getByText('1/3')).toBeVisible()
+  await expect(detail.locator('.eqd-rich img.rich-img')).toHaveCount(1)
+  const height = () => detail.locator('.eqd-swiper').evaluate((el) => el.getBoundingClientRect().height)
+  const first = await height()
+  expect(first).toBeCloseTo((375 * 500) / 750, 0)
+  await screenshot(page, 'profile-23-equipment-detail')
+  await expectAccessible(page, 'equipment detail')
+  await expectFitsNarrow(page, detail)
+  // Swiping follows the next picture's height (750 × 900).
+  const box = (await detail.locator('.eqd-swiper').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 25, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(detail.getByText('2/3')).toBeVisible()
+  await expect.poll(height).toBeCloseTo((375 * 900) / 750, 0)
+  // And by keyboard.
+  await detail.getByRole('region', { name: /小气泡深层清洁仪图片/ }).focus()
+  await page.keyboard.press('ArrowRight')
+  await expect(detail.getByText('3/3')).toBeVisible()
+  await expect.poll(height).toBeCloseTo((375 * 620) / 750, 0)
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(eq.getByRole('checkbox').nth(0)).toHaveAttribute('aria-checked', 'true')
 })

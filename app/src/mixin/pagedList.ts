@@ -17,9 +17,10 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
   const state = ref<'loading' | 'ready' | 'failed'>('ready')
   let busy = false
 
-  async function loadPage() {
+  /** `quiet`: a load the user did not ask for says nothing about the end of the list. */
+  async function loadPage(opts: { quiet?: boolean } = {}) {
     if (!hasMore.value) {
-      o.toast('没有更多')
+      if (!opts.quiet) o.toast('没有更多')
       return
     }
     // A second reach of the bottom while a page is on its way would ask for it twice.
@@ -35,7 +36,7 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
         page.value = asked + 1
       } else {
         hasMore.value = false
-        if (asked > 1) o.toast('没有更多')
+        if (asked > 1 && !opts.quiet) o.toast('没有更多')
       }
     } catch {
       // Nothing changes: the next reach of the bottom asks for the same page.
