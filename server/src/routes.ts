@@ -4,6 +4,7 @@ import devGeocode from './dev/geocode.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
+import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
 import store from './store/routes.ts'
 import instruments from './instruments/routes.ts'
@@ -23,6 +24,7 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    settings,
     store,
     instruments,
   ]

@@ -63,6 +63,12 @@ export interface MapViewProps {
   markers: Array<GeoPoint & { id: number; label?: string }>
 }
 
+/** The phone's pickers; each rejects with { errMsg } when the user cancels. */
+export interface Pickers {
+  /** A time of day as "HH:mm" (24-hour clock), starting from `current` when it is one. */
+  time(current?: string): Promise<string>
+}
+
 export type PermissionResult = 'granted' | 'denied' | 'denied-forever'
 
 /** Runtime permissions; systems without them answer 'granted'. */
@@ -120,6 +126,7 @@ export interface Platform {
   MapView: Component
   screen: Screen
   images: ImagePicker
+  pickers: Pickers
   permissions: Permissions
   events: Events
   log: Log

@@ -47,7 +47,8 @@ export const shopTable = {
   shopInstrumentList: ['GET', '/shop/instrument/list'],
   shopInstrumentDetail: ['POST', '/shop/instrument/detail'],
   shopCreatePwd: ['POST', '/shop/create/pwd'],
-  // Ours, beyond the 42: the 星栈 certificate application.
+  // Ours, beyond the 42.
+  shopPricePreview: ['POST', '/shop/price/preview'],
   shopXingzhanInfo: ['POST', '/shop/xingzhan/info'],
   shopXingzhanApply: ['POST', '/shop/xingzhan/apply'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>

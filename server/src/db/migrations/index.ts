@@ -5,6 +5,7 @@ import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
 import xingzhan from './040_xingzhan.ts'
+import shelf from './050_shelf.ts'
 import picturesOwner from './041_pictures_owner.ts'
 import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
@@ -27,6 +28,7 @@ export const migrations: Migration[] = [
   orders,
   news,
   xingzhan,
+  shelf,
   picturesOwner,
   storeReviews,
   instruments,
