@@ -46,7 +46,7 @@ export async function pickPhotos(page: Page, control: Locator, files: string[]) 
 
 /**
  * axe-core on what the screen shows: no serious or critical finding. Toasts are left out: the
- * shell's toast is a nameless dialog on every screen, a finding of its own (see the README).
+ * shell's toast is a nameless dialog on every screen, a finding of the shell's own.
  */
 export async function expectAccessible(page: Page, what: string) {
   const result = await new AxeBuilder({ page }).exclude('.lx-screen--covered').exclude('.van-toast').analyze()
