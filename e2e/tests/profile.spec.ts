@@ -268,8 +268,8 @@ test('the store data screen, the 星栈 application, and the equipment screens',
   await expect(detail.getByText('1/3')).toBeVisible()
   await expect(detail.locator('.eqd-rich img.rich-img')).toHaveCount(1)
   const height = () => detail.locator('.eqd-swiper').evaluate((el) => el.getBoundingClientRect().height)
-  const first = await height()
-  expect(first).toBeCloseTo((375 * 500) / 750, 0)
+  // The pictures are measured in any order; the height settles on the first one's.
+  await expect.poll(height).toBeCloseTo((375 * 500) / 750, 0)
   await screenshot(page, 'profile-23-equipment-detail')
   await expectAccessible(page, 'equipment detail')
   await expectFitsNarrow(page, detail)
