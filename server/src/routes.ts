@@ -1,5 +1,6 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import finance from './finance/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
@@ -20,6 +21,7 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    finance,
   ]
   await app.register(
     async (api) => {

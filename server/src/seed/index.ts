@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
+import { seedFinance } from './finance.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 
@@ -13,6 +14,7 @@ export const seeders: Seeder[] = [
   seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
+  seedFinance,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

@@ -2,6 +2,7 @@ import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
+import finance from './050_finance.ts'
 
 export interface Migration {
   id: string
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   signin,
   orders,
   news,
+  finance,
 ]
