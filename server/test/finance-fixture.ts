@@ -1,7 +1,7 @@
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { adjustBalance } from '../src/finance/store.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { makeApp } from './helpers.ts'
 
 export const HOLDER = { realname: '李静', card_id: '310106198805123028' }
 export const CARD = { bank_no: '6225880137706868', bank_type: '招商银行', bank_address: '上海静安支行' }
@@ -46,5 +46,5 @@ export async function financeWorld() {
     }
   const stored = () => db.prepare('SELECT available, pending FROM finance_accounts WHERE shop_id = ?').get(shopId)
 
-  return { app: app as TestApp, db, shopId, phone, token, call, post, get, ready, balance, ledgerSums, stored }
+  return { app, db, shopId, phone, token, call, post, get, ready, balance, ledgerSums, stored }
 }
