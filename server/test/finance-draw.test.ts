@@ -11,13 +11,7 @@ const newKey = () => `k${Date.now().toString(36)}${(keys++).toString(36).padStar
 const drawOf = (w: World, bank_id: number, fields: Record<string, unknown> = {}) =>
   w.post('/shop/draw', { money: '100', bank_id, password: PASSWORD, idempotency_key: newKey(), ...fields })
 
-const withdrawals = (w: World) =>
-  w.db.prepare('SELECT amount, fee, net, status FROM withdrawals WHERE shop_id = ? ORDER BY id').all(w.shopId) as {
-    amount: number
-    fee: number
-    net: number
-    status: number
-  }[]
+const withdrawals = async (w: World) => (await w.withdrawals()).map(({ amount, fee, net, status }) => ({ amount, fee, net, status }))
 
 async function admin(w: World, ...argv: string[]) {
   const out: string[] = []
@@ -32,9 +26,9 @@ describe('withdrawal', () => {
     const res = await drawOf(w, card, { money: '100.05' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ message: DRAW_ACCEPTED, data: null })
-    expect(withdrawals(w)).toEqual([{ amount: 10005, fee: 100, net: 9905, status: 0 }])
+    expect(await withdrawals(w)).toEqual([{ amount: 10005, fee: 100, net: 9905, status: 0 }])
     expect(await w.balance()).toEqual({ enable_balance: '399.95', frozen_balance: '0.00' })
-    expect(w.ledgerSums()).toEqual(w.stored())
+    expect(await w.ledgerSums()).toEqual(await w.stored())
   })
 
   it.each([
@@ -49,7 +43,7 @@ describe('withdrawal', () => {
     const card = await w.ready(50_000)
     const res = await drawOf(w, card, fields)
     expect([res.statusCode, res.json().message]).toEqual([status, message])
-    expect(withdrawals(w)).toEqual([])
+    expect(await withdrawals(w)).toEqual([])
     expect((await w.balance()).enable_balance).toBe('500.00')
   })
 
@@ -64,12 +58,12 @@ describe('withdrawal', () => {
     const refusedKey = newKey()
     const refused = await drawOf(w, card, { idempotency_key: refusedKey, money: '9000' })
     expect(refused.statusCode).toBe(409)
-    w.db.prepare('UPDATE finance_accounts SET available = available + 1000000').run()
+    await w.db.updateTable('finance_accounts').set((eb) => ({ available: eb('available', '+', 1_000_000) })).execute()
     expect((await drawOf(w, card, { idempotency_key: refusedKey, money: '9000' })).statusCode).toBe(409)
     // The key stands for one request: another amount with it is refused.
     const other = await drawOf(w, card, { idempotency_key: key, money: '200' })
     expect(other.statusCode).toBe(409)
-    expect(withdrawals(w)).toHaveLength(1)
+    expect(await withdrawals(w)).toHaveLength(1)
   })
 
   it('turns 50 requests sent at once with one key into one withdrawal and one ledger row', async () => {
@@ -78,8 +72,9 @@ describe('withdrawal', () => {
     const key = newKey()
     const replies = await Promise.all(Array.from({ length: 50 }, () => drawOf(w, card, { idempotency_key: key })))
     expect(new Set(replies.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set([`200 ${JSON.stringify({ message: DRAW_ACCEPTED, data: null })}`]))
-    expect(withdrawals(w)).toHaveLength(1)
-    expect(w.db.prepare("SELECT COUNT(*) AS n FROM finance_ledger WHERE kind = 'withdraw'").get()).toEqual({ n: 1 })
+    expect(await withdrawals(w)).toHaveLength(1)
+    const rows = await w.db.selectFrom('finance_ledger').select('id').where('kind', '=', 'withdraw').execute()
+    expect(rows).toHaveLength(1)
     expect((await w.balance()).enable_balance).toBe('400.00')
   })
 
@@ -90,10 +85,10 @@ describe('withdrawal', () => {
     const codes = replies.map((r) => r.statusCode)
     expect(codes.filter((c) => c === 200)).toHaveLength(10)
     expect(codes.filter((c) => c === 409)).toHaveLength(40)
-    expect(withdrawals(w)).toHaveLength(10)
-    expect(w.stored()).toEqual({ available: 0, pending: 0 })
-    expect(w.ledgerSums()).toEqual(w.stored())
-  })
+    expect(await withdrawals(w)).toHaveLength(10)
+    expect(await w.stored()).toEqual({ available: 0, pending: 0 })
+    expect(await w.ledgerSums()).toEqual(await w.stored())
+  }, 30_000) // one password check at a time: 50 slow hashes in a row
 })
 
 describe('settling and records', () => {
@@ -101,13 +96,13 @@ describe('settling and records', () => {
     const w = await financeWorld()
     const card = await w.ready(50_000)
     for (const money of ['100', '50', '20']) expect((await drawOf(w, card, { money })).statusCode).toBe(200)
-    const ids = (w.db.prepare('SELECT id FROM withdrawals ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    const ids = (await w.withdrawals()).map((r) => r.id)
     expect(await admin(w, 'settle', String(ids[0]), 'paid')).toMatchObject({ code: 0 })
     expect(await admin(w, 'settle', String(ids[1]), 'failed', '--reason', '户名不符')).toMatchObject({ code: 0 })
     expect((await admin(w, 'settle', String(ids[1]), 'paid')).code).toBe(1)
     expect((await admin(w, 'withdrawals')).out).toContain(`#${ids[2]}`)
     expect(await w.balance()).toEqual({ enable_balance: '380.00', frozen_balance: '0.00' })
-    expect(w.ledgerSums()).toEqual(w.stored())
+    expect(await w.ledgerSums()).toEqual(await w.stored())
 
     const now = new Date()
     const logs = (await w.get('/shop/draw/logs', { year: now.getFullYear(), month: String(now.getMonth() + 1).padStart(2, '0') })).json().data

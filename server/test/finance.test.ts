@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowText } from '../src/db/index.ts'
+import { addOrder, addPerson } from './helpers.ts'
 import { CARD_CHECKS_PER_DAY, GRANT_MS, LOCK_MS } from '../src/finance/store.ts'
 import { CARD, financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
 
@@ -11,29 +12,21 @@ describe('account and income', () => {
   it('starts at zero and books a finished order as pending, then available after seven days', async () => {
     const w = await financeWorld()
     expect(await w.balance()).toEqual({ enable_balance: '0.00', frozen_balance: '0.00' })
-    const customer = Number(w.db.prepare("INSERT INTO customers (phone, name, created_at) VALUES ('13600000001', '陈', ?)").run(nowText()).lastInsertRowid)
-    const tech = Number(w.db.prepare("INSERT INTO technicians (phone, name, created_at) VALUES ('13700000001', '王', ?)").run(nowText()).lastInsertRowid)
+    const customer = await addPerson(w.db, 'customers', '13600000001', '陈')
+    const tech = await addPerson(w.db, 'technicians', '13700000001', '王')
+    let n = 0
     const order = (status: number, finished: string | null, cents: number) =>
-      Number(
-        w.db
-          .prepare(
-            `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id, service_time_start,
-               amount, amount_shop, status, arrival_code, finished_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, '护理', 60, 1, '2026-01-01 10:00', ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(`N${Math.random()}`, w.shopId, customer, tech, cents * 2, cents, status, `C${Math.random()}`, finished, nowText(), nowText()).lastInsertRowid,
-      )
+      addOrder(w.db, { order_no: `N${++n}`, shop_id: w.shopId, customer_id: customer, technician_id: tech, status, amount_shop: cents, finished_at: finished })
     const daysAgo = (n: number) => nowText(new Date(Date.now() - n * 86_400_000))
-    const recent = order(5, daysAgo(1), 10010)
-    order(11, daysAgo(8), 20)
-    order(4, null, 99900) // still in service: no income yet
+    const recent = await order(5, daysAgo(1), 10010)
+    await order(11, daysAgo(8), 20)
+    await order(4, null, 99900) // still in service: no income yet
     expect(await w.balance()).toEqual({ enable_balance: '0.20', frozen_balance: '100.10' })
     // Reading again books nothing twice.
     expect(await w.balance()).toEqual({ enable_balance: '0.20', frozen_balance: '100.10' })
-    w.db.prepare('UPDATE orders SET finished_at = ? WHERE id = ?').run(daysAgo(7.01), recent)
-    w.db.prepare('UPDATE finance_income SET available_at = ? WHERE order_id = ?').run(daysAgo(0.01), recent)
+    await w.db.updateTable('finance_income').set({ available_at: daysAgo(0.01) }).where('order_id', '=', recent).execute()
     expect(await w.balance()).toEqual({ enable_balance: '100.30', frozen_balance: '0.00' })
-    expect(w.ledgerSums()).toEqual(w.stored())
+    expect(await w.ledgerSums()).toEqual(await w.stored())
   })
 })
 
@@ -99,7 +92,7 @@ describe('payment password', () => {
     const w = await financeWorld()
     expect((await w.post('/shop/create/pwd', { password: PASSWORD, password_confirmation: PASSWORD })).statusCode).toBe(200)
     expect((await w.post('/shop/pwd/status')).json().data.status).toBe(1)
-    const { hash } = w.db.prepare('SELECT hash FROM pay_passwords').get() as { hash: string }
+    const { hash } = await w.db.selectFrom('pay_passwords').select('hash').executeTakeFirstOrThrow()
     expect(hash).toMatch(/^scrypt\$\d+\$8\$1\$[\w-]+\$[\w-]+$/)
     expect(hash).not.toContain(PASSWORD)
     const again = await w.post('/shop/create/pwd', { password: '111111', password_confirmation: '111111' })

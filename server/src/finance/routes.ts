@@ -43,7 +43,7 @@ export default async function finance(app: App) {
   api.get(
     shop.shopAccount.path,
     { preHandler, schema: { querystring: shop.shopAccount.request, response: okSchema(shop.shopAccount) } },
-    async (req) => ok(account(db, subjectId(req))),
+    async (req) => ok(await account(db, subjectId(req))),
   )
 
   api.get(
@@ -51,14 +51,14 @@ export default async function finance(app: App) {
     { preHandler, schema: { querystring: shop.shopCardsList.request, response: okSchema(shop.shopCardsList) } },
     async (req) => {
       const page = req.query.page === undefined || text(req.query.page) === '' ? 1 : positiveInt(req.query.page, '页码不正确', 100_000)
-      return ok(listCards(db, subjectId(req), page))
+      return ok(await listCards(db, subjectId(req), page))
     },
   )
 
   api.post(
     shop.shopCardsInfo.path,
     { preHandler, schema: { body: shop.shopCardsInfo.request, response: okSchema(shop.shopCardsInfo) } },
-    async (req) => ok(cardsInfo(db, subjectId(req))),
+    async (req) => ok(await cardsInfo(db, subjectId(req))),
   )
 
   api.post(
@@ -83,7 +83,7 @@ export default async function finance(app: App) {
     shop.shopCardsDel.path,
     { preHandler, schema: { body: shop.shopCardsDel.request, response: okSchema(shop.shopCardsDel) } },
     async (req) => {
-      deleteCard(db, subjectId(req), positiveInt(req.body.id, '银行卡不存在'))
+      await deleteCard(db, subjectId(req), positiveInt(req.body.id, '银行卡不存在'))
       return ok(null)
     },
   )
@@ -91,7 +91,7 @@ export default async function finance(app: App) {
   api.post(
     shop.shopPwdStatus.path,
     { preHandler, schema: { body: shop.shopPwdStatus.request, response: okSchema(shop.shopPwdStatus) } },
-    async (req) => ok({ status: hasPayPassword(db, subjectId(req)) ? 1 : 0 }),
+    async (req) => ok({ status: (await hasPayPassword(db, subjectId(req))) ? 1 : 0 }),
   )
 
   api.post(
@@ -116,7 +116,7 @@ export default async function finance(app: App) {
     shop.shopInfoCheck.path,
     { preHandler, schema: { body: shop.shopInfoCheck.request, response: okSchema(shop.shopInfoCheck) } },
     async (req) => {
-      checkIdentity(db, subjectId(req), req.body.name, req.body.card_id, mobileOrRefuse(req.body.phone))
+      await checkIdentity(db, subjectId(req), req.body.name, req.body.card_id, mobileOrRefuse(req.body.phone))
       return ok(null)
     },
   )
@@ -126,7 +126,7 @@ export default async function finance(app: App) {
     { preHandler, schema: { body: shop.shopModifyCode.request, response: okSchema(shop.shopModifyCode) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
-      requireIdentityStep(db, subjectId(req), phone)
+      await requireIdentityStep(db, subjectId(req), phone)
       await sendSmsCode(db, api.services.sms, phone, SMS_PURPOSE)
       return ok(null)
     },
@@ -138,9 +138,9 @@ export default async function finance(app: App) {
     async (req) => {
       const id = subjectId(req)
       const phone = mobileOrRefuse(req.body.phone)
-      requireIdentityStep(db, id, phone)
-      consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code)
-      grantReset(db, id)
+      await requireIdentityStep(db, id, phone)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code)
+      await grantReset(db, id)
       return ok(null)
     },
   )
@@ -177,7 +177,7 @@ export default async function finance(app: App) {
       const year = positiveInt(req.query.year, '请选择年份', 9999)
       const month = positiveInt(req.query.month, '请选择月份', 12)
       if (year < 2000) throw new ApiError(400, '请选择年份')
-      return ok(drawLogs(db, subjectId(req), year, month))
+      return ok(await drawLogs(db, subjectId(req), year, month))
     },
   )
 }

@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { WithdrawalStatus } from '@lanxu/contract'
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import type { FinanceLedgerTable } from '../db/schema.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money, parseMoney } from '../lib/money.ts'
 import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
 
-// Every rule of the store's money lives here, with all of its SQL. Moves of money run in
-// immediate transactions (the write lock is taken at BEGIN) and every debit is a conditional
-// UPDATE (... WHERE available >= amount), so the rules hold with several processes too.
+// Every rule of the store's money lives here, with all of its queries. Moves of money run in
+// one transaction (SQLite: BEGIN IMMEDIATE; PostgreSQL: the rows they decide on locked) and
+// every debit is a conditional UPDATE (... WHERE available >= amount). No transaction waits
+// on anything but the database: the slow password hash runs between them.
 
 /** An order's share stays pending this long after the service was finished. */
 export const INCOME_HOLD_DAYS = 7
@@ -37,16 +38,16 @@ const fail = (status: number, message: string): never => {
   throw new ApiError(status, message)
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const immediate = <T>(db: Db, fn: () => T): T => db.transaction(fn).immediate()
 const platformDay = () => nowText().slice(0, 10)
 
 // ---- ledger ----
 
-function ensureAccount(db: Db, shopId: number) {
-  db.prepare('INSERT INTO finance_accounts (shop_id, updated_at) VALUES (?, ?) ON CONFLICT (shop_id) DO NOTHING').run(
-    shopId,
-    nowText(),
-  )
+async function ensureAccount(tx: Db, shopId: number) {
+  await tx
+    .insertInto('finance_accounts')
+    .values({ shop_id: shopId, updated_at: nowText() })
+    .onConflict((oc) => oc.column('shop_id').doNothing())
+    .execute()
 }
 
 interface LedgerRef {
@@ -57,22 +58,36 @@ interface LedgerRef {
 
 /**
  * Moves money on the account and writes its ledger row; false (and nothing written) when a
- * balance would go below zero. Call inside a transaction.
+ * balance would go below zero. Call inside a transaction: the UPDATE locks the account row.
  */
-function book(db: Db, shopId: number, kind: string, availableDelta: number, pendingDelta: number, ref: LedgerRef = {}) {
-  ensureAccount(db, shopId)
+async function book(tx: Tx, shopId: number, kind: FinanceLedgerTable['kind'], availableDelta: number, pendingDelta: number, ref: LedgerRef = {}) {
+  await ensureAccount(tx, shopId)
   const now = nowText()
-  const { changes } = db
-    .prepare(
-      `UPDATE finance_accounts SET available = available + ?, pending = pending + ?, updated_at = ?
-       WHERE shop_id = ? AND available + ? >= 0 AND pending + ? >= 0`,
-    )
-    .run(availableDelta, pendingDelta, now, shopId, availableDelta, pendingDelta)
-  if (changes !== 1) return false
-  db.prepare(
-    `INSERT INTO finance_ledger (shop_id, kind, available_delta, pending_delta, order_id, withdrawal_id, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(shopId, kind, availableDelta, pendingDelta, ref.order_id ?? null, ref.withdrawal_id ?? null, ref.note ?? '', now)
+  const r = await tx
+    .updateTable('finance_accounts')
+    .set((eb) => ({
+      available: eb('available', '+', availableDelta),
+      pending: eb('pending', '+', pendingDelta),
+      updated_at: now,
+    }))
+    .where('shop_id', '=', shopId)
+    .where((eb) => eb(eb('available', '+', availableDelta), '>=', 0))
+    .where((eb) => eb(eb('pending', '+', pendingDelta), '>=', 0))
+    .executeTakeFirst()
+  if (changed(r) !== 1) return false
+  await tx
+    .insertInto('finance_ledger')
+    .values({
+      shop_id: shopId,
+      kind,
+      available_delta: availableDelta,
+      pending_delta: pendingDelta,
+      order_id: ref.order_id ?? null,
+      withdrawal_id: ref.withdrawal_id ?? null,
+      note: ref.note ?? '',
+      created_at: now,
+    })
+    .execute()
   return true
 }
 
@@ -89,54 +104,63 @@ function addDays(text: string, days: number): string {
  * INCOME_HOLD_DAYS after it was finished the share moves to available. Run before reading or
  * moving the balance; each order is booked once and released once, whoever runs it.
  */
-export function sweepIncome(db: Db, shopId: number, now = new Date()) {
-  immediate(db, () => {
-    const fresh = db
-      .prepare(
-        `SELECT o.id, o.amount_shop, o.finished_at FROM orders o
-         WHERE o.shop_id = ? AND o.status IN (5, 11) AND o.finished_at IS NOT NULL AND o.amount_shop > 0
-           AND NOT EXISTS (SELECT 1 FROM finance_income i WHERE i.order_id = o.id)`,
-      )
-      .all(shopId) as { id: number; amount_shop: number; finished_at: string }[]
+export async function sweepIncome(db: Db, shopId: number, now = new Date()) {
+  await withTransaction(db, async (tx) => {
+    const fresh = await tx
+      .selectFrom('orders as o')
+      .select(['o.id', 'o.amount_shop', 'o.finished_at'])
+      .where('o.shop_id', '=', shopId)
+      .where('o.status', 'in', [5, 11])
+      .where('o.finished_at', 'is not', null)
+      .where('o.amount_shop', '>', 0)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('finance_income as i').select('i.id').whereRef('i.order_id', '=', 'o.id'))))
+      .execute()
     for (const o of fresh) {
-      const { changes } = db
-        .prepare(
-          `INSERT INTO finance_income (shop_id, order_id, amount, available_at, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (order_id) DO NOTHING`,
-        )
-        .run(shopId, o.id, o.amount_shop, addDays(o.finished_at, INCOME_HOLD_DAYS), nowText(now))
-      if (changes === 1) book(db, shopId, 'income', 0, o.amount_shop, { order_id: o.id })
+      const booked = await tx
+        .insertInto('finance_income')
+        .values({
+          shop_id: shopId,
+          order_id: o.id,
+          amount: o.amount_shop,
+          available_at: addDays(o.finished_at!, INCOME_HOLD_DAYS),
+          created_at: nowText(now),
+        })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (booked) await book(tx, shopId, 'income', 0, o.amount_shop, { order_id: o.id })
     }
-    const due = db
-      .prepare('SELECT id, order_id, amount FROM finance_income WHERE shop_id = ? AND released = 0 AND available_at <= ?')
-      .all(shopId, nowText(now)) as { id: number; order_id: number; amount: number }[]
+    const due = await tx
+      .selectFrom('finance_income')
+      .select(['id', 'order_id', 'amount'])
+      .where('shop_id', '=', shopId)
+      .where('released', '=', 0)
+      .where('available_at', '<=', nowText(now))
+      .execute()
     for (const i of due) {
-      const { changes } = db.prepare('UPDATE finance_income SET released = 1 WHERE id = ? AND released = 0').run(i.id)
-      if (changes === 1 && !book(db, shopId, 'release', i.amount, -i.amount, { order_id: i.order_id })) {
+      const r = await tx.updateTable('finance_income').set({ released: 1 }).where('id', '=', i.id).where('released', '=', 0).executeTakeFirst()
+      if (changed(r) === 1 && !(await book(tx, shopId, 'release', i.amount, -i.amount, { order_id: i.order_id }))) {
         throw new Error(`income ${i.id}: pending balance lower than its amount`)
       }
     }
   })
 }
 
-export function balances(db: Db, shopId: number) {
-  const row = db.prepare('SELECT available, pending FROM finance_accounts WHERE shop_id = ?').get(shopId) as
-    | { available: number; pending: number }
-    | undefined
+export async function balances(db: Db, shopId: number) {
+  const row = await db.selectFrom('finance_accounts').select(['available', 'pending']).where('shop_id', '=', shopId).executeTakeFirst()
   return row ?? { available: 0, pending: 0 }
 }
 
-export function account(db: Db, shopId: number) {
-  sweepIncome(db, shopId)
-  const b = balances(db, shopId)
+export async function account(db: Db, shopId: number) {
+  await sweepIncome(db, shopId)
+  const b = await balances(db, shopId)
   return { enable_balance: money(b.available), frozen_balance: money(b.pending) }
 }
 
 /** The platform's correction of a balance (opening balances, goodwill); refuses to go below zero. */
-export function adjustBalance(db: Db, shopId: number, cents: number, note: string) {
-  immediate(db, () => {
-    if (!book(db, shopId, 'adjust', cents, 0, { note })) fail(409, '可用余额不足，无法扣减')
-  })
+export async function adjustBalance(db: Db, shopId: number, cents: number, note: string) {
+  const ok = await withTransaction(db, (tx) => book(tx, shopId, 'adjust', cents, 0, { note }))
+  if (!ok) fail(409, '可用余额不足，无法扣减')
   return balances(db, shopId)
 }
 
@@ -150,27 +174,28 @@ export interface CardRow {
   bank_address: string
 }
 
-const CARD_COLUMNS = 'id, realname, bank_no, bank_type, bank_address'
+const CARD_COLUMNS = ['id', 'realname', 'bank_no', 'bank_type', 'bank_address'] as const
 
 /** Newest first, so a card just added is the one a withdrawal takes. */
-export function listCards(db: Db, shopId: number, page: number) {
-  const rows = db
-    .prepare(`SELECT ${CARD_COLUMNS} FROM bank_cards WHERE shop_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(shopId, CARDS_PAGE_SIZE, (page - 1) * CARDS_PAGE_SIZE) as CardRow[]
+export async function listCards(db: Db, shopId: number, page: number) {
+  const rows: CardRow[] = await db
+    .selectFrom('bank_cards')
+    .select(CARD_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(CARDS_PAGE_SIZE)
+    .offset((page - 1) * CARDS_PAGE_SIZE)
+    .execute()
   return { data: rows, current_page: page, per_page: CARDS_PAGE_SIZE }
 }
 
-function identity(db: Db, shopId: number) {
-  return db.prepare('SELECT realname, card_id FROM finance_identity WHERE shop_id = ?').get(shopId) as
-    | { realname: string; card_id: string }
-    | undefined
-}
+const identity = (db: Db, shopId: number) =>
+  db.selectFrom('finance_identity').select(['realname', 'card_id']).where('shop_id', '=', shopId).executeTakeFirst()
 
-export function cardsInfo(db: Db, shopId: number) {
-  const used = db.prepare('SELECT used FROM bank_card_checks WHERE shop_id = ? AND day = ?').get(shopId, platformDay()) as
-    | { used: number }
-    | undefined
-  const who = identity(db, shopId)
+export async function cardsInfo(db: Db, shopId: number) {
+  const used = await db.selectFrom('bank_card_checks').select('used').where('shop_id', '=', shopId).where('day', '=', platformDay()).executeTakeFirst()
+  const who = await identity(db, shopId)
   return {
     bank_check_times: Math.max(0, CARD_CHECKS_PER_DAY - (used?.used ?? 0)),
     ...(who ? { user_info: { realname: who.realname, card_id: who.card_id } } : {}),
@@ -178,17 +203,22 @@ export function cardsInfo(db: Db, shopId: number) {
 }
 
 /** Uses one of today's card checks, or refuses when none is left. */
-function useCardCheck(db: Db, shopId: number) {
-  immediate(db, () => {
+async function useCardCheck(db: Db, shopId: number) {
+  const left = await withTransaction(db, async (tx) => {
     const day = platformDay()
-    db.prepare('INSERT INTO bank_card_checks (shop_id, day) VALUES (?, ?) ON CONFLICT (shop_id, day) DO NOTHING').run(shopId, day)
-    const { changes } = db
-      .prepare('UPDATE bank_card_checks SET used = used + 1 WHERE shop_id = ? AND day = ? AND used < ?')
-      .run(shopId, day, CARD_CHECKS_PER_DAY)
-    if (changes !== 1) fail(429, '今日银行卡校验次数已用完，请明天再试')
+    await tx.insertInto('bank_card_checks').values({ shop_id: shopId, day }).onConflict((oc) => oc.columns(['shop_id', 'day']).doNothing()).execute()
+    const r = await tx
+      .updateTable('bank_card_checks')
+      .set((eb) => ({ used: eb('used', '+', 1) }))
+      .where('shop_id', '=', shopId)
+      .where('day', '=', day)
+      .where('used', '<', CARD_CHECKS_PER_DAY)
+      .executeTakeFirst()
     // Yesterday's counts decide nothing any more.
-    db.prepare('DELETE FROM bank_card_checks WHERE shop_id = ? AND day < ?').run(shopId, day)
+    await tx.deleteFrom('bank_card_checks').where('shop_id', '=', shopId).where('day', '<', day).execute()
+    return changed(r) === 1
   })
+  if (!left) fail(429, '今日银行卡校验次数已用完，请明天再试')
 }
 
 export interface NewCard {
@@ -216,89 +246,117 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
   if (withPassword) {
     if (!isPayPassword(input.password) || !isPayPassword(input.password_confirmation)) fail(400, '请输入正确的密码')
     if (input.password !== input.password_confirmation) fail(400, '请确认两次输入的密码一致')
-    if (hasPayPassword(db, shopId)) fail(409, '支付密码已设置')
+    if (await hasPayPassword(db, shopId)) fail(409, '支付密码已设置')
   }
 
-  useCardCheck(db, shopId)
+  await useCardCheck(db, shopId)
   if (!luhnValid(bankNo)) fail(400, '银行卡号校验未通过，请核对卡号')
   if (!idCardValid(cardId)) fail(400, '身份证号码校验未通过，请核对')
   const hash = withPassword ? await hashPassword(input.password!) : undefined
 
-  return immediate(db, () => {
+  return withTransaction(db, async (tx) => {
+    // One save at a time per store: the holder on record and the duplicate check hold.
+    await lockKey(tx, `cards:${shopId}`)
     const now = nowText()
-    db.prepare('INSERT INTO finance_identity (shop_id, realname, card_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (shop_id) DO NOTHING').run(
-      shopId,
-      realname,
-      cardId,
-      now,
-    )
-    const who = identity(db, shopId)!
+    await tx
+      .insertInto('finance_identity')
+      .values({ shop_id: shopId, realname, card_id: cardId, created_at: now })
+      .onConflict((oc) => oc.column('shop_id').doNothing())
+      .execute()
+    const who = (await identity(tx, shopId))!
     if (who.realname !== realname) fail(400, '持卡人须与账户实名信息一致')
     if (who.card_id !== cardId) fail(400, '持卡人身份证号与账户实名信息不一致')
-    const twin = db.prepare('SELECT 1 FROM bank_cards WHERE shop_id = ? AND bank_no = ? AND deleted_at IS NULL').get(shopId, bankNo)
+    const twin = await tx
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('shop_id', '=', shopId)
+      .where('bank_no', '=', bankNo)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
     if (twin) fail(409, '该银行卡已添加')
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO bank_cards (shop_id, realname, bank_no, bank_type, bank_address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(shopId, realname, bankNo, bankType, bankAddress, now)
+    const { id } = await tx
+      .insertInto('bank_cards')
+      .values({ shop_id: shopId, realname, bank_no: bankNo, bank_type: bankType, bank_address: bankAddress, created_at: now, deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (hash) {
-      const made = db
-        .prepare('INSERT INTO pay_passwords (shop_id, hash, updated_at) VALUES (?, ?, ?) ON CONFLICT (shop_id) DO NOTHING')
-        .run(shopId, hash, now)
-      if (made.changes !== 1) fail(409, '支付密码已设置')
+      const made = await tx
+        .insertInto('pay_passwords')
+        .values({ shop_id: shopId, hash, updated_at: now })
+        .onConflict((oc) => oc.column('shop_id').doNothing())
+        .returning('shop_id')
+        .executeTakeFirst()
+      if (!made) fail(409, '支付密码已设置')
     }
-    return Number(lastInsertRowid)
+    return id
   })
 }
 
-export function deleteCard(db: Db, shopId: number, id: number) {
-  const { changes } = db
-    .prepare('UPDATE bank_cards SET deleted_at = ? WHERE id = ? AND shop_id = ? AND deleted_at IS NULL')
-    .run(nowText(), id, shopId)
-  if (changes !== 1) fail(404, '银行卡不存在')
+export async function deleteCard(db: Db, shopId: number, id: number) {
+  const r = await db
+    .updateTable('bank_cards')
+    .set({ deleted_at: nowText() })
+    .where('id', '=', id)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (changed(r) !== 1) fail(404, '银行卡不存在')
 }
 
 // ---- payment password ----
 
-export function hasPayPassword(db: Db, shopId: number) {
-  return !!db.prepare('SELECT 1 FROM pay_passwords WHERE shop_id = ?').get(shopId)
+export async function hasPayPassword(db: Db, shopId: number) {
+  return !!(await db.selectFrom('pay_passwords').select('shop_id').where('shop_id', '=', shopId).executeTakeFirst())
 }
 
 export async function createPayPassword(db: Db, shopId: number, password: string, confirmation: string) {
-  if (hasPayPassword(db, shopId)) fail(409, '支付密码已设置，请通过修改密码更改')
+  if (await hasPayPassword(db, shopId)) fail(409, '支付密码已设置，请通过修改密码更改')
   if (password !== confirmation) fail(400, '请确认两次输入的密码一致')
   if (!isPayPassword(password)) fail(400, '支付密码须为6位数字')
   const hash = await hashPassword(password)
-  const { changes } = db
-    .prepare('INSERT INTO pay_passwords (shop_id, hash, updated_at) VALUES (?, ?, ?) ON CONFLICT (shop_id) DO NOTHING')
-    .run(shopId, hash, nowText())
-  if (changes !== 1) fail(409, '支付密码已设置，请通过修改密码更改')
+  const made = await db
+    .insertInto('pay_passwords')
+    .values({ shop_id: shopId, hash, updated_at: nowText() })
+    .onConflict((oc) => oc.column('shop_id').doNothing())
+    .returning('shop_id')
+    .executeTakeFirst()
+  if (!made) fail(409, '支付密码已设置，请通过修改密码更改')
 }
 
 const lockedMessage = (until: number, now: number) =>
   `支付密码错误次数过多，请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`
+
+type Lease = { hash: string } | { refusal: ApiError } | undefined
 
 /** Takes the store's check lease; waits while another check runs. Returns the stored hash. */
 async function takeCheckLease(db: Db, shopId: number): Promise<string> {
   const giveUp = Date.now() + CHECK_LEASE_MS
   for (;;) {
     const now = Date.now()
-    const hash = immediate(db, () => {
-      const row = db.prepare('SELECT hash, locked_until FROM pay_passwords WHERE shop_id = ?').get(shopId) as
-        | { hash: string; locked_until: number }
-        | undefined
-      if (!row) fail(400, '请先设置支付密码')
-      if (row!.locked_until > now) fail(423, lockedMessage(row!.locked_until, now))
+    const got: Lease = await withTransaction(db, async (tx) => {
+      const row = await tx
+        .selectFrom('pay_passwords')
+        .select(['hash', 'locked_until'])
+        .where('shop_id', '=', shopId)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!row) return { refusal: new ApiError(400, '请先设置支付密码') }
+      if (row.locked_until > now) return { refusal: new ApiError(423, lockedMessage(row.locked_until, now)) }
       // A lock that has run out starts a fresh count.
-      const { changes } = db
-        .prepare(
-          `UPDATE pay_passwords SET checking_until = ?,
-             failures = CASE WHEN locked_until > 0 THEN 0 ELSE failures END, locked_until = 0
-           WHERE shop_id = ? AND checking_until <= ?`,
-        )
-        .run(now + CHECK_LEASE_MS, shopId, now)
-      return changes === 1 ? row!.hash : undefined
+      const r = await tx
+        .updateTable('pay_passwords')
+        .set((eb) => ({
+          checking_until: now + CHECK_LEASE_MS,
+          failures: eb.case().when('locked_until', '>', 0).then(0).else(eb.ref('failures')).end(),
+          locked_until: 0,
+        }))
+        .where('shop_id', '=', shopId)
+        .where('checking_until', '<=', now)
+        .executeTakeFirst()
+      return changed(r) === 1 ? { hash: row.hash } : undefined
     })
-    if (hash !== undefined) return hash
+    if (got && 'refusal' in got) throw got.refusal
+    if (got) return got.hash
     if (now > giveUp) fail(429, '操作过于频繁，请稍后再试')
     await sleep(POLL_MS)
   }
@@ -316,21 +374,29 @@ export async function verifyPayPassword(db: Db, shopId: number, password: string
   try {
     right = await passwordMatches(password, hash)
   } catch (e) {
-    db.prepare('UPDATE pay_passwords SET checking_until = 0 WHERE shop_id = ?').run(shopId)
+    await db.updateTable('pay_passwords').set({ checking_until: 0 }).where('shop_id', '=', shopId).execute()
     throw e
   }
   if (right) {
-    db.prepare('UPDATE pay_passwords SET failures = 0, checking_until = 0 WHERE shop_id = ?').run(shopId)
+    await db.updateTable('pay_passwords').set({ failures: 0, checking_until: 0 }).where('shop_id', '=', shopId).execute()
     return
   }
   const now = Date.now()
-  const row = db
-    .prepare(
-      `UPDATE pay_passwords SET failures = failures + 1, checking_until = 0,
-         locked_until = CASE WHEN failures + 1 >= ? THEN ? ELSE 0 END
-       WHERE shop_id = ? RETURNING failures`,
-    )
-    .get(MAX_PASSWORD_FAILURES, now + LOCK_MS, shopId) as { failures: number } | undefined
+  const row = await db
+    .updateTable('pay_passwords')
+    .set((eb) => ({
+      failures: eb('failures', '+', 1),
+      checking_until: 0,
+      locked_until: eb
+        .case()
+        .when(eb('failures', '+', 1), '>=', MAX_PASSWORD_FAILURES)
+        .then(now + LOCK_MS)
+        .else(0)
+        .end(),
+    }))
+    .where('shop_id', '=', shopId)
+    .returning('failures')
+    .executeTakeFirst()
   const failures = row?.failures ?? MAX_PASSWORD_FAILURES
   if (failures >= MAX_PASSWORD_FAILURES) fail(423, lockedMessage(now + LOCK_MS, now))
   fail(403, `支付密码错误，还可尝试${MAX_PASSWORD_FAILURES - failures}次`)
@@ -338,42 +404,47 @@ export async function verifyPayPassword(db: Db, shopId: number, password: string
 
 type GrantStage = 'identity' | 'reset'
 
-function grant(db: Db, shopId: number, stage: GrantStage) {
-  db.prepare(
-    `INSERT INTO pay_password_grants (shop_id, stage, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (shop_id) DO UPDATE SET stage = excluded.stage, expires_at = excluded.expires_at`,
-  ).run(shopId, stage, Date.now() + GRANT_MS)
+async function grant(db: Db, shopId: number, stage: GrantStage) {
+  const expires_at = Date.now() + GRANT_MS
+  await db
+    .insertInto('pay_password_grants')
+    .values({ shop_id: shopId, stage, expires_at })
+    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ stage, expires_at }))
+    .execute()
 }
 
-function hasGrant(db: Db, shopId: number, stage: GrantStage) {
-  return !!db
-    .prepare('SELECT 1 FROM pay_password_grants WHERE shop_id = ? AND stage = ? AND expires_at > ?')
-    .get(shopId, stage, Date.now())
+async function hasGrant(db: Db, shopId: number, stage: GrantStage) {
+  return !!(await db
+    .selectFrom('pay_password_grants')
+    .select('shop_id')
+    .where('shop_id', '=', shopId)
+    .where('stage', '=', stage)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst())
 }
 
 /** The current password proven: a new one may be set within GRANT_MS. */
 export async function checkCurrentPassword(db: Db, shopId: number, password: string) {
   await verifyPayPassword(db, shopId, password)
-  grant(db, shopId, 'reset')
+  await grant(db, shopId, 'reset')
 }
 
-function shopPhone(db: Db, shopId: number) {
-  return (db.prepare('SELECT phone FROM shops WHERE id = ?').get(shopId) as { phone: string } | undefined)?.phone
-}
+const shopPhone = async (db: Db, shopId: number) =>
+  (await db.selectFrom('shops').select('phone').where('id', '=', shopId).executeTakeFirst())?.phone
 
 /** First step of a forgotten password: the holder on record and the store's own mobile. */
-export function checkIdentity(db: Db, shopId: number, name: string, cardId: string, phone: string) {
-  const who = identity(db, shopId)
+export async function checkIdentity(db: Db, shopId: number, name: string, cardId: string, phone: string) {
+  const who = await identity(db, shopId)
   if (!who) fail(400, '账户尚未实名，请先添加银行卡')
-  const same = who!.realname === name.trim() && who!.card_id === normalIdCard(cardId.trim()) && shopPhone(db, shopId) === phone
+  const same = who!.realname === name.trim() && who!.card_id === normalIdCard(cardId.trim()) && (await shopPhone(db, shopId)) === phone
   if (!same) fail(400, '身份信息与账户实名信息不一致')
-  grant(db, shopId, 'identity')
+  await grant(db, shopId, 'identity')
 }
 
 /** The SMS step may only follow a passed identity check, and only to the store's own mobile. */
-export function requireIdentityStep(db: Db, shopId: number, phone: string) {
-  if (shopPhone(db, shopId) !== phone) fail(400, '请输入注册手机号码')
-  if (!hasGrant(db, shopId, 'identity')) fail(403, '请先完成身份验证')
+export async function requireIdentityStep(db: Db, shopId: number, phone: string) {
+  if ((await shopPhone(db, shopId)) !== phone) fail(400, '请输入注册手机号码')
+  if (!(await hasGrant(db, shopId, 'identity'))) fail(403, '请先完成身份验证')
 }
 
 export const grantReset = (db: Db, shopId: number) => grant(db, shopId, 'reset')
@@ -382,18 +453,25 @@ export const grantReset = (db: Db, shopId: number) => grant(db, shopId, 'reset')
 export async function changePayPassword(db: Db, shopId: number, password: string, confirmation: string) {
   if (!isPayPassword(password) || !isPayPassword(confirmation)) fail(400, '支付密码须为6位数字')
   if (password !== confirmation) fail(400, '请确认两次输入的密码一致')
-  if (!hasGrant(db, shopId, 'reset')) fail(403, '请先验证原支付密码或手机号')
+  if (!(await hasGrant(db, shopId, 'reset'))) fail(403, '请先验证原支付密码或手机号')
   const hash = await hashPassword(password)
-  immediate(db, () => {
-    const used = db
-      .prepare("DELETE FROM pay_password_grants WHERE shop_id = ? AND stage = 'reset' AND expires_at > ?")
-      .run(shopId, Date.now())
-    if (used.changes !== 1) fail(403, '请先验证原支付密码或手机号')
-    db.prepare(
-      `INSERT INTO pay_passwords (shop_id, hash, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (shop_id) DO UPDATE SET hash = excluded.hash, failures = 0, locked_until = 0, updated_at = excluded.updated_at`,
-    ).run(shopId, hash, nowText())
+  const done = await withTransaction(db, async (tx) => {
+    const used = await tx
+      .deleteFrom('pay_password_grants')
+      .where('shop_id', '=', shopId)
+      .where('stage', '=', 'reset')
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst()
+    if (changed(used) !== 1) return false
+    const updated_at = nowText()
+    await tx
+      .insertInto('pay_passwords')
+      .values({ shop_id: shopId, hash, updated_at })
+      .onConflict((oc) => oc.column('shop_id').doUpdateSet({ hash, failures: 0, locked_until: 0, updated_at }))
+      .execute()
+    return true
   })
+  if (!done) fail(403, '请先验证原支付密码或手机号')
 }
 
 // ---- withdrawals ----
@@ -413,15 +491,6 @@ export interface DrawAnswer {
   message: string
 }
 
-interface RequestRow {
-  id: number
-  fingerprint: string
-  claim: string
-  claimed_at: number
-  status: number | null
-  message: string | null
-}
-
 type Claim = { mine: true; id: number; claim: string } | { mine: false; answer: DrawAnswer }
 
 /** Registers the key, or finds its first answer; an open one is waited for or, when stale, taken over. */
@@ -430,27 +499,36 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
   for (;;) {
     const now = Date.now()
     const claim = randomBytes(12).toString('hex')
-    const got = immediate(db, (): Claim | undefined => {
-      const ins = db
-        .prepare(
-          `INSERT INTO draw_requests (shop_id, request_key, fingerprint, claim, claimed_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (shop_id, request_key) DO NOTHING`,
-        )
-        .run(shopId, key, fingerprint, claim, now, nowText())
-      const row = db
-        .prepare('SELECT id, fingerprint, claim, claimed_at, status, message FROM draw_requests WHERE shop_id = ? AND request_key = ?')
-        .get(shopId, key) as RequestRow
-      if (ins.changes === 1) return { mine: true, id: row.id, claim }
-      if (row.fingerprint !== fingerprint) fail(409, '该提现请求已提交过，金额或银行卡不一致')
+    const got = await withTransaction(db, async (tx): Promise<Claim | ApiError | undefined> => {
+      const mine = await tx
+        .insertInto('draw_requests')
+        .values({ shop_id: shopId, request_key: key, fingerprint, claim, claimed_at: now, status: null, message: null, withdrawal_id: null, created_at: nowText() })
+        .onConflict((oc) => oc.columns(['shop_id', 'request_key']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (mine) return { mine: true, id: mine.id, claim }
+      const row = await tx
+        .selectFrom('draw_requests')
+        .select(['id', 'fingerprint', 'claim', 'claimed_at', 'status', 'message'])
+        .where('shop_id', '=', shopId)
+        .where('request_key', '=', key)
+        .forUpdate()
+        .executeTakeFirstOrThrow()
+      if (row.fingerprint !== fingerprint) return new ApiError(409, '该提现请求已提交过，金额或银行卡不一致')
       if (row.status !== null) return { mine: false, answer: { status: row.status, message: row.message ?? '' } }
       if (row.claimed_at < now - STALE_REQUEST_MS) {
-        const taken = db
-          .prepare('UPDATE draw_requests SET claim = ?, claimed_at = ? WHERE id = ? AND claim = ? AND status IS NULL')
-          .run(claim, now, row.id, row.claim)
-        if (taken.changes === 1) return { mine: true, id: row.id, claim }
+        const taken = await tx
+          .updateTable('draw_requests')
+          .set({ claim, claimed_at: now })
+          .where('id', '=', row.id)
+          .where('claim', '=', row.claim)
+          .where('status', 'is', null)
+          .executeTakeFirst()
+        if (changed(taken) === 1) return { mine: true, id: row.id, claim }
       }
       return undefined
     })
+    if (got instanceof ApiError) throw got
     if (got) return got
     if (now > giveUp) fail(409, '提现正在处理中，请稍后查看提现记录')
     await sleep(POLL_MS)
@@ -458,18 +536,20 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
 }
 
 /** Keeps the answer for the key, if the claim is still ours; false when it was taken over. */
-function answerRequest(db: Db, id: number, claim: string, answer: DrawAnswer, withdrawalId?: number) {
-  const { changes } = db
-    .prepare('UPDATE draw_requests SET status = ?, message = ?, withdrawal_id = ? WHERE id = ? AND claim = ? AND status IS NULL')
-    .run(answer.status, answer.message, withdrawalId ?? null, id, claim)
-  return changes === 1
+async function answerRequest(db: Db, c: { id: number; claim: string }, answer: DrawAnswer, withdrawalId?: number) {
+  const r = await db
+    .updateTable('draw_requests')
+    .set({ status: answer.status, message: answer.message, withdrawal_id: withdrawalId ?? null })
+    .where('id', '=', c.id)
+    .where('claim', '=', c.claim)
+    .where('status', 'is', null)
+    .executeTakeFirst()
+  return changed(r) === 1
 }
 
-function storedAnswer(db: Db, id: number): DrawAnswer | undefined {
-  const row = db.prepare('SELECT status, message FROM draw_requests WHERE id = ?').get(id) as
-    | { status: number | null; message: string | null }
-    | undefined
-  return row?.status != null ? { status: row.status, message: row.message ?? '' } : undefined
+async function storedAnswer(db: Db, id: number): Promise<DrawAnswer | undefined> {
+  const row = await db.selectFrom('draw_requests').select(['status', 'message']).where('id', '=', id).executeTakeFirst()
+  return row && row.status !== null ? { status: row.status, message: row.message ?? '' } : undefined
 }
 
 /**
@@ -481,19 +561,17 @@ export async function draw(db: Db, shopId: number, input: DrawInput): Promise<Dr
   const fingerprint = `${input.money.trim()}|${input.bank_id.trim()}`
   const c = await claimRequest(db, shopId, input.key, fingerprint)
   if (!c.mine) return c.answer
-  let accepted: DrawAnswer
   try {
-    accepted = await withdraw(db, shopId, input, c)
+    return await withdraw(db, shopId, input, c)
   } catch (e) {
     if (!(e instanceof ApiError)) {
-      // Nothing was moved (the debit is all or nothing): let a retry with this key try again.
-      db.prepare('DELETE FROM draw_requests WHERE id = ? AND claim = ? AND status IS NULL').run(c.id, c.claim)
+      // Nothing was moved (the debit is all or nothing): a retry with this key may try again.
+      await db.deleteFrom('draw_requests').where('id', '=', c.id).where('claim', '=', c.claim).where('status', 'is', null).execute()
       throw e
     }
     const refused = { status: e.status, message: e.message }
-    return answerRequest(db, c.id, c.claim, refused) ? refused : (storedAnswer(db, c.id) ?? refused)
+    return (await answerRequest(db, c, refused)) ? refused : ((await storedAnswer(db, c.id)) ?? refused)
   }
-  return accepted
 }
 
 async function withdraw(db: Db, shopId: number, input: DrawInput, c: { id: number; claim: string }): Promise<DrawAnswer> {
@@ -502,29 +580,42 @@ async function withdraw(db: Db, shopId: number, input: DrawInput, c: { id: numbe
   if (cents! < MIN_DRAW_CENTS) fail(400, '提现金额需大于10')
   const bankId = /^\d{1,12}$/.test(input.bank_id.trim()) ? Number(input.bank_id) : 0
   if (!bankId) fail(400, '请选择银行卡')
-  const card = db
-    .prepare(`SELECT ${CARD_COLUMNS} FROM bank_cards WHERE id = ? AND shop_id = ? AND deleted_at IS NULL`)
-    .get(bankId, shopId) as CardRow | undefined
+  const card = await db
+    .selectFrom('bank_cards')
+    .select(CARD_COLUMNS)
+    .where('id', '=', bankId)
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
   if (!card) fail(404, '银行卡不存在，请重新选择')
   await verifyPayPassword(db, shopId, input.password)
-  sweepIncome(db, shopId)
+  await sweepIncome(db, shopId)
 
   const amount = cents!
   const net = netOf(amount)
   const answer = { status: 200, message: DRAW_ACCEPTED }
-  return immediate(db, () => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO withdrawals (shop_id, card_id, bank_type, bank_no, realname, amount, fee, net, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(shopId, card!.id, card!.bank_type, card!.bank_no, card!.realname, amount, amount - net, net, WITHDRAWAL.pending, nowText())
-    const id = Number(lastInsertRowid)
-    if (!book(db, shopId, 'withdraw', -amount, 0, { withdrawal_id: id })) fail(409, '提现金额不得大于可提现金额')
-    if (!answerRequest(db, c.id, c.claim, answer, id)) {
-      // Another worker took the key over meanwhile: roll back and let its answer stand.
-      throw new ApiError(409, '提现正在处理中，请稍后查看提现记录')
-    }
+  return withTransaction(db, async (tx) => {
+    const { id } = await tx
+      .insertInto('withdrawals')
+      .values({
+        shop_id: shopId,
+        card_id: card!.id,
+        bank_type: card!.bank_type,
+        bank_no: card!.bank_no,
+        realname: card!.realname,
+        amount,
+        fee: amount - net,
+        net,
+        status: WITHDRAWAL.pending,
+        created_at: nowText(),
+        settled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Thrown inside the transaction: the withdrawal row goes with it.
+    if (!(await book(tx, shopId, 'withdraw', -amount, 0, { withdrawal_id: id }))) fail(409, '提现金额不得大于可提现金额')
+    // Another worker took the key over meanwhile: roll back and let its answer stand.
+    if (!(await answerRequest(tx, c, answer, id))) fail(409, '提现正在处理中，请稍后查看提现记录')
     return answer
   })
 }
@@ -535,29 +626,20 @@ export const STATUS_NAMES: Record<number, string> = {
   [WITHDRAWAL.failed]: '提现（失败，已退回）',
 }
 
-interface WithdrawalRow {
-  id: number
-  shop_id: number
-  bank_type: string
-  bank_no: string
-  amount: number
-  fee: number
-  net: number
-  status: number
-  reason: string
-  created_at: string
-  settled_at: string | null
-}
-
-const WITHDRAWAL_COLUMNS = 'id, shop_id, bank_type, bank_no, amount, fee, net, status, reason, created_at, settled_at'
+const WITHDRAWAL_COLUMNS = ['id', 'shop_id', 'bank_type', 'bank_no', 'amount', 'fee', 'net', 'status', 'reason', 'created_at', 'settled_at'] as const
 
 /** The withdrawals asked for in one month, newest first; the total leaves failed ones out. */
-export function drawLogs(db: Db, shopId: number, year: number, month: number) {
+export async function drawLogs(db: Db, shopId: number, year: number, month: number) {
   const from = `${year}-${String(month).padStart(2, '0')}-01 00:00:00`
   const next = month === 12 ? `${year + 1}-01-01 00:00:00` : `${year}-${String(month + 1).padStart(2, '0')}-01 00:00:00`
-  const rows = db
-    .prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE shop_id = ? AND created_at >= ? AND created_at < ? ORDER BY id DESC`)
-    .all(shopId, from, next) as WithdrawalRow[]
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(WITHDRAWAL_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', next)
+    .orderBy('id', 'desc')
+    .execute()
   const total = rows.filter((r) => r.status !== WITHDRAWAL.failed).reduce((s, r) => s + r.amount, 0)
   return {
     amount: money(total),
@@ -575,24 +657,27 @@ export function drawLogs(db: Db, shopId: number, year: number, month: number) {
   }
 }
 
-export function listWithdrawals(db: Db, opts: { shopId?: number; all?: boolean } = {}) {
-  const where = [opts.all ? '1 = 1' : 'status = 0', opts.shopId ? 'shop_id = ?' : '1 = 1'].join(' AND ')
-  return db
-    .prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE ${where} ORDER BY id`)
-    .all(...(opts.shopId ? [opts.shopId] : [])) as WithdrawalRow[]
+export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boolean } = {}) {
+  let q = db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).orderBy('id')
+  if (!opts.all) q = q.where('status', '=', WITHDRAWAL.pending)
+  if (opts.shopId) q = q.where('shop_id', '=', opts.shopId)
+  return q.execute()
 }
 
 /** The bank's answer: paid, or failed with the amount back on the available balance. Once. */
-export function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '') {
-  return immediate(db, () => {
-    const row = db.prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE id = ?`).get(id) as WithdrawalRow | undefined
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '') {
+  return withTransaction(db, async (tx) => {
+    const row = await tx.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) fail(404, `找不到提现 ${id}`)
     const status = outcome === 'paid' ? WITHDRAWAL.paid : WITHDRAWAL.failed
-    const { changes } = db
-      .prepare('UPDATE withdrawals SET status = ?, reason = ?, settled_at = ? WHERE id = ? AND status = ?')
-      .run(status, reason, nowText(), id, WITHDRAWAL.pending)
-    if (changes !== 1) fail(409, `提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`)
-    if (status === WITHDRAWAL.failed) book(db, row!.shop_id, 'refund', row!.amount, 0, { withdrawal_id: id, note: reason })
+    const r = await tx
+      .updateTable('withdrawals')
+      .set({ status, reason, settled_at: nowText() })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL.pending)
+      .executeTakeFirst()
+    if (changed(r) !== 1) fail(409, `提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`)
+    if (status === WITHDRAWAL.failed) await book(tx, row!.shop_id, 'refund', row!.amount, 0, { withdrawal_id: id, note: reason })
     return { ...row!, status, reason }
   })
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, type Db } from '../db/index.ts'
 import { DEMO_SHOP_PHONE } from './core.ts'
 
 /** Holder on record and the one card of the demo store (both pass the server's checks). */
@@ -9,37 +8,43 @@ export const DEMO_CARD = { bank_no: '6225880137706868', bank_type: '招商银行
 export const DEMO_OPENING = 268_050
 
 /** The demo store's finance: holder, one card, an opening balance and one paid withdrawal. */
-export function seedFinance(db: Db) {
-  const shop = db.prepare('SELECT id FROM shops WHERE phone = ?').get(DEMO_SHOP_PHONE) as { id: number } | undefined
+export async function seedFinance(db: Db) {
+  const shop = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_SHOP_PHONE).executeTakeFirst()
   if (!shop) return
   const now = nowText()
   const earlier = nowText(new Date(Date.now() - 2 * 86_400_000))
   const paid = 50_000
-  db.prepare('INSERT INTO finance_identity (shop_id, realname, card_id, created_at) VALUES (?, ?, ?, ?)').run(
-    shop.id,
-    DEMO_HOLDER.realname,
-    DEMO_HOLDER.card_id,
-    earlier,
-  )
-  const card = Number(
-    db
-      .prepare('INSERT INTO bank_cards (shop_id, realname, bank_no, bank_type, bank_address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(shop.id, DEMO_HOLDER.realname, DEMO_CARD.bank_no, DEMO_CARD.bank_type, DEMO_CARD.bank_address, earlier).lastInsertRowid,
-  )
-  const w = Number(
-    db
-      .prepare(
-        `INSERT INTO withdrawals (shop_id, card_id, bank_type, bank_no, realname, amount, fee, net, status, created_at, settled_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(shop.id, card, DEMO_CARD.bank_type, DEMO_CARD.bank_no, DEMO_HOLDER.realname, paid, paid / 100, paid - paid / 100, earlier, earlier)
-      .lastInsertRowid,
-  )
+  await db.insertInto('finance_identity').values({ shop_id: shop.id, ...DEMO_HOLDER, created_at: earlier }).execute()
+  const card = await db
+    .insertInto('bank_cards')
+    .values({ shop_id: shop.id, realname: DEMO_HOLDER.realname, ...DEMO_CARD, created_at: earlier, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const w = await db
+    .insertInto('withdrawals')
+    .values({
+      shop_id: shop.id,
+      card_id: card.id,
+      bank_type: DEMO_CARD.bank_type,
+      bank_no: DEMO_CARD.bank_no,
+      realname: DEMO_HOLDER.realname,
+      amount: paid,
+      fee: paid / 100,
+      net: paid - paid / 100,
+      status: 1,
+      created_at: earlier,
+      settled_at: earlier,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   // The ledger tells the same story as the balance: opening credit, then the paid withdrawal.
-  const ledger = db.prepare(
-    'INSERT INTO finance_ledger (shop_id, kind, available_delta, pending_delta, withdrawal_id, note, created_at) VALUES (?, ?, ?, 0, ?, ?, ?)',
-  )
-  ledger.run(shop.id, 'adjust', DEMO_OPENING + paid, null, '期初余额', earlier)
-  ledger.run(shop.id, 'withdraw', -paid, w, '', earlier)
-  db.prepare('INSERT INTO finance_accounts (shop_id, available, pending, updated_at) VALUES (?, ?, 0, ?)').run(shop.id, DEMO_OPENING, now)
+  const entry = { shop_id: shop.id, pending_delta: 0, order_id: null, created_at: earlier }
+  await db
+    .insertInto('finance_ledger')
+    .values([
+      { ...entry, kind: 'adjust', available_delta: DEMO_OPENING + paid, withdrawal_id: null, note: '期初余额' },
+      { ...entry, kind: 'withdraw', available_delta: -paid, withdrawal_id: w.id, note: '' },
+    ])
+    .execute()
+  await db.insertInto('finance_accounts').values({ shop_id: shop.id, available: DEMO_OPENING, pending: 0, updated_at: now }).execute()
 }
