@@ -10,8 +10,13 @@ import { addressedScreen, launchCheck } from './utils/launch'
 const app = createApp(App)
 app.use(createPinia())
 mainStore()
-// Read before the history tie-in rewrites the address.
-const reopen = addressedScreen(location.hash)
+// A start address may ask for a screen on top of the desk; it is read once, then dropped.
+const reopen = addressedScreen(location.search)
+if (reopen) {
+  const url = new URL(location.href)
+  url.searchParams.delete('screen')
+  history.replaceState(history.state, '', url)
+}
 attachHistory(navigator)
 app.mount('#app')
 

@@ -20,12 +20,10 @@ let password = '246810'
 
 let token = ''
 
-/** Signs in and reopens the app on `path` above the desk, as a reload of that address does. */
+/** Signs in and starts the app again with `path` asked for on top of the desk. */
 async function openOnDesk(page: Page, path: string) {
   token = (await signIn(page)).token
-  // A fresh load of the address (a change of the hash alone is a back step of the app).
-  await page.goto('about:blank')
-  await page.goto(`/#/${path}`)
+  await page.goto(`/?screen=${encodeURIComponent(path)}`)
   await expect(topScreen(page, path)).toBeVisible({ timeout: 20_000 })
 }
 

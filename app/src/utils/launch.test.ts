@@ -105,12 +105,13 @@ describe('reopening the addressed screen', () => {
   })
 
   it.each([
-    ['#/pages/account/account', 'pages/account/account'],
-    ['#/pages/bankCard/bankCard?id=3', 'pages/bankCard/bankCard?id=3'],
-    ['#/pages/index/index', undefined],
-    ['#/pages/login/login', undefined],
-    ['#/pages/start/start', undefined],
-    ['#/pages/nowhere/nowhere', undefined],
+    ['?screen=pages/account/account', 'pages/account/account'],
+    ['?screen=%2Fpages%2FbankCard%2FbankCard%3Fid%3D3', 'pages/bankCard/bankCard?id=3'],
+    ['?screen=pages/index/index', undefined],
+    ['?screen=pages/login/login', undefined],
+    ['?screen=pages/start/start', undefined],
+    ['?screen=pages/nowhere/nowhere', undefined],
+    ['?other=1', undefined],
     ['', undefined],
-  ])('%s -> %s', (hash, url) => expect(addressedScreen(hash)).toBe(url))
+  ])('%s -> %s', (search, url) => expect(addressedScreen(search)).toBe(url))
 })

@@ -19,15 +19,15 @@ async function certStatus(): Promise<number | null | undefined> {
 }
 
 /**
- * The screen an address names after "#/" (as the browser tie-in writes it), when it is one a
- * signed-in store may reopen on top of the desk: a reload keeps the merchant where they were.
+ * The screen a start address asks for with `?screen=<path with its query>`, when it is one a
+ * signed-in store may open on top of the desk (a link into the app; the app reads it once).
  */
-export function addressedScreen(hash: string): string | undefined {
-  const url = decodeURIComponent(hash.replace(/^#\/?/, ''))
-  const path = url.split('?')[0]
+export function addressedScreen(search: string): string | undefined {
+  const url = new URLSearchParams(search).get('screen') ?? ''
+  const path = url.replace(/^\/+/, '').split('?')[0]
   const route = routes.find((r) => r.path === path)
   if (!route?.load || route.entry || path === DESK || path === LOGIN) return undefined
-  return url
+  return url.replace(/^\/+/, '')
 }
 
 /**
