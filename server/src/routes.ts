@@ -4,6 +4,7 @@ import finance from './finance/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
+import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
 import sys from './sys/routes.ts'
 import upload from './pictures/routes.ts'
@@ -21,6 +22,7 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    settings,
     finance,
   ]
   await app.register(

@@ -17,13 +17,17 @@ export interface Database {
   sms_codes: SmsCodesTable
   // orders
   technicians: PeopleTable
-  customers: PeopleTable
+  customers: CustomersTable
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable
   tech_reviews: TechReviewsTable
+  // settings
+  service_categories: ServiceCategoriesTable
+  services: ServicesTable
+  shop_services: ShopServicesTable
   // finance
   finance_accounts: FinanceAccountsTable
   finance_ledger: FinanceLedgerTable
@@ -67,6 +71,8 @@ export interface ShopsTable {
   room_vip_num: Generated<number>
   display: Generated<number>
   device_id: Generated<string>
+  /** 星栈: 0 none, 1 certified, 2 under review, 3 refused */
+  xingzhan_status: Generated<number>
   created_at: string
 }
 
@@ -109,6 +115,12 @@ export interface PeopleTable {
   created_at: string
 }
 
+export interface CustomersTable extends PeopleTable {
+  /** 0 female, 1 male */
+  sex: Generated<number>
+}
+
+/** sex: whom the store serves, 0 women, 1 men, 2 anyone. */
 export interface ReceivingSettingsTable {
   shop_id: number
   sex: Generated<number>
@@ -182,7 +194,32 @@ export interface TechReviewsTable {
   created_at: string
 }
 
-// finance: money in cents; see migrations/050_finance.ts for what each table means.
+export interface ServiceCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ServicesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** list price in cents */
+  price: number
+  minutes: Generated<number>
+  img: Generated<string>
+  /** 1: a 星栈 project */
+  is_xz: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ShopServicesTable {
+  shop_id: number
+  service_id: number
+  created_at: string
+}
+
+// finance: money in cents; see migrations/060_finance.ts for what each table means.
 
 export interface FinanceAccountsTable {
   shop_id: number

@@ -4,6 +4,7 @@ import { seedCore } from './core.ts'
 import { seedFinance } from './finance.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
+import { seedShelf } from './shelf.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>
@@ -14,6 +15,8 @@ export const seeders: Seeder[] = [
   seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
+  // After the orders: it marks which demo customers are men.
+  seedShelf,
   seedFinance,
 ]
 

@@ -4,7 +4,9 @@ import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
-import finance from './050_finance.ts'
+import xingzhan from './040_xingzhan.ts'
+import shelf from './050_shelf.ts'
+import finance from './060_finance.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -23,5 +25,7 @@ export const migrations: Migration[] = [
   signin,
   orders,
   news,
+  xingzhan,
+  shelf,
   finance,
 ]

@@ -7,7 +7,7 @@ const CENTS = 'bigint' as const
 const cents0 = (c: Parameters<typeof required>[0]) => c.notNull().defaultTo(0)
 
 export default {
-  id: '050_finance',
+  id: '060_finance',
   async up(db: Kysely<unknown>, engine: Engine) {
     // The store's money held by the platform. available: may be withdrawn; pending: income not
     // yet released ("即将到账"). Every change is one finance_ledger row in the same transaction,
