@@ -2,6 +2,7 @@ import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
 import { seedFinance } from './finance.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
@@ -18,6 +19,7 @@ export const seeders: Seeder[] = [
   // After the orders: it marks which demo customers are men.
   seedShelf,
   seedFinance,
+  seedMall,
 ]
 
 /** True when the database holds no store yet (a fresh file). */
