@@ -1,5 +1,7 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import finance from './finance/routes.ts'
+import mall from './mall/routes.ts'
 import devGeocode from './dev/geocode.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
@@ -25,6 +27,8 @@ export async function registerRoutes(app: App) {
     orders,
     ordersPush,
     settings,
+    finance,
+    mall,
     store,
     instruments,
   ]

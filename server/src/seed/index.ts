@@ -1,6 +1,8 @@
 import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
+import { seedFinance } from './finance.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
@@ -17,6 +19,8 @@ export const seeders: Seeder[] = [
   seedNews,
   // After the orders: it marks which demo customers are men.
   seedShelf,
+  seedFinance,
+  seedMall,
   seedInstruments,
 ]
 
