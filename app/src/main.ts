@@ -5,15 +5,22 @@ import './styles/base.css'
 import { mainStore } from './store/main'
 import { attachHistory, navigator } from './platform/navigator'
 import { routes } from './routes'
-import { launchCheck, rememberStack } from './utils/launch'
+import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
 
 const app = createApp(App)
 app.use(createPinia())
 mainStore()
+// A start address may ask for a screen on top of the desk; it is read once, then dropped.
+const reopen = addressedScreen(location.search)
+if (reopen) {
+  const url = new URL(location.href)
+  url.searchParams.delete('screen')
+  history.replaceState(history.state, '', url)
+}
 // What the tab showed before a reload comes back once the launch check has passed.
 rememberStack(attachHistory(navigator).saved)
 app.mount('#app')
 
 // The entry screen shows while the launch check asks the server.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck())
+void navigator.relaunch(entry).then(() => launchCheck(reopen))

@@ -2,9 +2,9 @@ import { ref } from 'vue'
 import { api } from '../class/apis'
 import { isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
 import { navigator } from '../platform/navigator'
+import { routes } from '../routes'
 import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
-import { routes } from '../routes'
 import { clearSignIn, loadSignIn } from '../store/signIn'
 import { newOrderOf } from '../components/index/orderAlert'
 
@@ -46,6 +46,21 @@ export function rememberStack(urls: string[]) {
   savedStack = urls
 }
 
+/**
+ * The screen a start address asks for with `?screen=<path with its query>`, when it is one a
+ * signed-in store may open on top of the desk (a link into the app; the app reads it once).
+ */
+export function addressedScreen(search: string): string | undefined {
+  const url = new URLSearchParams(search).get('screen') ?? ''
+  const path = url.replace(/^\/+/, '').split('?')[0]
+  const route = routes.find((r) => r.path === path)
+  if (!route?.load || route.entry || path === DESK || path === LOGIN) return undefined
+  return url.replace(/^\/+/, '')
+}
+
+/** A screen asked for by the start address, opened once on top of the desk. */
+let pendingReopen: string | undefined
+
 let handlersOn = false
 let openingMessages: Promise<unknown> | undefined
 
@@ -73,12 +88,16 @@ async function enterDesk() {
   if (!(await navigator.relaunch(DESK))) return
   registerPushHandlers()
   const saved = savedStack
+  const reopen = pendingReopen
   savedStack = []
-  if (saved[0] !== DESK) return
-  for (const url of saved.slice(1)) {
-    if (!restorable.has(url.split('?')[0])) break
-    if (!(await navigator.open(url))) break
+  pendingReopen = undefined
+  if (saved[0] === DESK) {
+    for (const url of saved.slice(1)) {
+      if (!restorable.has(url.split('?')[0])) break
+      if (!(await navigator.open(url))) break
+    }
   }
+  if (reopen) await navigator.open(reopen)
 }
 
 let running: Promise<void> | undefined
@@ -87,8 +106,10 @@ let running: Promise<void> | undefined
  * Run at start, and again by the start screen's "前往首页": keeps a certified store's sign-in
  * and opens the order desk (where a reload in the browser was, when it was there); signs out to
  * the login only on a definite answer; otherwise stays on the start screen and says why.
+ * `reopen`: a screen to open on top of the desk (see addressedScreen).
  */
-export function launchCheck(): Promise<void> {
+export function launchCheck(reopen?: string): Promise<void> {
+  if (reopen) pendingReopen = reopen
   running ??= check().finally(() => (running = undefined))
   return running
 }
@@ -102,6 +123,9 @@ async function check() {
     return
   }
   if (answer.kind === 'status' && answer.status === 1) return enterDesk()
+  // Signed out: what was to come back above the desk belongs to that sign-in.
+  savedStack = []
+  pendingReopen = undefined
   clearSignIn()
   await toLogin()
 }
