@@ -179,9 +179,10 @@ test('the certified store changes its data from the hub, sees it under review, r
   await page.getByRole('button', { name: '返回' }).click()
 
   await admin('change-refuse', '13800000000', '--remark', '新址与营业执照不符')
+  // The reload brings back the hub the merchant was on, above the desk.
   await page.reload()
-  await expect(topScreen(page, DESK)).toBeVisible({ timeout: 20_000 })
-  await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click()
+  await expect(hub).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator(`section.lx-screen[data-path="${DESK}"]`)).toHaveCount(1)
   await hub.getByRole('button', { name: '基础资料(审核未通过)' }).click()
   await expect(basic.getByRole('alert')).toHaveText('新址与营业执照不符')
   await expect(basic.getByText('审核意见：新址与营业执照不符')).toBeVisible()
