@@ -1,4 +1,5 @@
 import type { App } from './app.ts'
+import cards from './cards/routes.ts'
 import dev from './dev/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
@@ -22,6 +23,7 @@ export async function registerRoutes(app: App) {
     orders,
     ordersPush,
     settings,
+    cards,
   ]
   await app.register(
     async (api) => {

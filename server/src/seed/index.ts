@@ -1,5 +1,6 @@
 import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
@@ -16,6 +17,8 @@ export const seeders: Seeder[] = [
   seedNews,
   // After the orders: it marks which demo customers are men.
   seedShelf,
+  // Cards are courses of shelf services.
+  seedCards,
 ]
 
 /** True when the database holds no store yet (a fresh file). */
