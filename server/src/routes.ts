@@ -1,6 +1,7 @@
 import type { App } from './app.ts'
 import cards from './cards/routes.ts'
 import dev from './dev/routes.ts'
+import mall from './mall/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
@@ -24,6 +25,7 @@ export async function registerRoutes(app: App) {
     ordersPush,
     settings,
     cards,
+    mall,
   ]
   await app.register(
     async (api) => {

@@ -2,6 +2,7 @@ import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
@@ -19,6 +20,7 @@ export const seeders: Seeder[] = [
   seedShelf,
   // Cards are courses of shelf services.
   seedCards,
+  seedMall,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

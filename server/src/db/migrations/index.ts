@@ -7,6 +7,7 @@ import news from './030_news.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 import cards from './070_cards.ts'
+import mall from './090_mall.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   xingzhan,
   shelf,
   cards,
+  mall,
 ]
