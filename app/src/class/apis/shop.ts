@@ -49,6 +49,10 @@ export const shopTable = {
   shopCreatePwd: ['POST', '/shop/create/pwd'],
   // Ours, beyond the 42.
   shopPricePreview: ['POST', '/shop/price/preview'],
+  shopTreatmentList: ['GET', '/shop/treatment/list'],
+  shopTreatmentSet: ['POST', '/shop/treatment/set'],
+  shopTreatmentAdd: ['POST', '/shop/treatment/add'],
+  shopTreatmentApply: ['POST', '/shop/treatment/apply'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop catalogue class. */
