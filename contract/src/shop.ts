@@ -113,6 +113,24 @@ export const BankCard = Type.Object({
   bank_type: Type.String(),
   bank_address: Type.String(),
 })
+export type BankCard = Type.Static<typeof BankCard>
+
+/** Withdrawal status: 0 waiting for the bank, 1 paid, 2 failed (the amount went back). */
+export const WithdrawalStatus = { pending: 0, paid: 1, failed: 2 } as const
+
+/** One withdrawal in the month's records; amounts in yuan, `net` reaches the card. */
+export const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  amount: Money,
+  fee: Money,
+  net: Money,
+  status: Type.Integer(),
+  bank_type: Type.String(),
+  bank_no_tail: Type.String(),
+  created_at: Type.String(),
+})
+export type WithdrawalRecord = Type.Static<typeof WithdrawalRecord>
 
 /** Slide puzzle; the pictures are data URLs, positions in the background's own pixels. */
 export const Puzzle = Type.Object({
@@ -315,7 +333,14 @@ export const shop = {
   shopDraw: endpoint(
     'POST',
     '/shop/draw',
-    Type.Object({ money: NumText, bank_id: NumText, password: S(16) }),
+    Type.Object({
+      // Text first, so the amount reaches the server as typed ("10." stays "10.").
+      money: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
+      bank_id: NumText,
+      password: S(16),
+      /** Made when the password sheet opens and sent again on a retry: one key, one withdrawal. */
+      idempotency_key: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+    }),
     Nothing,
   ),
   shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Type.Object({ status: Type.Integer() })),
@@ -330,7 +355,7 @@ export const shop = {
     'GET',
     '/shop/account',
     Empty,
-    Type.Object({ enable_balance: Type.String(), frozen_balance: Type.String() }),
+    Type.Object({ enable_balance: Money, frozen_balance: Money }),
   ),
   shopHistoryOrder: endpoint(
     'GET',
@@ -394,15 +419,8 @@ export const shop = {
     '/shop/draw/logs',
     Type.Object({ year: NumText, month: NumText }),
     Type.Object({
-      amount: Type.String(),
-      payment: Type.Array(
-        Type.Object({
-          id: Type.Integer(),
-          money: Type.String(),
-          status: Type.Integer(),
-          created_at: Type.String(),
-        }),
-      ),
+      amount: Money,
+      payment: Type.Array(WithdrawalRecord),
     }),
   ),
   imgSlider: endpoint('POST', '/img/slider', Type.Object({ type: NumText, mobile: S(16) }), Puzzle),

@@ -1,6 +1,7 @@
 import type { App } from './app.ts'
 import cards from './cards/routes.ts'
 import dev from './dev/routes.ts'
+import finance from './finance/routes.ts'
 import mall from './mall/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
@@ -24,6 +25,7 @@ export async function registerRoutes(app: App) {
     orders,
     ordersPush,
     settings,
+    finance,
     cards,
     mall,
   ]

@@ -30,6 +30,17 @@ export interface Database {
   shop_services: ShopServicesTable
   // cards
   treatment_cards: TreatmentCardsTable
+  // finance
+  finance_accounts: FinanceAccountsTable
+  finance_ledger: FinanceLedgerTable
+  finance_income: FinanceIncomeTable
+  finance_identity: FinanceIdentityTable
+  bank_cards: BankCardsTable
+  bank_card_checks: BankCardChecksTable
+  pay_passwords: PayPasswordsTable
+  pay_password_grants: PayPasswordGrantsTable
+  withdrawals: WithdrawalsTable
+  draw_requests: DrawRequestsTable
   // mall
   mall_products: MallProductsTable
   mall_attr_keys: MallAttrKeysTable
@@ -243,6 +254,106 @@ export interface TreatmentCardsTable {
   remark: Generated<string>
   created_at: string
   updated_at: string
+}
+
+// finance: money in cents; see migrations/060_finance.ts for what each table means.
+
+export interface FinanceAccountsTable {
+  shop_id: number
+  available: Generated<number>
+  pending: Generated<number>
+  updated_at: string
+}
+
+export interface FinanceLedgerTable {
+  id: Generated<number>
+  shop_id: number
+  kind: 'income' | 'release' | 'withdraw' | 'refund' | 'adjust'
+  available_delta: number
+  pending_delta: number
+  order_id: number | null
+  withdrawal_id: number | null
+  note: Generated<string>
+  created_at: string
+}
+
+export interface FinanceIncomeTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  amount: number
+  available_at: string
+  released: Generated<number>
+  created_at: string
+}
+
+export interface FinanceIdentityTable {
+  shop_id: number
+  realname: string
+  card_id: string
+  created_at: string
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  shop_id: number
+  realname: string
+  bank_no: string
+  bank_type: string
+  bank_address: string
+  created_at: string
+  deleted_at: string | null
+}
+
+export interface BankCardChecksTable {
+  shop_id: number
+  day: string
+  used: Generated<number>
+}
+
+export interface PayPasswordsTable {
+  shop_id: number
+  hash: string
+  failures: Generated<number>
+  locked_until: Generated<number>
+  checking_until: Generated<number>
+  updated_at: string
+}
+
+export interface PayPasswordGrantsTable {
+  shop_id: number
+  stage: 'identity' | 'reset'
+  expires_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  shop_id: number
+  card_id: number
+  bank_type: string
+  bank_no: string
+  realname: string
+  amount: number
+  fee: number
+  net: number
+  /** 0 waiting for the bank, 1 paid, 2 failed */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: string
+  settled_at: string | null
+}
+
+export interface DrawRequestsTable {
+  id: Generated<number>
+  shop_id: number
+  request_key: string
+  fingerprint: string
+  claim: string
+  claimed_at: number
+  status: number | null
+  message: string | null
+  withdrawal_id: number | null
+  created_at: string
 }
 
 // mall: money in cents; pictures are paths under the image server.

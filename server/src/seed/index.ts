@@ -2,6 +2,7 @@ import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
+import { seedFinance } from './finance.ts'
 import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
@@ -18,6 +19,7 @@ export const seeders: Seeder[] = [
   seedNews,
   // After the orders: it marks which demo customers are men.
   seedShelf,
+  seedFinance,
   // Cards are courses of shelf services.
   seedCards,
   seedMall,

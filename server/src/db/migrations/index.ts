@@ -6,6 +6,7 @@ import orders from './020_orders.ts'
 import news from './030_news.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
+import finance from './060_finance.ts'
 import cards from './070_cards.ts'
 import mall from './090_mall.ts'
 
@@ -28,6 +29,7 @@ export const migrations: Migration[] = [
   news,
   xingzhan,
   shelf,
+  finance,
   cards,
   mall,
 ]
