@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
-import { expectAccessible, expectNoSideScroll } from '../support/a11y.ts'
+import { expectAccessible, look } from '../support/a11y.ts'
 
 const CARDS = 'pages/treatmentCard/treatmentCard'
 const ADD = 'pages/treatmentCardAdd/treatmentCardAdd'
@@ -34,18 +34,6 @@ async function png(page: Page, name: string, colour: string) {
     return canvas.toDataURL('image/png').split(',')[1]
   }, colour)
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') }
-}
-
-/** Checks a screen as a merchant meets it: axe, a picture, and at 320 px nothing spills over. */
-async function look(page: Page, name: string) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 3000 })
-  await page.waitForTimeout(300)
-  await expectAccessible(page, name)
-  await screenshot(page, name)
-  await page.setViewportSize({ width: 320, height: 640 })
-  await expectNoSideScroll(page)
-  await screenshot(page, `${name}-320`)
-  await page.setViewportSize({ width: 375, height: 812 })
 }
 
 const entries = (screen: ReturnType<typeof topScreen>) => screen.locator('.t-list li')
