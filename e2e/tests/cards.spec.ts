@@ -3,6 +3,8 @@ import { DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/ind
 import { admin } from '../support/admin.ts'
 import { expectAccessible, look } from '../support/a11y.ts'
 
+const DESK = 'pages/index/index'
+const HUB = 'pages/personal/personal'
 const CARDS = 'pages/treatmentCard/treatmentCard'
 const ADD = 'pages/treatmentCardAdd/treatmentCardAdd'
 const CREATE = 'pages/treatmentCardCreate/treatmentCardCreate'
@@ -10,12 +12,14 @@ const CREATE = 'pages/treatmentCardCreate/treatmentCardCreate'
 // One story on the demo store, in order: a card and an application sent, then reviewed and shelved.
 test.describe.configure({ mode: 'serial' })
 
-/** Signs in and opens the treatment-card screen on top of the desk. */
+/** Signs in and goes as a merchant does: the desk's "商家信息", then the hub's "疗程卡". */
 async function openCards(page: Page) {
   await signIn(page)
+  await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click()
+  await expect(topScreen(page, HUB)).toBeVisible()
   const first = page.waitForResponse((r) => r.url().includes('/api/app/shop/treatment/list'))
-  await page.goto(`/?screen=${encodeURIComponent(CARDS)}`)
-  await expect(topScreen(page, CARDS)).toBeVisible({ timeout: 20_000 })
+  await topScreen(page, HUB).getByRole('button', { name: /^疗程卡/ }).click()
+  await expect(topScreen(page, CARDS)).toBeVisible()
   await first
   return topScreen(page, CARDS)
 }
@@ -113,7 +117,7 @@ test('the three tabs show the demo store\'s cards; 继续添加 adds a card of a
 
   // Back on the card screen, now on "审核中", the new card first.
   await expect(topScreen(page, CARDS)).toBeVisible()
-  expect(await stackPaths(page)).toEqual(['pages/index/index', CARDS])
+  expect(await stackPaths(page)).toEqual([DESK, HUB, CARDS])
   await expect(screen.getByRole('tab', { name: '审核中' })).toHaveAttribute('aria-selected', 'true')
   const mine = entryOf(screen, cardId)
   await expect(entries(screen).first()).toHaveAttribute('data-card', String(cardId))
@@ -132,7 +136,7 @@ test('申请新服务: the form replaces the add screen; its category, two pictu
   await add.getByRole('button', { name: '申请新服务' }).click()
   const form = topScreen(page, CREATE)
   await expect(form.locator('.lx-navbar__title')).toHaveText('申请新服务')
-  expect(await stackPaths(page)).toEqual(['pages/index/index', CARDS, CREATE])
+  expect(await stackPaths(page)).toEqual([DESK, HUB, CARDS, CREATE])
 
   // A category typed by hand stays when the sheet is opened and closed without a choice.
   const category = form.getByPlaceholder('请填写或选择所属分类')
@@ -190,7 +194,7 @@ test('申请新服务: the form replaces the add screen; its category, two pictu
 
   // Back on the card screen under "审核中", not on the add screen.
   await expect(topScreen(page, CARDS)).toBeVisible()
-  expect(await stackPaths(page)).toEqual(['pages/index/index', CARDS])
+  expect(await stackPaths(page)).toEqual([DESK, HUB, CARDS])
   await expect(screen.getByRole('tab', { name: '审核中' })).toHaveAttribute('aria-selected', 'true')
   const entry = entryOf(screen, applicationId)
   await expect(entry).toContainText('热石经络舒缓')

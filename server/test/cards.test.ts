@@ -51,6 +51,11 @@ beforeEach(async () => {
       { shop_id: w.shopB, service_id: theirs, created_at: nowText() },
     ])
     .execute()
+  // Store A's uploads of the form's folder; 9 is store B's.
+  await w.db
+    .insertInto('pictures')
+    .values([1, 2, 3, 9].map((n) => ({ relative_path: pic(n), shop_id: n === 9 ? w.shopB : w.shopA, catalog: 'store/environment', created_at: nowText() })))
+    .execute()
 })
 afterEach(async () => {
   await w.app.close()
@@ -162,6 +167,9 @@ describe('a new-service application', () => {
     [{ detail: 'https://elsewhere.example/x.png' }, BAD_PICTURE],
     [{ detail: pic(1).replace('environment', 'cardid') }, BAD_PICTURE],
     [{ explain: `${pic(3)},store/environment/20260305/x.png` }, BAD_PICTURE],
+    // Well-formed, but not this store's upload: another store's, or none at all.
+    [{ detail: pic(9) }, BAD_PICTURE],
+    [{ explain: pic(4) }, BAD_PICTURE],
     [{ sex: 3 }, BAD_SEX],
   ])('refuses %j with its message', async (fields, message) => {
     const r = await apply(fields)

@@ -1,6 +1,9 @@
 // What a store may send for a treatment card or a new-service application. The app checks the
 // same fields with the same messages before it sends; these are the ones that count.
 import { ApiError } from '../lib/envelope.ts'
+import { checkPictures } from '../store/rules.ts'
+
+export { BAD_PICTURE, MAX_PICTURES } from '../store/rules.ts'
 
 export const USES_MIN = 1
 export const USES_MAX = 100
@@ -15,7 +18,6 @@ export const NO_CATEGORY = '请填写或选择所属分类'
 export const NO_NAME = '请填写服务名称'
 export const BAD_MINUTES = `服务时长请输入1到${MINUTES_MAX}之间的整数（分钟）`
 export const NO_DETAIL = '请上传至少一张服务详情图片'
-export const BAD_PICTURE = '图片不正确，请重新上传'
 export const BAD_SEX = '请选择性别'
 
 /** Sex choices of an application, in the form's order. */
@@ -43,16 +45,13 @@ export function yuanCents(v: unknown): number | undefined {
   return cents >= 1 ? cents : undefined
 }
 
-/** Uploads of the forms' picture sections: `store/environment/<day>/<random>.<kind>`. */
-const PICTURE = /^store\/environment\/\d{8}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
-
-/** A section's pictures: relative paths joined by ",", each one an upload of its folder. */
+/** A section's pictures: relative paths joined by ",", each in the forms' upload folder. */
 export function pictureList(v: unknown): string[] {
   const list = text(v)
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean)
-  for (const p of list) if (!PICTURE.test(p)) refuse(BAD_PICTURE)
+  checkPictures([['environment', list]])
   return list
 }
 

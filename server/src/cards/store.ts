@@ -4,7 +4,8 @@ import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { TreatmentCardsTable } from '../db/schema.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money } from '../orders/store.ts'
-import type { ApplicationInput, CardInput } from './rules.ts'
+import { ownPictures } from '../pictures/store.ts'
+import { BAD_PICTURE, type ApplicationInput, type CardInput } from './rules.ts'
 
 export { KIND, ST, TAB }
 
@@ -96,8 +97,14 @@ export async function addCard(db: Db, shopId: number, input: CardInput) {
   })
 }
 
-/** An application for a new service, waiting for review; its first detail picture shows it. */
-export function applyService(db: Db, shopId: number, input: ApplicationInput) {
+/**
+ * An application for a new service, waiting for review; its first detail picture shows it.
+ * It may name only pictures the store uploaded itself.
+ */
+export async function applyService(db: Db, shopId: number, input: ApplicationInput) {
+  const named = [...input.detail, ...input.explain]
+  const own = await ownPictures(db, shopId, named)
+  if (named.some((p) => !own.has(p))) fail(400, BAD_PICTURE)
   return insertCard(db, {
     shop_id: shopId,
     kind: KIND.application,

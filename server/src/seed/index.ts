@@ -7,6 +7,7 @@ import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
+import { seedInstruments } from './instruments.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>
@@ -23,6 +24,7 @@ export const seeders: Seeder[] = [
   // Cards are courses of shelf services.
   seedCards,
   seedMall,
+  seedInstruments,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

@@ -49,6 +49,8 @@ export const shopTable = {
   shopCreatePwd: ['POST', '/shop/create/pwd'],
   // Ours, beyond the 42.
   shopPricePreview: ['POST', '/shop/price/preview'],
+  shopXingzhanInfo: ['POST', '/shop/xingzhan/info'],
+  shopXingzhanApply: ['POST', '/shop/xingzhan/apply'],
   shopTreatmentList: ['GET', '/shop/treatment/list'],
   shopTreatmentSet: ['POST', '/shop/treatment/set'],
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],

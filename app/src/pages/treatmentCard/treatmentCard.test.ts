@@ -56,6 +56,8 @@ beforeEach(() => {
   document.body.innerHTML = ''
 })
 
+const addButton = (w: Awaited<ReturnType<typeof open>>) => w.findAll('button').find((b) => b.text() === '继续添加')!
+
 async function open() {
   const m = await mountScreen(treatmentCard, {
     path: 'pages/treatmentCard/treatmentCard',
@@ -76,7 +78,7 @@ describe('treatment-card screen', () => {
 
   it('after 确定 above it shows 审核中 with the new entry, read once', async () => {
     const w = await open()
-    await w.find('.t-card__add').trigger('click')
+    await addButton(w).trigger('click')
     await flushPromises()
     expect(h.nav.stack().map((s) => s.path)).toEqual(['pages/treatmentCard/treatmentCard', ADD])
     h.cards[3] = [{ id: 9, name: '新卡', statusText: '待审核' }, ...h.cards[3]]
@@ -91,7 +93,7 @@ describe('treatment-card screen', () => {
 
   it('reads the tab again when it comes back into view, and after a card moved', async () => {
     const w = await open()
-    await w.find('.t-card__add').trigger('click')
+    await addButton(w).trigger('click')
     await flushPromises()
     await h.nav.back()
     await flushPromises()

@@ -9,6 +9,9 @@ import shelf from './050_shelf.ts'
 import finance from './060_finance.ts'
 import cards from './070_cards.ts'
 import mall from './090_mall.ts'
+import picturesOwner from './041_pictures_owner.ts'
+import storeReviews from './042_store_reviews.ts'
+import instruments from './043_instruments.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -32,4 +35,7 @@ export const migrations: Migration[] = [
   finance,
   cards,
   mall,
+  picturesOwner,
+  storeReviews,
+  instruments,
 ]
