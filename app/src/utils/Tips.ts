@@ -42,10 +42,13 @@ const LOADING_A11Y = { role: 'status', tabindex: -1 } as Record<string, unknown>
 
 /**
  * The confirm dialog as a screen reader and a keyboard need it: named by its title, described
- * by its text, focus kept inside while it is open, Esc for "取消", focus back where it was.
+ * by its text, focus kept inside while it is open, Esc for "取消" (Enter on the dialog is
+ * vant's "确认"), focus back where it was.
  */
-async function holdModal(): Promise<() => void> {
+async function holdModal(returnTo: Element | null): Promise<() => void> {
+  // After vant has drawn the dialog and put focus on it.
   await nextTick()
+  await new Promise((r) => requestAnimationFrame(r))
   const all = document.querySelectorAll<HTMLElement>('.lx-modal')
   const root = all[all.length - 1]
   if (!root) return () => {}
@@ -57,7 +60,8 @@ async function holdModal(): Promise<() => void> {
   if (head) root.setAttribute('aria-labelledby', head.id)
   else root.removeAttribute('aria-labelledby')
   if (text) root.setAttribute('aria-describedby', text.id)
-  return holdFocus(root, { onEscape: () => root.querySelector<HTMLElement>('.van-dialog__cancel')?.click() })
+  // Focus stays on the dialog itself, which reads out its title and text.
+  return holdFocus(root, { initial: root, returnTo, onEscape: () => root.querySelector<HTMLElement>('.van-dialog__cancel')?.click() })
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
@@ -84,8 +88,9 @@ export default function Tips(config: TipsConfig = {}): TipsApi {
       loading = undefined
     },
     showModal(text) {
+      const opener = document.activeElement
       const answer = showConfirmDialog({ title: config.title || '提示', message: text, className: 'lx-modal' })
-      const held = holdModal()
+      const held = holdModal(opener)
       const release = () => void held.then((r) => r())
       return answer.then(
         () => release(),

@@ -16,6 +16,8 @@ export interface DialogFocusOptions {
   onEscape?: () => void
   /** Where focus goes first; the first control otherwise, or the dialog itself. */
   initial?: HTMLElement | null
+  /** Where focus goes back on release, when the dialog took focus before this was called. */
+  returnTo?: Element | null
 }
 
 /**
@@ -24,7 +26,8 @@ export interface DialogFocusOptions {
  * still on the page), so a keyboard user goes on where they were.
  */
 export function holdFocus(root: HTMLElement, opts: DialogFocusOptions = {}): () => void {
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const was = opts.returnTo !== undefined ? opts.returnTo : document.activeElement
+  const before = was instanceof HTMLElement ? was : null
   const first = opts.initial ?? focusables(root)[0]
   if (first) first.focus({ preventScroll: true })
   else {
