@@ -30,7 +30,7 @@ const FIELD_MESSAGES: Record<string, string> = { phone: BAD_PHONE, mobile: BAD_P
 
 export async function buildApp(opts: BuildOptions = {}) {
   const settings: Settings = { ...loadSettings(), ...opts.settings }
-  const db = opts.db ?? openDb(settings.dbFile)
+  const db = opts.db ?? (await openDb(settings))
   const app = Fastify({
     logger: opts.logger ?? false,
     // Forms are small; the upload route sets its own, larger limit.
@@ -42,7 +42,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('settings', settings)
   app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {

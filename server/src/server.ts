@@ -8,8 +8,8 @@ const settings = loadSettings()
 const app = await buildApp({ settings, logger: logOptions(process.env.LANXU_LOG_LEVEL ?? 'info') })
 
 // `--seed`: demo data for a new database only; an existing one is left as it is.
-if (process.argv.includes('--seed') && isEmpty(app.db)) {
-  seed(app.db, settings)
+if (process.argv.includes('--seed') && (await isEmpty(app.db))) {
+  await seed(app.db, settings)
   console.log('Demo data written (new database).')
 }
 

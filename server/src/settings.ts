@@ -3,8 +3,10 @@ import { resolve } from 'node:path'
 export interface Settings {
   port: number
   host: string
-  /** SQLite file; ":memory:" for throw-away databases. */
+  /** SQLite file; ":memory:" for throw-away databases. Used when `databaseUrl` is empty. */
   dbFile: string
+  /** PostgreSQL connection URL; empty: the SQLite file. */
+  databaseUrl: string
   imgDir: string
   /** Public address of this server (scheme and host), used in links the app follows. */
   publicBase: string
@@ -31,6 +33,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.LANXU_HOST ?? '0.0.0.0',
     dbFile: env.LANXU_DB ?? resolve(root, 'server/data/lanxu.db'),
+    databaseUrl: env.LANXU_DATABASE_URL ?? '',
     imgDir: env.LANXU_IMG_DIR ?? resolve(root, 'server/data/img'),
     publicBase,
     imgBase,
