@@ -112,6 +112,11 @@ for (const width of [375, 320]) {
       const ui = loginScreen(page)
       await expect(ui.mobile).toBeVisible()
       await look(page, width, 'login')
+      // A tap on the agreement's text ticks the box, and the box is a target of its own.
+      await page.getByText('以便您的统一服务').tap()
+      await expect(ui.agreementBox).toHaveAttribute('aria-checked', 'true')
+      const box = (await ui.agreementBox.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
 
       await ui.link.click()
       await expect(topScreen(page, 'pages/protocol/protocol')).toBeVisible()
