@@ -113,7 +113,9 @@ for (const width of [375, 320]) {
       await expect(ui.mobile).toBeVisible()
       await look(page, width, 'login')
       // A tap on the agreement's text ticks the box, and the box is a target of its own.
-      await page.getByText('以便您的统一服务').tap()
+      const terms = page.locator('#login-terms')
+      const lines = (await terms.boundingBox())!
+      await terms.tap({ position: { x: 12, y: lines.height - 8 } })
       await expect(ui.agreementBox).toHaveAttribute('aria-checked', 'true')
       const box = (await ui.agreementBox.boundingBox())!
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
