@@ -34,7 +34,8 @@ export async function checkA11y(page: Page, screen: string): Promise<AxeFinding[
   const failing = findings.filter((f) => FAILING.has(f.impact))
   const dir = outDir()
   mkdirSync(dir, { recursive: true })
-  writeFileSync(resolve(dir, `${screen}.json`), JSON.stringify({ screen, passes: results.passes.length, findings }, null, 2))
+  const file = screen.replace(/[^\w\u4e00-\u9fff-]+/g, '-')
+  writeFileSync(resolve(dir, `${file}.json`), JSON.stringify({ screen, passes: results.passes.length, findings }, null, 2))
   const others = findings.filter((f) => !FAILING.has(f.impact)).map((f) => `${f.rule}(${f.impact})`)
   appendFileSync(
     resolve(dir, 'summary.txt'),
