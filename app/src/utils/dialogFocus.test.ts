@@ -42,8 +42,13 @@ describe('holdFocus', () => {
     const release = holdFocus(root, { onEscape })
     key('Escape')
     expect(onEscape).toHaveBeenCalledTimes(1)
+    // The lone control keeps focus on Tab and is marked for the keyboard's ring until it loses it.
+    key('Tab')
+    expect(focused()).toBe('确认退单')
+    expect(document.activeElement!.hasAttribute('data-focus-ring')).toBe(true)
     outside.focus()
     expect(focused()).toBe('确认退单')
+    expect(root.querySelector('[data-focus-ring]')).toBeNull()
     release()
     outside.focus()
     expect(focused()).toBe('外面')

@@ -56,7 +56,12 @@ export function holdFocus(root: HTMLElement, opts: DialogFocusOptions = {}): () 
     const at = all.indexOf(document.activeElement as HTMLElement)
     const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : at === all.length - 1 || at < 0 ? 0 : at + 1
     e.preventDefault()
-    all[next].focus()
+    const el = all[next]
+    if (el !== document.activeElement) return el.focus()
+    // A lone control keeps focus, but Tab shows it the keyboard's ring (styles/base.css) even
+    // when the dialog was opened with a tap.
+    el.setAttribute('data-focus-ring', '')
+    el.addEventListener('blur', () => el.removeAttribute('data-focus-ring'), { once: true })
   }
   // Focus that leaves by other means (a click outside, a script) is brought back.
   const onFocusIn = (e: FocusEvent) => {

@@ -79,7 +79,7 @@ const CSS = `
 .lx-scan__album{display:inline-block;min-height:44px;border:1px solid rgba(255,255,255,.7);border-radius:999px;
   padding:0 28px;background:none;color:#fff;font-size:15px;font-family:inherit;cursor:pointer}
 .lx-scan__file{display:none}
-.lx-scan :focus-visible{outline:2px solid #fff;outline-offset:2px}
+.lx-scan :focus-visible,.lx-scan [data-focus-ring]:focus{outline:2px solid #fff;outline-offset:2px}
 `
 
 let styled = false
