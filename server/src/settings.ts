@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -21,6 +22,11 @@ export interface Settings {
   tokenDays: number
   uploadMaxBytes: number
   customerServicePhone: string
+  /**
+   * Key that signs the mall's order content tokens. Without LANXU_MALL_ORDER_KEY each process
+   * draws its own, so previews then die with a restart and are not shared between processes.
+   */
+  mallOrderKey: string
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -43,5 +49,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenDays: Number(env.LANXU_TOKEN_DAYS ?? 30),
     uploadMaxBytes: Number(env.LANXU_UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
     customerServicePhone: env.LANXU_SERVICE_PHONE ?? '400-000-0000',
+    mallOrderKey: env.LANXU_MALL_ORDER_KEY || randomBytes(32).toString('base64url'),
   }
 }
