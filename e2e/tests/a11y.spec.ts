@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import {
   DEMO_PHONE,
   findGap,
@@ -96,6 +97,11 @@ test('keyboard only: request a code, pass the slide check with the arrow keys, t
   keepSession(DEMO_PHONE, body.data)
 })
 
+const cleanups: (() => void)[] = []
+test.afterEach(() => {
+  for (const undo of cleanups.splice(0)) undo()
+})
+
 for (const width of [375, 320]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: width === 375 ? 812 : 640 } })
@@ -181,6 +187,15 @@ for (const width of [375, 320]) {
       await streaming
       const title = `无障碍检查 ${width}`
       await admin('message', DEMO_PHONE, '--title', title, '--brief', '今日订单统计', '--app', `/${STATS}`)
+      // Taken away again afterwards: the message tests expect the seeded messages on the first page.
+      cleanups.push(() => {
+        const db = new Database(process.env.E2E_DB ?? '')
+        try {
+          db.prepare("DELETE FROM news WHERE role = 'shop' AND title = ?").run(title)
+        } finally {
+          db.close()
+        }
+      })
       await expect(topScreen(page, MESSAGE)).toBeVisible({ timeout: 15_000 })
       await expect(centre(page).getByText(title)).toBeVisible()
       await expect(page.locator('.lx-push')).toHaveCount(0, { timeout: 10_000 })

@@ -45,11 +45,7 @@ test('a notification opens the message screen with the store list, and a tap on 
   await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(2)
   const list = centre(page)
   await expect(list.getByText('新订单提醒')).toBeVisible()
-  // The oldest seeded message is on a later page once other tests have sent theirs.
-  await expect(async () => {
-    await list.locator('.v-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect(list.getByText('欢迎入驻澜序')).toBeVisible({ timeout: 1000 })
-  }).toPass()
+  await expect(list.getByText('欢迎入驻澜序')).toBeVisible()
   await expect(topScreen(page, MESSAGE).getByText('消息', { exact: true })).toBeVisible()
   await screenshot(page, 'message')
 })
