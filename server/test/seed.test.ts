@@ -23,7 +23,7 @@ describe('core seed', () => {
     const res = await app.inject({ method: 'GET', url: `/img/${shops[0].img_list}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
-  }, 30_000)
+  })
 })
 
 describe('demo seed', () => {
@@ -35,6 +35,5 @@ describe('demo seed', () => {
     const before = await count(app.db, 'shops')
     await expect(seed(app.db, app.settings)).rejects.toThrow()
     expect(await count(app.db, 'shops')).toBe(before)
-    // The whole demo paints every picture of every area: seconds, more on a busy machine.
-  }, 30_000)
+  })
 })
