@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { baseURL, DEMO_PHONE, screenshot, signIn, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
+import { expectAccessible } from '../support/a11y.ts'
 
 const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
@@ -9,17 +9,6 @@ const START = 'pages/start/start'
 
 const desk = (page: Page) => topScreen(page, DESK)
 const card = (page: Page, id: number) => desk(page).locator(`article[data-order="${id}"]`)
-
-/**
- * Serious and critical findings of axe-core on the parts this suite is about (the screens'
- * own colours and names are checked by their accessibility suite).
- */
-async function axeFindings(page: Page, ...parts: string[]) {
-  let axe = new AxeBuilder({ page })
-  for (const p of parts) axe = axe.include(p)
-  const { violations } = await axe.analyze()
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)
-}
 
 /** Counts the chimes the page plays: each one starts its high note once. */
 async function listenForChimes(page: Page) {
@@ -93,7 +82,7 @@ test('two new orders: the desk stays on top, shows both without a pull, counts t
   await expect(page.locator('.lx-push')).toHaveCount(0)
   await expect.poll(() => chimes(page), { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
   await screenshot(page, 'alert-desk-banner-375')
-  expect(await axeFindings(page, '.order-banner', '.alert-prompt')).toEqual([])
+  await expectAccessible(page, 'the desk with the new-order banner')
   await page.setViewportSize({ width: 320, height: 640 })
   await screenshot(page, 'alert-desk-banner-320')
   await page.setViewportSize({ width: 375, height: 812 })
@@ -145,7 +134,7 @@ test('"暂无订单" never shows before the first page: loading while it is on i
   await expect(state).toContainText('订单加载失败')
   await expect(desk(page).getByText('暂无订单')).toHaveCount(0)
   await screenshot(page, 'alert-list-failed')
-  expect(await axeFindings(page, '.content__state')).toEqual([])
+  await expectAccessible(page, 'the desk list after a failure')
   await state.getByRole('button', { name: '重试' }).click()
   await expect(state).toHaveText('订单加载中…')
   await page.waitForTimeout(1200)
@@ -161,7 +150,7 @@ test('"暂无订单" never shows before the first page: loading while it is on i
   await desk(page).getByRole('tab', { name: '待接单' }).click()
   await expect(state).toHaveText('休息中，开始接单后显示新订单')
   await screenshot(page, 'alert-list-resting-375')
-  expect(await axeFindings(page, '.content__state')).toEqual([])
+  await expectAccessible(page, 'the desk resting on 待接单')
   await page.setViewportSize({ width: 320, height: 640 })
   await screenshot(page, 'alert-list-resting-320')
   await desk(page).locator('.foot__switch').click()
@@ -176,7 +165,7 @@ test('a start with the server unreachable keeps the sign-in; "前往首页" retr
   await expect(start.getByRole('alert')).toHaveText(/网络连接失败/)
   expect(await page.evaluate(() => localStorage.getItem('Authorization'))).toBe(token)
   await screenshot(page, 'alert-start-offline')
-  expect(await axeFindings(page, '.start')).toEqual([])
+  await expectAccessible(page, 'the start screen without the server')
 
   // A server fault is no answer either.
   await page.unrouteAll()
