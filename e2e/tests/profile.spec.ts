@@ -14,11 +14,22 @@ const MESSAGE = 'pages/message/message'
  * message with an app link, read in the message list from the hub.
  */
 async function openByMessage(page: Page, title: string, href: string) {
-  await admin('message', '13800000000', '--title', title, '--brief', '平台消息', '--app', href)
   await signIn(page)
-  await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click()
-  await topScreen(page, HUB).getByRole('button', { name: /^我的消息/ }).click()
-  await topScreen(page, MESSAGE).frameLocator('iframe').getByText(title).first().click()
+  await admin('message', '13800000000', '--title', title, '--brief', '平台消息', '--app', href)
+  // Its notification first (its banner shows): after a signed-in start it opens the message
+  // screen by itself; otherwise the hub leads there. A later one would open it over the target.
+  await expect(page.locator('.lx-push').filter({ hasText: title })).toBeVisible({ timeout: 15_000 })
+  const item = topScreen(page, MESSAGE).frameLocator('iframe').getByText(title).first()
+  await expect(async () => {
+    if (!(await topScreen(page, MESSAGE).isVisible())) {
+      if (await topScreen(page, DESK).isVisible()) await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click({ timeout: 2000 })
+      await topScreen(page, HUB).getByRole('button', { name: /^我的消息/ }).click({ timeout: 2000 })
+    }
+    await expect(item).toBeVisible({ timeout: 3000 })
+  }).toPass({ timeout: 30_000 })
+  // The banner lies over the list's first row until it goes by itself.
+  await expect(page.locator('.lx-push')).toHaveCount(0, { timeout: 10_000 })
+  await item.click()
 }
 
 const photos = {
