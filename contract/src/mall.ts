@@ -262,7 +262,8 @@ export const mall = {
   cancelOrder: endpoint(
     'POST',
     '/small/order/refund',
-    Type.Object({ order_id: NumText, remarks: S(255) }),
+    // Without a reason the server answers "请选择退款原因".
+    Type.Object({ order_id: NumText, remarks: Opt(S(255)) }),
     Nothing,
   ),
   confirmOrder: endpoint('POST', '/small/order/receive', Type.Object({ order_id: NumText }), Nothing),

@@ -11,11 +11,12 @@ import { openDb } from './db/index.ts'
 import { parseArgs, type AdminContext, type Command } from './lib/cli.ts'
 import { ApiError } from './lib/envelope.ts'
 import { financeCommands } from './finance/admin.ts'
+import { mallCommands } from './mall/admin.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
 import { loadSettings } from './settings.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...mallCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')

@@ -40,7 +40,7 @@ export async function buildApp(opts: BuildOptions = {}) {
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
+  app.decorate('services', { ...createServices(settings, app.log, db), ...opts.services })
 
   app.addHook('onClose', async () => db.destroy())
 

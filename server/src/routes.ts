@@ -4,6 +4,7 @@ import finance from './finance/routes.ts'
 import mall from './mall/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
+import paySandbox from './paySandbox/routes.ts'
 import ordersPush from './orders/push.ts'
 import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
@@ -26,6 +27,7 @@ export async function registerRoutes(app: App) {
     settings,
     finance,
     mall,
+    paySandbox,
   ]
   await app.register(
     async (api) => {

@@ -27,6 +27,16 @@ export interface Settings {
    * draws its own, so previews then die with a restart and are not shared between processes.
    */
   mallOrderKey: string
+  /**
+   * Keys shared with the payment providers: they sign the app's payment parameters and the
+   * providers' notifications. Without LANXU_PAY_WXPAY_KEY / LANXU_PAY_ALIPAY_KEY each process
+   * draws its own (enough for the sandbox in one process).
+   */
+  payKeys: { wxpay: string; alipay: string }
+  /** WeChat Pay and Alipay through the sandbox provider (LANXU_PAY_SANDBOX, on unless "0"). */
+  paySandbox: boolean
+  /** Minutes an unpaid mall order waits for its payment before it closes (LANXU_MALL_PAY_MINUTES). */
+  mallPayMinutes: number
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -50,5 +60,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: Number(env.LANXU_UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
     customerServicePhone: env.LANXU_SERVICE_PHONE ?? '400-000-0000',
     mallOrderKey: env.LANXU_MALL_ORDER_KEY || randomBytes(32).toString('base64url'),
+    payKeys: {
+      wxpay: env.LANXU_PAY_WXPAY_KEY || randomBytes(32).toString('base64url'),
+      alipay: env.LANXU_PAY_ALIPAY_KEY || randomBytes(32).toString('base64url'),
+    },
+    paySandbox: !/^(0|false|no)$/i.test(env.LANXU_PAY_SANDBOX ?? ''),
+    mallPayMinutes: Number(env.LANXU_MALL_PAY_MINUTES ?? 30),
   }
 }

@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { sandboxGateway } from '../paySandbox/store.ts'
 import type { Settings } from '../settings.ts'
+import { noGateway, type PayGateway } from './pay.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
 
@@ -9,13 +12,19 @@ export interface Services {
   /** Filled only in development mode. */
   smsOutbox?: SmsOutbox
   push: PushService
+  /** WeChat Pay and Alipay: the sandbox provider unless LANXU_PAY_SANDBOX is "0". */
+  pay: PayGateway
 }
 
-export function createServices(settings: Settings, log: FastifyBaseLogger): Services {
+/** WeChat Pay and Alipay as the settings choose them. */
+export const payGateway = (db: Db, settings: Settings): PayGateway => (settings.paySandbox ? sandboxGateway(db, settings) : noGateway)
+
+export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db): Services {
   const smsOutbox = settings.dev ? new SmsOutbox() : undefined
   return {
     sms: logSmsSender({ outbox: smsOutbox }),
     smsOutbox,
     push: new PushStreamHub(log),
+    pay: payGateway(db, settings),
   }
 }

@@ -8,6 +8,7 @@ import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 import finance from './060_finance.ts'
 import mall from './090_mall.ts'
+import mallPay from './100_mall_pay.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   shelf,
   finance,
   mall,
+  mallPay,
 ]
