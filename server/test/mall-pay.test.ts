@@ -43,7 +43,7 @@ async function extras(base: Awaited<ReturnType<typeof mallWorld>>) {
     base.app.inject({ method: 'POST', url: `/api/app/sandbox/pay/${path}`, payload: { provider, info } })
   const stock = async (skuId: number) => (await db.selectFrom('mall_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock
   const available = async () => (await db.selectFrom('finance_accounts').select('available').where('shop_id', '=', shopA).executeTakeFirstOrThrow()).available
-  const mallLedger = () => db.selectFrom('finance_ledger').select(['kind', 'available_delta', 'mall_order_id']).where('shop_id', '=', shopA).where('kind', 'like', 'mall%').execute()
+  const mallLedger = () => db.selectFrom('finance_ledger').select(['kind', 'available_delta', 'mall_order_id']).where('shop_id', '=', shopA).where('kind', 'in', ['mall_pay', 'mall_refund']).execute()
   const notify = (provider: 'wxpay' | 'alipay', fields: Record<string, unknown>) =>
     base.app.inject({
       method: 'POST',

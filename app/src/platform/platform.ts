@@ -7,6 +7,7 @@ import { createEvents } from './web/events'
 import { consoleLog } from './web/log'
 import { webPush } from './web/push'
 import { webApp, webPermissions } from './web/app'
+import { sandboxPayment } from './web/payment'
 
 // The web implementations; a native shell replaces members here with its own objects.
 const storage = webStorage()
@@ -20,5 +21,6 @@ export const platform: Platform = {
   events: createEvents(),
   log: consoleLog,
   push: webPush(storage),
+  payment: sandboxPayment(),
   app: webApp,
 }
