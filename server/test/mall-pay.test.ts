@@ -129,7 +129,8 @@ describe('paying from the balance', () => {
     expect(answers.filter((a) => a.message === 'Success')).toHaveLength(1)
     expect(await w.mallLedger()).toHaveLength(1)
     expect(await w.available()).toBe(100_000 - 12_800)
-  })
+    // Twenty slow password hashes, one after another.
+  }, 30_000)
 
   it('refuses a payment the balance cannot cover and leaves the order payable', async () => {
     const id = await w.order(w.oilSku, w.oil, 8)

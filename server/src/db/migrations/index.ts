@@ -8,6 +8,9 @@ import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 import finance from './060_finance.ts'
 import mall from './090_mall.ts'
+import picturesOwner from './041_pictures_owner.ts'
+import storeReviews from './042_store_reviews.ts'
+import instruments from './043_instruments.ts'
 import mallPay from './100_mall_pay.ts'
 
 /**
@@ -31,5 +34,8 @@ export const migrations: Migration[] = [
   shelf,
   finance,
   mall,
+  picturesOwner,
+  storeReviews,
+  instruments,
   mallPay,
 ]
