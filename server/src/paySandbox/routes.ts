@@ -1,21 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Type from 'typebox'
+import { pay } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { ok } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
-import { PAY_PROVIDERS, type PayProviderName } from '../services/pay.ts'
+import type { PayProviderName } from '../services/pay.ts'
 import { noticeFields, payTrade, tradeOfInfo, TRADE } from './store.ts'
 
 const ASSETS = resolve(import.meta.dirname, '../../assets/sandbox')
 
 /** When a notification was not acknowledged, the provider tries again after these delays. */
 export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]
-
-const Body = Type.Object({
-  provider: Type.Union(PAY_PROVIDERS.map((p) => Type.Literal(p))),
-  info: Type.String({ maxLength: 4000 }),
-})
 
 const STATUS_TEXT: Record<number, string> = { [TRADE.open]: 'open', [TRADE.paid]: 'paid', [TRADE.closed]: 'closed', [TRADE.refunded]: 'refunded' }
 
@@ -33,13 +28,13 @@ export default async function paySandboxRoutes(app: App) {
   app.get('/sandbox/pay/cashier', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page))
   app.get('/sandbox/pay/cashier.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script))
 
-  app.post('/sandbox/pay/open', { schema: { body: Body } }, async (req) => {
+  app.post('/sandbox/pay/open', { schema: { body: pay.sandboxOpen.request } }, async (req) => {
     const { provider, info } = req.body as { provider: PayProviderName; info: string }
     const t = await tradeOfInfo(db, provider, info, settings.payKeys[provider])
     return ok({ provider, amount: money(t.amount), subject: t.subject, status: STATUS_TEXT[t.status] })
   })
 
-  app.post('/sandbox/pay/confirm', { schema: { body: Body } }, async (req) => {
+  app.post('/sandbox/pay/confirm', { schema: { body: pay.sandboxConfirm.request } }, async (req) => {
     const { provider, info } = req.body as { provider: PayProviderName; info: string }
     const t = await tradeOfInfo(db, provider, info, settings.payKeys[provider])
     const paid = await payTrade(db, t.id)

@@ -2,7 +2,6 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { money, parseMoney } from '../lib/money.ts'
 
 export type PayProviderName = 'wxpay' | 'alipay'
-export const PAY_PROVIDERS: readonly PayProviderName[] = ['wxpay', 'alipay']
 
 export interface TradeRequest {
   outTradeNo: string
