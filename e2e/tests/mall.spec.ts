@@ -187,7 +187,7 @@ test('from the catalogue to the order preview: search, a specification, the cart
   await expect(submit.getByText('共2件 小计')).toBeVisible()
   const [line] = await api<Line[]>(token, '/small/shop/list')
   const server = await api<{ price: string; product: { price: string }[] }>(token, `/small/order/confirm?type=cart&cart_id=${line.id}`)
-  await expect(submit.locator('.good__price')).toHaveText(`￥${server.product[0].price}`)
+  await expect(submit.locator('.mall-good__price')).toHaveText(`￥${server.product[0].price}`)
   await expect(submit.locator('.submit__foot')).toContainText(`￥${server.price}`)
   expect(server.price).toBe('336.00')
   await expect(submit.getByText('周店长')).toBeVisible()

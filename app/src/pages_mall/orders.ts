@@ -1,18 +1,9 @@
 import { ref } from 'vue'
+import { MALL_STATUS_LABEL } from '@lanxu/contract/mallStatus'
 import { api, util } from '@/shell'
 
 /** Mall order status labels; other codes show none. */
-export const STATUS_LABEL: Record<number, string> = {
-  2: '待付款',
-  3: '待发货',
-  4: '已关闭',
-  5: '售后中',
-  6: '已退款',
-  7: '待收货',
-  8: '待评价',
-  9: '已完成',
-  10: '退款失败',
-}
+export const STATUS_LABEL: Record<number, string> = MALL_STATUS_LABEL
 
 export type OrderAction = 'pay' | 'refund' | 'receive'
 

@@ -99,7 +99,7 @@ describe('the order detail by status', () => {
     for (const [query, opens] of [[{ id: '9', canClick: '1' }, 1], [{ id: '9' }, 0]] as const) {
       m.open.mockClear()
       const w = await openDetail(query)
-      await w.find('.good').trigger('click')
+      await w.find('.mall-good').trigger('click')
       expect(m.open).toHaveBeenCalledTimes(opens)
       if (opens) expect(m.open).toHaveBeenCalledWith('pages_mall/mallDetail/mallDetail?id=4')
       w.unmount()
