@@ -1,7 +1,8 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
-import { expectAccessible, expectNoSideScroll } from '../support/a11y.ts'
+import { expectNoSideScroll } from '../support/a11y.ts'
+import { checkA11y } from '../support/axe.ts'
 
 // One story on the demo store, in order: an order paid from the balance (the payment password
 // created on the way), one through the WeChat cashier, one through Alipay after a cancel, a
@@ -22,7 +23,7 @@ let product = { id: 0, sku: 0, price: '' }
 async function look(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
   await page.waitForTimeout(300)
-  await expectAccessible(page, name)
+  await checkA11y(page, name)
   await screenshot(page, name)
 }
 
@@ -157,8 +158,8 @@ test('the order list by status; a refund asked with a reason and settled by the 
   const card = orders.locator('.card').first()
   await expect(card.getByText('待发货')).toBeVisible()
   await look(page, 'order-list-to-ship')
-  const label = (await card.locator('.card__main').getAttribute('aria-label')) ?? ''
-  const orderNo = /订单(\w+)/.exec(label)?.[1] ?? ''
+  // The first card is the newest order waiting for shipment, as the server lists it.
+  const orderNo = (await api<{ order: { data: { order_id: string }[] } }>('/small/order/list?status=3&page=1')).order.data[0].order_id
 
   await card.getByRole('button', { name: '申请退款' }).click()
   const sheet = page.getByRole('dialog', { name: '申请退款' })
