@@ -33,7 +33,7 @@ export interface Settings {
    * draws its own (enough for the sandbox in one process).
    */
   payKeys: { wxpay: string; alipay: string }
-  /** WeChat Pay and Alipay through the sandbox provider (LANXU_PAY_SANDBOX, on unless "0"). */
+  /** WeChat Pay and Alipay through the sandbox provider (LANXU_PAY_SANDBOX; default: on in development mode only). */
   paySandbox: boolean
   /** Minutes an unpaid mall order waits for its payment before it closes (LANXU_MALL_PAY_MINUTES). */
   mallPayMinutes: number
@@ -64,7 +64,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       wxpay: env.LANXU_PAY_WXPAY_KEY || randomBytes(32).toString('base64url'),
       alipay: env.LANXU_PAY_ALIPAY_KEY || randomBytes(32).toString('base64url'),
     },
-    paySandbox: !/^(0|false|no)$/i.test(env.LANXU_PAY_SANDBOX ?? ''),
+    // Its cashier pays without real money, so outside development it is on only when asked for.
+    paySandbox: env.LANXU_PAY_SANDBOX ? /^(1|true|yes)$/i.test(env.LANXU_PAY_SANDBOX) : /^(1|true|yes)$/i.test(env.LANXU_DEV ?? ''),
     mallPayMinutes: Number(env.LANXU_MALL_PAY_MINUTES ?? 30),
   }
 }

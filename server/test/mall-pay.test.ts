@@ -217,6 +217,22 @@ describe('paying through WeChat Pay and Alipay', () => {
   })
 })
 
+describe('without the sandbox provider', () => {
+  it('has no cashier and refuses WeChat Pay before anything is made', async () => {
+    const base = await mallWorld({ payKeys: KEYS, paySandbox: false, mallPayMinutes: 30 })
+    const x = await extras(base)
+    try {
+      const id = await x.order()
+      const r = await x.payWith(id, 1)
+      expect([r.status, r.message]).toEqual([503, '暂不支持该支付方式'])
+      expect(await base.db.selectFrom('mall_payments').select('id').execute()).toEqual([])
+      expect((await x.cashier('open', 'wxpay', '{}')).statusCode).toBe(404)
+    } finally {
+      await base.app.close()
+    }
+  })
+})
+
 describe('closing unpaid orders', () => {
   it('closes an order past its time, returns its stock and its open trade, and refuses to pay it', async () => {
     const id = await w.order(w.oilSku, w.oil, 3)

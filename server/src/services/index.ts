@@ -12,7 +12,7 @@ export interface Services {
   /** Filled only in development mode. */
   smsOutbox?: SmsOutbox
   push: PushService
-  /** WeChat Pay and Alipay: the sandbox provider unless LANXU_PAY_SANDBOX is "0". */
+  /** WeChat Pay and Alipay: the sandbox provider when the settings turn it on, else none. */
   pay: PayGateway
 }
 
