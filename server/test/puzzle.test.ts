@@ -157,7 +157,8 @@ describe('resend limit', () => {
 
   it('allows one code per minute and ten a day per number, refusing with 429 and a code other than 1', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await makeApp()
+    // The per-number rules alone; the per-client limit has its own tests.
+    const app = await makeApp({ rateLimits: false })
     expect((await send(app)).statusCode).toBe(200)
     const soon = await send(app)
     expect(soon.statusCode).toBe(429)
