@@ -101,6 +101,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   await app.register(helmet, { global: true, ...policies.api })
   await app.register(rateLimit, { global: false, ...services.limits })
 
+  // JSON's 1e400 and the query's "Infinity" pass the schema's number checks; nothing reads them.
+  app.addHook('preHandler', async (req) => {
+    const field = nonFinite(req.query) ?? nonFinite(req.body)
+    if (field !== undefined) throw new ApiError(400, field ? `参数不正确：${field}` : '参数不正确')
+  })
+
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(envelope(err.message, err.code))
     const e = err as { validation?: { instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number }
@@ -128,6 +134,17 @@ export async function buildApp(opts: BuildOptions = {}) {
   await registerStatic(app)
   await registerRoutes(app)
   return app
+}
+
+/** The path of the first number that is not finite, '' for the value itself; undefined when none. */
+function nonFinite(v: unknown, path = '', depth = 0): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? undefined : path
+  if (v === null || typeof v !== 'object' || depth > 32) return undefined
+  for (const [k, x] of Object.entries(v)) {
+    const found = nonFinite(x, path ? `${path}.${k}` : k, depth + 1)
+    if (found !== undefined) return found
+  }
+  return undefined
 }
 
 /**

@@ -27,6 +27,7 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
   appOrigins: string[]
+  logLevel: string
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -81,6 +82,12 @@ function text(env: Env, name: string, fallback: string): string {
   const value = env[name] ?? fallback
   if (!value.trim()) throw new SettingsError(name, 'must not be empty', value)
   return value
+}
+
+function oneOf(env: Env, name: string, fallback: string, values: string[]): string {
+  const text = env[name]?.trim() || fallback
+  if (!values.includes(text)) throw new SettingsError(name, `must be one of ${values.join(', ')}`, text)
+  return text
 }
 
 function trustProxy(env: Env): Settings['trustProxy'] {
@@ -148,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),
     maxConnectionsPerClient: integer(env, 'LANXU_MAX_CONNECTIONS_PER_CLIENT', 64, 0, 100_000),
     trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }
 }

@@ -86,3 +86,20 @@ export async function signIn(app: TestApp & { outbox: SmsOutbox }, phone: string
   if (res.statusCode !== 200) throw new Error(`login ${res.statusCode} ${res.body}`)
   return res.json().data as { status: number; token: string }
 }
+
+const rowCounters = new WeakMap<object, () => Record<string, number>>()
+
+/**
+ * Rows in every table of the app's database: the one place tests count them, so a change of
+ * the data layer underneath changes only this.
+ */
+export async function countRows(app: TestApp): Promise<Record<string, number>> {
+  let count = rowCounters.get(app)
+  if (!count) {
+    const tables = (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+    const stmt = app.db.prepare(`SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM "${t}") AS "${t}"`).join(', ')}`)
+    count = () => stmt.get() as Record<string, number>
+    rowCounters.set(app, count)
+  }
+  return count()
+}
