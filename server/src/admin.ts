@@ -52,14 +52,13 @@ const invokedDirectly = (() => {
 
 if (invokedDirectly) {
   const settings = settingsOrExit()
-  const db = openDb(settings.dbFile)
-  db.pragma('busy_timeout = 5000')
+  const db = await openDb(settings)
   const code = await runAdmin(process.argv.slice(2), {
     db,
     settings,
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   })
-  db.close()
+  await db.destroy()
   process.exitCode = code
 }

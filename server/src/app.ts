@@ -59,7 +59,7 @@ const envelope = (message: string, code?: number) => ({ message, data: null, ...
 
 export async function buildApp(opts: BuildOptions = {}) {
   const settings: Settings = { ...loadSettings(), ...opts.settings }
-  const db = opts.db ?? openDb(settings.dbFile)
+  const db = opts.db ?? (await openDb(settings))
   const t = { ...TIMEOUTS, ...opts.timeouts }
   const hops = settings.trustProxy
   const app = Fastify({
@@ -86,7 +86,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('apiRoutes', [] as ApiRoute[])
   capConnections(app.server, settings.maxConnectionsPerClient)
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
 
   const policies = headerPolicies(settings)
   app.addHook('onRoute', (route) => {

@@ -9,8 +9,8 @@ const settings = settingsOrExit()
 const app = await buildApp({ settings, logger: logOptions(settings.logLevel) })
 
 // `--seed`: demo data for a new database only; an existing one is left as it is.
-if (process.argv.includes('--seed') && isEmpty(app.db)) {
-  seed(app.db, settings)
+if (process.argv.includes('--seed') && (await isEmpty(app.db))) {
+  await seed(app.db, settings)
   console.log('Demo data written (new database).')
 }
 

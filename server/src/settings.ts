@@ -3,8 +3,10 @@ import { resolve } from 'node:path'
 export interface Settings {
   port: number
   host: string
-  /** SQLite file; ":memory:" for throw-away databases. */
+  /** SQLite file; ":memory:" for throw-away databases. Used when `databaseUrl` is empty. */
   dbFile: string
+  /** PostgreSQL connection URL; empty: the SQLite file. */
+  databaseUrl: string
   imgDir: string
   /** Public address of this server (scheme and host), used in links the app follows. */
   publicBase: string
@@ -119,6 +121,15 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   })
 }
 
+function databaseUrl(env: Env): string {
+  const text = env.LANXU_DATABASE_URL?.trim() ?? ''
+  if (text && !/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
+    // The value may hold a password: name the setting, not what it says.
+    throw new SettingsError('LANXU_DATABASE_URL', 'must be a postgres:// or postgresql:// URL', text.replace(/\/\/[^@/]*@/, '//…@'))
+  }
+  return text
+}
+
 /** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
 function timeZone(env: Env) {
   const zone = env.LANXU_TZ?.trim()
@@ -143,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env, 'LANXU_HOST', '0.0.0.0').trim(),
     dbFile: text(env, 'LANXU_DB', resolve(root, 'server/data/lanxu.db')),
+    databaseUrl: databaseUrl(env),
     imgDir: text(env, 'LANXU_IMG_DIR', resolve(root, 'server/data/img')),
     publicBase,
     imgBase,

@@ -26,12 +26,14 @@ const stats: { route: string; signedIn: boolean; sent: number; refused: number; 
 beforeAll(async () => {
   // Limits would turn most of these into 429s; they have their own tests.
   app = await makeApp({ rateLimits: false })
-  seed(app.db, app.settings)
-  const id = (sql: string) => (app.db.prepare(sql).get() as { id: number }).id
-  tokens.shop = issueToken(app.db, 'shop', id("SELECT id FROM shops WHERE phone = '13800000000'"), 1)
-  tokens.tech = issueToken(app.db, 'tech', id('SELECT id FROM technicians LIMIT 1'), 1)
-  tokens.client = issueToken(app.db, 'client', id('SELECT id FROM customers LIMIT 1'), 1)
-  tokens.expired = issueToken(app.db, 'shop', id("SELECT id FROM shops WHERE phone = '13800000000'"), -1)
+  await seed(app.db, app.settings)
+  const first = async (table: 'shops' | 'technicians' | 'customers') =>
+    (await app.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  const demo = (await app.db.selectFrom('shops').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()).id
+  tokens.shop = await issueToken(app.db, 'shop', demo, 1)
+  tokens.tech = await issueToken(app.db, 'tech', await first('technicians'), 1)
+  tokens.client = await issueToken(app.db, 'client', await first('customers'), 1)
+  tokens.expired = await issueToken(app.db, 'shop', demo, -1)
   routes = app.apiRoutes
 })
 

@@ -1,19 +1,44 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
+import type { Insertable } from 'kysely'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { nowText, type Db } from '../src/db/index.ts'
+import type { OrdersTable, ShopsTable } from '../src/db/schema.ts'
 import type { Settings } from '../src/settings.ts'
 import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>
+
+/**
+ * The database settings of a throw-away database: SQLite in memory, or with
+ * TEST_DATABASE_URL (a PostgreSQL database the tests may fill) a schema of its own there.
+ */
+export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl'>> {
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return { dbFile: ':memory:', databaseUrl: '' }
+  const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { dbFile: ':memory:', databaseUrl: url.toString() }
+}
 
 /** A server on a throw-away database and picture folder; SMS codes land in `outbox`. */
 export async function makeApp(settings: Partial<Settings> = {}, opts: Omit<BuildOptions, 'settings'> = {}) {
   const outbox = new SmsOutbox()
   const app = await buildApp({
     settings: {
-      dbFile: ':memory:',
+      ...(await testDb()),
       imgDir: mkdtempSync(join(tmpdir(), 'lanxu-img-')),
       imgBase: 'http://img.test/img/',
       appDist: join(tmpdir(), 'lanxu-no-app'),
@@ -87,19 +112,77 @@ export async function signIn(app: TestApp & { outbox: SmsOutbox }, phone: string
   return res.json().data as { status: number; token: string }
 }
 
-const rowCounters = new WeakMap<object, () => Record<string, number>>()
+// ---- rows for fixtures -------------------------------------------------------
+
+/** A store; certified and receiving unless told otherwise. Returns its id. */
+export async function addShop(db: Db, v: Partial<Insertable<ShopsTable>> & { phone: string }) {
+  const row = await db
+    .insertInto('shops')
+    .values({ status: 1, display: 1, created_at: nowText(), ...v })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function addPerson(db: Db, table: 'technicians' | 'customers', phone: string, name: string, headPhoto = '') {
+  const row = await db
+    .insertInto(table)
+    .values({ phone, name, head_photo: headPhoto, created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** An order row as it stands after its life so far (no booking rules, no push). */
+export async function addOrder(
+  db: Db,
+  v: Pick<Insertable<OrdersTable>, 'order_no' | 'shop_id' | 'customer_id' | 'technician_id' | 'status'> & Partial<Insertable<OrdersTable>>,
+) {
+  const now = nowText()
+  const row = await db
+    .insertInto('orders')
+    .values({
+      service_name: '面部护理',
+      need_time: 60,
+      room_id: 1,
+      service_time_start: '2026-12-20 10:00',
+      amount: 19900,
+      amount_shop: 9900,
+      arrival_code: `code-${v.order_no}`,
+      created_at: now,
+      updated_at: now,
+      ...v,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** How many rows `table` holds. */
+export async function count(db: Db, table: 'shops' | 'orders' | 'news' | 'sms_codes' | 'push_outbox' | 'tokens') {
+  const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return r.n
+}
+
+const tablesOf = new WeakMap<object, string[]>()
 
 /**
- * Rows in every table of the app's database: the one place tests count them, so a change of
- * the data layer underneath changes only this.
+ * Rows in every table of the app's database: the one place tests count them, whatever the
+ * engine underneath.
  */
 export async function countRows(app: TestApp): Promise<Record<string, number>> {
-  let count = rowCounters.get(app)
-  if (!count) {
-    const tables = (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
-    const stmt = app.db.prepare(`SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM "${t}") AS "${t}"`).join(', ')}`)
-    count = () => stmt.get() as Record<string, number>
-    rowCounters.set(app, count)
+  let tables = tablesOf.get(app)
+  if (!tables) {
+    tables = (await app.db.introspection.getTables()).map((t) => t.name).sort()
+    tablesOf.set(app, tables)
   }
-  return count()
+  const counts: Record<string, number> = {}
+  for (const t of tables) {
+    const r = await app.db
+      .selectFrom(t as 'shops')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    counts[t] = Number(r.n)
+  }
+  return counts
 }

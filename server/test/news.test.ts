@@ -7,6 +7,7 @@ import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { addNews, PER_PAGE } from '../src/news/store.ts'
 import { seedNews } from '../src/seed/news.ts'
+import { addOrder, addPerson, addShop, testDb } from './helpers.ts'
 
 const IMG = 'http://img.test/'
 let app: App
@@ -15,39 +16,37 @@ let otherShopToken: string
 let techToken: string
 let clientToken: string
 
-function fixture(db: App['db']) {
-  const now = nowText()
-  const shop = (phone: string, name: string) =>
-    Number(db.prepare('INSERT INTO shops (phone, status, name, img_list, created_at) VALUES (?, 1, ?, ?, ?)').run(phone, name, 'store/shopface/a.png,store/shopface/b.png', now).lastInsertRowid)
-  const s1 = shop('13800000000', '澜序一店')
-  const s2 = shop('13800000001', '澜序二店')
-  const t = Number(db.prepare("INSERT INTO technicians (phone, name, head_photo, created_at) VALUES ('13900000000', '王美', '', ?)").run(now).lastInsertRowid)
-  const c = Number(db.prepare("INSERT INTO customers (phone, name, created_at) VALUES ('13700000000', '李女士', ?)").run(now).lastInsertRowid)
+async function fixture(db: App['db']) {
+  const shop = (phone: string, name: string) => addShop(db, { phone, name, display: 0, img_list: 'store/shopface/a.png,store/shopface/b.png' })
+  const s1 = await shop('13800000000', '澜序一店')
+  const s2 = await shop('13800000001', '澜序二店')
+  const t = await addPerson(db, 'technicians', '13900000000', '王美')
+  const c = await addPerson(db, 'customers', '13700000000', '李女士')
   const order = (no: string, shopId: number, reviewed: boolean) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id, service_time_start,
-             amount, amount_shop, status, arrival_code, shop_complaint, star, eva_at, reply_status, reply_content, created_at, updated_at)
-           VALUES (?, ?, ?, ?, '面部护理', 60, 1, '2026-12-20 10:00:00', 19900, 9900, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(no, shopId, c, t, reviewed ? 11 : 5, `code-${no}`, reviewed ? '<b>很好</b>' : '', reviewed ? 4 : null, reviewed ? now : null, reviewed ? 1 : 0, reviewed ? '谢谢' : '', now, now).lastInsertRowid,
-    )
-  const reviewed = order('A1', s1, true)
-  const unreviewed = order('A2', s1, false)
-  db.prepare("INSERT INTO tech_reviews (order_id, star, complaint, reply, created_at) VALUES (?, 3, '手法专业', '感谢', ?)").run(reviewed, now)
+    addOrder(db, {
+      order_no: no,
+      shop_id: shopId,
+      customer_id: c,
+      technician_id: t,
+      service_time_start: '2026-12-20 10:00:00',
+      status: reviewed ? 11 : 5,
+      ...(reviewed ? { shop_complaint: '<b>很好</b>', star: 4, eva_at: nowText(), reply_status: 1, reply_content: '谢谢' } : {}),
+    })
+  const reviewed = await order('A1', s1, true)
+  const unreviewed = await order('A2', s1, false)
+  await db.insertInto('tech_reviews').values({ order_id: reviewed, star: 3, complaint: '手法专业', reply: '感谢', created_at: nowText() }).execute()
   return { s1, s2, t, c, reviewed, unreviewed }
 }
 
-let ids: ReturnType<typeof fixture>
+let ids: Awaited<ReturnType<typeof fixture>>
 
 beforeEach(async () => {
-  app = await buildApp({ settings: { dbFile: ':memory:', imgBase: IMG } })
-  ids = fixture(app.db)
-  shopToken = issueToken(app.db, 'shop', ids.s1, 1)
-  otherShopToken = issueToken(app.db, 'shop', ids.s2, 1)
-  techToken = issueToken(app.db, 'tech', ids.t, 1)
-  clientToken = issueToken(app.db, 'client', ids.c, 1)
+  app = await buildApp({ settings: { ...(await testDb()), imgBase: IMG } })
+  ids = await fixture(app.db)
+  shopToken = await issueToken(app.db, 'shop', ids.s1, 1)
+  otherShopToken = await issueToken(app.db, 'shop', ids.s2, 1)
+  techToken = await issueToken(app.db, 'tech', ids.t, 1)
+  clientToken = await issueToken(app.db, 'client', ids.c, 1)
 })
 afterEach(() => app.close())
 
@@ -60,9 +59,9 @@ describe('message lists', () => {
     ['tech', () => techToken, () => ids.t],
     ['client', () => clientToken, () => ids.c],
   ] as const)('%s: pages newest first, marks what it served as read, ends with an empty page', async (role, token, me) => {
-    for (let i = 1; i <= PER_PAGE + 2; i++) addNews(app.db, { role, recipientId: me(), title: `消息${i}`, brief: `内容${i}`, items: i === PER_PAGE + 2 ? 3 : 1 })
+    for (let i = 1; i <= PER_PAGE + 2; i++) await addNews(app.db, { role, recipientId: me(), title: `消息${i}`, brief: `内容${i}`, items: i === PER_PAGE + 2 ? 3 : 1 })
     // Someone else's message never shows up in this list or its count.
-    addNews(app.db, { role: role === 'shop' ? 'tech' : 'shop', recipientId: me(), title: '别人的' })
+    await addNews(app.db, { role: role === 'shop' ? 'tech' : 'shop', recipientId: me(), title: '别人的' })
 
     expect((await get(`/${role}/news/count`, token())).json()).toEqual({ message: 'Success', data: { unread_count: PER_PAGE + 2 } })
 
@@ -83,9 +82,9 @@ describe('message lists', () => {
 
   it('lists by time, newest first, whatever order the messages were made in', async () => {
     const at = (d: string) => new Date(`${d}T10:00:00`)
-    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '前天' }, at('2026-12-01'))
-    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '今天' }, at('2026-12-03'))
-    addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '昨天' }, at('2026-12-02'))
+    await addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '前天' }, at('2026-12-01'))
+    await addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '今天' }, at('2026-12-03'))
+    await addNews(app.db, { role: 'shop', recipientId: ids.s1, title: '昨天' }, at('2026-12-02'))
     const rows = (await get('/shop/news?page=1', shopToken)).json().data.message_data.data as { title: string; created_at: string }[]
     expect(rows.map((m) => m.title)).toEqual(['今天', '昨天', '前天'])
     expect(rows[0].created_at).toBe('2026-12-03 10:00:00')
@@ -100,14 +99,13 @@ describe('message lists', () => {
     expect(bad.json().message).toMatch(/page/)
   })
 
-  it('refuses links the app or the pages would not follow', () => {
-    const add = (urlType: 'app' | 'wv' | '', jumpHref: string) => () => addNews(app.db, { role: 'shop', recipientId: ids.s1, title: 't', urlType, jumpHref })
-    expect(add('app', '/pages/index/index')).not.toThrow()
-    expect(add('app', '/pages/eva/eva?id=3')).not.toThrow()
-    expect(add('wv', '/client/Reply?id=3')).not.toThrow()
-    expect(add('app', 'https://evil.example/')).toThrow('消息链接不正确')
-    expect(add('wv', 'javascript:alert(1)')).toThrow('消息链接不正确')
-    expect(add('', '/pages/index/index')).toThrow('消息链接不正确')
+  it('refuses links the app or the pages would not follow', async () => {
+    const add = (urlType: 'app' | 'wv' | '', jumpHref: string) => addNews(app.db, { role: 'shop', recipientId: ids.s1, title: 't', urlType, jumpHref })
+    for (const href of ['/pages/index/index', '/pages/eva/eva?id=3']) await expect(add('app', href)).resolves.toBeTypeOf('number')
+    await expect(add('wv', '/client/Reply?id=3')).resolves.toBeTypeOf('number')
+    await expect(add('app', 'https://evil.example/')).rejects.toThrow('消息链接不正确')
+    await expect(add('wv', 'javascript:alert(1)')).rejects.toThrow('消息链接不正确')
+    await expect(add('', '/pages/index/index')).rejects.toThrow('消息链接不正确')
   })
 })
 
@@ -148,14 +146,14 @@ describe('demo messages', () => {
   it('fill all three lists with links the pages and the app follow, and put their pictures on the image server', async () => {
     const imgDir = mkdtempSync(join(tmpdir(), 'news-img-'))
     try {
-      seedNews(app.db, { ...app.settings, imgDir })
+      await seedNews(app.db, { ...app.settings, imgDir })
       expect(existsSync(join(imgDir, 'hybrid', 'star_on.svg'))).toBe(true)
       const shopList = (await get('/shop/news?page=1', shopToken)).json().data.message_data.data as { url_type: string; jump_href: string }[]
       expect(shopList.map((m) => `${m.url_type}:${m.jump_href}`)).toEqual(
         expect.arrayContaining(['app:/pages/index/index', `wv:/client/Reply?id=${ids.reviewed}`]),
       )
-      const tech = issueToken(app.db, 'tech', ids.t, 1)
-      const client = issueToken(app.db, 'client', ids.c, 1)
+      const tech = await issueToken(app.db, 'tech', ids.t, 1)
+      const client = await issueToken(app.db, 'client', ids.c, 1)
       expect((await get('/tech/news/count', tech)).json().data.unread_count).toBeGreaterThan(0)
       expect((await get('/client/news/count', client)).json().data.unread_count).toBeGreaterThan(0)
     } finally {

@@ -3,6 +3,7 @@ import { runAdmin } from '../src/admin.ts'
 import { buildApp, type App } from '../src/app.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
+import { addOrder, addPerson, addShop, count, testDb } from './helpers.ts'
 
 let app: App
 let shopId: number
@@ -10,29 +11,23 @@ let reviewed: number
 let lines: string[]
 
 beforeEach(async () => {
-  app = await buildApp({ settings: { dbFile: ':memory:', publicBase: 'http://srv.test' } })
+  app = await buildApp({ settings: { ...(await testDb()), publicBase: 'http://srv.test' } })
   const db = app.db
-  const now = nowText()
-  shopId = Number(db.prepare("INSERT INTO shops (phone, status, name, device_id, created_at) VALUES ('13800000000', 1, '澜序一店', 'dev-1', ?)").run(now).lastInsertRowid)
-  db.prepare("INSERT INTO shops (phone, status, name, created_at) VALUES ('13800000001', 1, '二店', ?)").run(now)
-  const t = db.prepare("INSERT INTO technicians (phone, name, created_at) VALUES ('13900000000', '王美', ?)").run(now).lastInsertRowid
-  const c = db.prepare("INSERT INTO customers (phone, name, created_at) VALUES ('13700000000', '李女士', ?)").run(now).lastInsertRowid
-  reviewed = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id, service_time_start,
-           amount, amount_shop, status, arrival_code, shop_complaint, star, eva_at, created_at, updated_at)
-         VALUES ('A1', ?, ?, ?, '面部护理', 60, 1, '2026-12-20 10:00', 100, 50, 11, 'c1', '好', 5, ?, ?, ?)`,
-      )
-      .run(shopId, c, t, now, now, now).lastInsertRowid,
-  )
+  shopId = await addShop(db, { phone: '13800000000', name: '澜序一店', display: 0, device_id: 'dev-1' })
+  await addShop(db, { phone: '13800000001', name: '二店', display: 0 })
+  const t = await addPerson(db, 'technicians', '13900000000', '王美')
+  const c = await addPerson(db, 'customers', '13700000000', '李女士')
+  reviewed = await addOrder(db, {
+    order_no: 'A1', shop_id: shopId, customer_id: c, technician_id: t, amount: 100, amount_shop: 50,
+    status: 11, arrival_code: 'c1', shop_complaint: '好', star: 5, eva_at: nowText(),
+  })
   lines = []
 })
 afterEach(() => app.close())
 
 const admin = (...argv: string[]) => runAdmin(argv, { db: app.db, settings: app.settings, out: (l) => lines.push(l) })
 const shopList = async () => {
-  const token = issueToken(app.db, 'shop', shopId, 1)
+  const token = await issueToken(app.db, 'shop', shopId, 1)
   const r = await app.inject({ method: 'GET', url: '/api/app/shop/news?page=1', headers: { authorization: token } })
   return r.json().data.message_data.data as { title: string; url_type: string; jump_href: string }[]
 }
@@ -47,7 +42,7 @@ describe('admin message', () => {
     const argv = extra.map((a) => a.replace('REVIEWED', String(reviewed)))
     expect(await admin('message', '13800000000', '--title', '平台通知', '--brief', '内容', ...argv)).toBe(0)
     expect((await shopList())[0]).toMatchObject({ title: '平台通知', url_type: urlType, jump_href: href.replace('REVIEWED', String(reviewed)) })
-    const push = app.db.prepare('SELECT device_id, title, content, payload FROM push_outbox').all() as { payload: string }[]
+    const push = await app.db.selectFrom('push_outbox').select(['device_id', 'title', 'content', 'payload']).execute()
     expect(push).toHaveLength(1)
     expect(push[0]).toMatchObject({ device_id: 'dev-1', title: '平台通知', content: '内容' })
     expect(JSON.parse(push[0].payload)).toMatchObject({ type: 'news' })
@@ -65,7 +60,7 @@ describe('admin message', () => {
     })
     expect(code).toBe(1)
     expect(errors.join('\n')).toContain(text)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM news').get()).toEqual({ n: 0 })
+    expect(await count(app.db, 'news')).toBe(0)
   })
 
   it('prints a message centre address whose token opens that reader\'s list', async () => {

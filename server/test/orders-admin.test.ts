@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { DESK_TYPES } from '../src/orders/store.ts'
 import { seedOrders, DEMO_PHONE } from '../src/seed/orders.ts'
+import { count } from './helpers.ts'
 import { ordersWorld } from './orders-fixture.ts'
 
 type World = Awaited<ReturnType<typeof ordersWorld>>
@@ -31,7 +32,7 @@ async function admin(...argv: string[]) {
 
 describe('admin CLI', () => {
   it('books an order that reaches the store\'s desk and push outbox, then moves it along its life', async () => {
-    w.db.prepare("UPDATE shops SET device_id = 'dev-1' WHERE id = ?").run(w.shopA)
+    await w.db.updateTable('shops').set({ device_id: 'dev-1' }).where('id', '=', w.shopA).execute()
     const booked = await admin('book', '13800000001', '--room', '2', '--at', '2026-03-05 15:00', '--price', '200', '--json')
     expect(booked.code).toBe(0)
     const { id, arrival_code } = JSON.parse(booked.out) as { id: number; arrival_code: string }
@@ -40,11 +41,11 @@ describe('admin CLI', () => {
     const first = (desk.json() as { data: { list: { data: Record<string, unknown>[] } } }).data.list.data[0]
     // 200.00 in a VIP room (coefficient 1.50) = 300.00 paid, 60% to the store
     expect(first).toMatchObject({ id, status: 3, room_id: 2, amount_shop: '180.00', technician_name: '王丽' })
-    expect(w.db.prepare('SELECT device_id, title FROM push_outbox').all()).toEqual([{ device_id: 'dev-1', title: '新订单提醒' }])
+    expect(await w.db.selectFrom('push_outbox').select(['device_id', 'title']).execute()).toEqual([{ device_id: 'dev-1', title: '新订单提醒' }])
 
     expect((await admin('tech-accept', String(id))).out).toBe(`订单 #${id}：3 → 32（美容师已接单）`)
     await w.call(w.tokenA, 'POST', '/shop/receipt', { id })
-    expect(w.statusOf(id)).toBe(33)
+    expect(await w.statusOf(id)).toBe(33)
     const wo = await w.call(w.tokenA, 'POST', '/shop/write/off', { code: arrival_code })
     expect(wo.statusCode).toBe(200)
     expect((await admin('finish', String(id))).code).toBe(0)
@@ -54,7 +55,7 @@ describe('admin CLI', () => {
   })
 
   it('writes the arrival code as a QR picture that decodes to the code', async () => {
-    const id = w.order(w.shopA, 33)
+    const id = await w.order(w.shopA, 33)
     const file = join(dir, 'code.png')
     const r = await admin('code', String(id), '--out', file, '--json')
     const printed = JSON.parse(r.out) as { arrival_code: string; png: string }
@@ -74,22 +75,22 @@ describe('admin CLI', () => {
     [['cancel', '1', '--by', 'nobody'], 1, '--by 应为 customer、tech 或 system'],
     [['nonsense'], 2, '未知命令：nonsense'],
   ])('refuses %j', async (argv, exit, message) => {
-    w.order(w.shopA)
+    await w.order(w.shopA)
     const r = await admin(...argv)
     expect([r.code, r.err]).toEqual([exit, message])
   })
 
   it('refuses to book at a store that rests', async () => {
-    w.db.prepare('UPDATE shops SET display = 0 WHERE id = ?').run(w.shopA)
+    await w.db.updateTable('shops').set({ display: 0 }).where('id', '=', w.shopA).execute()
     const r = await admin('book', '13800000001')
     expect([r.code, r.err]).toEqual([1, '门店休息中，暂不接单'])
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await count(w.db, 'orders')).toBe(0)
   })
 })
 
 it('seeds the demo store with orders on every desk tab', async () => {
-  w.db.prepare("UPDATE shops SET phone = ? WHERE id = ?").run(DEMO_PHONE, w.shopA)
-  seedOrders(w.db, w.app.settings)
+  await w.db.updateTable('shops').set({ phone: DEMO_PHONE }).where('id', '=', w.shopA).execute()
+  await seedOrders(w.db, w.app.settings)
   for (const type of Object.keys(DESK_TYPES)) {
     const r = await w.call(w.tokenA, 'GET', '/shop/order/list', { type, page: '1' })
     const list = (r.json() as { data: { list: { data: { status: number }[] } } }).data.list.data

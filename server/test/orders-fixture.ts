@@ -1,40 +1,31 @@
 import { buildApp, type BuildOptions } from '../src/app.ts'
-import type { Db } from '../src/db/index.ts'
-import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { bookOrder, S } from '../src/orders/store.ts'
+import { addPerson, addShop, testDb } from './helpers.ts'
 
 export { S }
 
 /** A throw-away server with two certified, receiving stores and a beautician and customer. */
 export async function ordersWorld(opts: BuildOptions = {}) {
-  const app = await buildApp({ ...opts, settings: { dbFile: ':memory:', ...opts.settings } })
+  const app = await buildApp({ ...opts, settings: { ...(await testDb()), ...opts.settings } })
   const db = app.db
-  const shopA = addShop(db, '13800000001')
-  const shopB = addShop(db, '13800000002')
-  const tech = Number(
-    db.prepare("INSERT INTO technicians (phone, name, created_at) VALUES ('13700000001', '王丽', ?)").run(nowText())
-      .lastInsertRowid,
-  )
-  const customer = Number(
-    db
-      .prepare("INSERT INTO customers (phone, name, head_photo, created_at) VALUES ('13600000001', '陈女士', 'avatars/c1.png', ?)")
-      .run(nowText()).lastInsertRowid,
-  )
-  const tokenA = issueToken(db, 'shop', shopA, 1)
-  const tokenB = issueToken(db, 'shop', shopB, 1)
+  const store = (phone: string) => addShop(db, { phone, name: `门店${phone.slice(-1)}`, room_normal_num: 2, room_vip_num: 1 })
+  const shopA = await store('13800000001')
+  const shopB = await store('13800000002')
+  const tech = await addPerson(db, 'technicians', '13700000001', '王丽')
+  const customer = await addPerson(db, 'customers', '13600000001', '陈女士', 'avatars/c1.png')
+  const tokenA = await issueToken(db, 'shop', shopA, 1)
+  const tokenB = await issueToken(db, 'shop', shopB, 1)
 
   /** Books an order at `shop` and moves it to `status` the way the platform would. */
-  const order = (shop: number, status: number = S.booked, start = '2026-03-05 14:00') => {
-    const o = bookOrder(
+  const order = async (shop: number, status: number = S.booked, start = '2026-03-05 14:00') => {
+    const o = await bookOrder(
       db,
       { shopId: shop, customerId: customer, technicianId: tech, serviceName: '面部补水护理', needTime: 60, roomId: 1, start, price: 10000 },
       { push: false },
     )
-    const extra: Record<number, string> = {
-      [S.reviewed]: ", shop_complaint = '很专业', star = 5, eva_at = '2026-03-05 16:00:00'",
-    }
-    db.prepare(`UPDATE orders SET status = ? ${extra[status] ?? ''} WHERE id = ?`).run(status, o.id)
+    const review = status === S.reviewed ? { shop_complaint: '很专业', star: 5, eva_at: '2026-03-05 16:00:00' } : {}
+    await db.updateTable('orders').set({ status, ...review }).where('id', '=', o.id).execute()
     return o.id
   }
 
@@ -46,18 +37,8 @@ export async function ordersWorld(opts: BuildOptions = {}) {
       ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload: payload ?? {} }),
     })
 
-  const statusOf = (id: number) => (db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status
+  const statusOf = async (id: number) =>
+    (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
   return { app, db, shopA, shopB, tech, customer, tokenA, tokenB, order, call, statusOf }
-}
-
-function addShop(db: Db, phone: string) {
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO shops (phone, status, name, display, room_normal_num, room_vip_num, created_at) VALUES (?, 1, ?, 1, 2, 1, ?)',
-      )
-      .run(phone, `门店${phone.slice(-1)}`, nowText()).lastInsertRowid,
-  )
-  return id
 }

@@ -80,7 +80,7 @@ describe('push stream', () => {
     const spy = await openStream(base, await ticket(w.tokenB, 'dev-a'))
     expect(mine.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
 
-    const o = book(w.shopA)
+    const o = await book(w.shopA)
     const [e] = await mine.next(1)
     expect(e).toEqual({
       event: 'notification',
@@ -110,15 +110,15 @@ describe('push outbox', () => {
     const got: Notification[] = []
     let online = false
     const push: PushService = { deliver: (_t, n) => (online ? (got.push(n), true) : false), close() {} }
-    expect(queuePush(w.db, w.shopA, { title: 't', content: 'no device yet' })).toBe(false)
-    w.db.prepare("UPDATE shops SET device_id = 'd1' WHERE id = ?").run(w.shopA)
+    expect(await queuePush(w.db, w.shopA, { title: 't', content: 'no device yet' })).toBe(false)
+    await w.db.updateTable('shops').set({ device_id: 'd1' }).where('id', '=', w.shopA).execute()
     const t0 = Date.now()
-    queuePush(w.db, w.shopA, { title: 'old', content: 'x' }, t0 - PUSH_KEEP_MS - 1)
-    queuePush(w.db, w.shopA, { title: 'new', content: 'y' }, t0)
-    expect(pumpOutbox(w.db, push, t0)).toBe(0)
+    await queuePush(w.db, w.shopA, { title: 'old', content: 'x' }, t0 - PUSH_KEEP_MS - 1)
+    await queuePush(w.db, w.shopA, { title: 'new', content: 'y' }, t0)
+    expect(await pumpOutbox(w.db, push, t0)).toBe(0)
     online = true
-    expect(pumpOutbox(w.db, push, t0)).toBe(1)
-    expect(pumpOutbox(w.db, push, t0)).toBe(0)
+    expect(await pumpOutbox(w.db, push, t0)).toBe(1)
+    expect(await pumpOutbox(w.db, push, t0)).toBe(0)
     expect(got.map((n) => n.title)).toEqual(['new'])
     await w.app.close()
   })

@@ -18,8 +18,9 @@ const body = (r: { json: () => unknown }) => r.json() as { message: string; data
 describe('desk lists', () => {
   it('lists each type with its statuses, newest first, and only the own store', async () => {
     const all = [3, 32, 31, 33, 4, 5, 11, 12, 34, 35, 44]
-    const ids = Object.fromEntries(all.map((s) => [s, w.order(w.shopA, s)]))
-    w.order(w.shopB, S.booked)
+    const ids: Record<number, number> = {}
+    for (const st of all) ids[st] = await w.order(w.shopA, st)
+    await w.order(w.shopB, S.booked)
     const expected: Record<number, number[]> = {
       1: [...all].reverse().slice(0, 10),
       2: [32, 3],
@@ -37,7 +38,7 @@ describe('desk lists', () => {
   })
 
   it('pages by ten and ends with an empty page', async () => {
-    for (let i = 0; i < 23; i++) w.order(w.shopA)
+    for (let i = 0; i < 23; i++) await w.order(w.shopA)
     const sizes = []
     for (let page = 1; page <= 4; page++) {
       const r = await w.call(w.tokenA, 'GET', '/shop/order/list', { type: '2', page: String(page) })
@@ -59,7 +60,7 @@ describe('desk lists', () => {
   })
 
   it('sends the fields of the desk order as the contract says', async () => {
-    w.order(w.shopA, S.reviewed)
+    await w.order(w.shopA, S.reviewed)
     const r = await w.call(w.tokenA, 'GET', '/shop/order/list', { type: '5', page: '1' })
     expect(Value.Check(shop.shopOrderList.reply, body(r).data)).toBe(true)
     const o = (body(r).data as { list: { data: Record<string, unknown>[] } }).list.data[0]
@@ -93,20 +94,20 @@ describe('order actions', () => {
     ['cancel', 44, 409, '订单已取消'],
   ]
   it.each(table)('%s on status %i answers %i (%s)', async (action, before, http, after) => {
-    const id = w.order(w.shopA, before)
+    const id = await w.order(w.shopA, before)
     const r = await (action === 'accept' ? accept : cancel)(w.tokenA, id)
     expect(r.statusCode).toBe(http)
     if (typeof after === 'number') {
       expect(body(r)).toEqual({ message: 'Success', data: { status: after } })
-      expect(w.statusOf(id)).toBe(after)
+      expect(await w.statusOf(id)).toBe(after)
     } else {
       expect(body(r).message).toBe(after)
-      expect(w.statusOf(id)).toBe(before)
+      expect(await w.statusOf(id)).toBe(before)
     }
   })
 
   it('refuses every action on another store\'s order and changes nothing', async () => {
-    const id = w.order(w.shopB, S.reviewed)
+    const id = await w.order(w.shopB, S.reviewed)
     const calls: [string, Record<string, unknown>][] = [
       ['/shop/receipt', { id }],
       ['/shop/cancel/order', { order_id: id }],
@@ -118,15 +119,15 @@ describe('order actions', () => {
       expect(r.statusCode, url).toBe(404)
       expect(body(r).message).toBe('订单不存在')
     }
-    const row = w.db.prepare('SELECT status, reply_status FROM orders WHERE id = ?').get(id)
+    const row = await w.db.selectFrom('orders').select(['status', 'reply_status']).where('id', '=', id).executeTakeFirst()
     expect(row).toEqual({ status: S.reviewed, reply_status: 0 })
   })
 
   it('accepts once when the merchant taps twice', async () => {
-    const id = w.order(w.shopA, S.booked)
+    const id = await w.order(w.shopA, S.booked)
     const [a, b] = await Promise.all([accept(w.tokenA, id), accept(w.tokenA, id)])
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409])
-    expect(w.statusOf(id)).toBe(S.shopAccepted)
+    expect(await w.statusOf(id)).toBe(S.shopAccepted)
   })
 
   it.each([
@@ -142,18 +143,18 @@ describe('order actions', () => {
 })
 
 describe('write-off by arrival code', () => {
-  const codeOf = (id: number) =>
-    (w.db.prepare('SELECT arrival_code FROM orders WHERE id = ?').get(id) as { arrival_code: string }).arrival_code
+  const codeOf = async (id: number) =>
+    (await w.db.selectFrom('orders').select('arrival_code').where('id', '=', id).executeTakeFirstOrThrow()).arrival_code
   const writeOff = (token: string, code: string) => w.call(token, 'POST', '/shop/write/off', { code })
 
   it('starts the service of a waiting order once; the replayed code is refused', async () => {
-    const id = w.order(w.shopA, S.bothAccepted)
-    const first = await writeOff(w.tokenA, ` ${codeOf(id)}\n`)
+    const id = await w.order(w.shopA, S.bothAccepted)
+    const first = await writeOff(w.tokenA, ` ${await codeOf(id)}\n`)
     expect(body(first)).toEqual({ message: 'Success', data: { id, status: S.inService } })
-    const again = await writeOff(w.tokenA, codeOf(id))
+    const again = await writeOff(w.tokenA, await codeOf(id))
     expect(again.statusCode).toBe(409)
     expect(body(again).message).toBe('该到店码已核销')
-    expect(w.statusOf(id)).toBe(S.inService)
+    expect(await w.statusOf(id)).toBe(S.inService)
   })
 
   it.each([
@@ -162,11 +163,11 @@ describe('write-off by arrival code', () => {
     ['a code of a new order', 'A', S.booked, 409, '订单尚未接单，不能核销'],
     ['a code of a cancelled order', 'A', S.cancelledByCustomer, 409, '订单已取消，不能核销'],
   ] as const)('refuses %s', async (_name, owner, status, http, message) => {
-    const id = w.order(owner === 'A' ? w.shopA : w.shopB, status)
-    const r = await writeOff(w.tokenA, codeOf(id))
+    const id = await w.order(owner === 'A' ? w.shopA : w.shopB, status)
+    const r = await writeOff(w.tokenA, await codeOf(id))
     expect(r.statusCode).toBe(http)
     expect(body(r).message).toBe(message)
-    expect(w.statusOf(id)).toBe(status)
+    expect(await w.statusOf(id)).toBe(status)
   })
 
   // A long foreign code (another app's payment link, say) is as invalid as any other.
@@ -177,7 +178,7 @@ describe('write-off by arrival code', () => {
     ["' OR 1=1 --", 404, '到店码无效'],
     [long, 404, '到店码无效'],
   ])('refuses the text %#', async (code, http, message) => {
-    w.order(w.shopA, S.bothAccepted)
+    await w.order(w.shopA, S.bothAccepted)
     const r = await writeOff(w.tokenA, code)
     expect(r.statusCode).toBe(http)
     expect(body(r).message).toBe(message)
@@ -198,35 +199,35 @@ describe('receiving switch, settings and device', () => {
   it('refuses an unknown switch and a store that is not certified', async () => {
     const r = await w.call(w.tokenA, 'POST', '/shop/receipt/handle', { handle_type: 3 })
     expect([r.statusCode, body(r).message]).toEqual([400, '操作类型不正确'])
-    w.db.prepare('UPDATE shops SET status = 2, display = 0 WHERE id = ?').run(w.shopA)
+    await w.db.updateTable('shops').set({ status: 2, display: 0 }).where('id', '=', w.shopA).execute()
     const u = await w.call(w.tokenA, 'POST', '/shop/receipt/handle', { handle_type: 1 })
     expect([u.statusCode, body(u).message]).toEqual([403, '门店尚未通过认证，不能接单'])
-    expect(w.db.prepare('SELECT display FROM shops WHERE id = ?').get(w.shopA)).toEqual({ display: 0 })
+    expect(await w.db.selectFrom('shops').select('display').where('id', '=', w.shopA).executeTakeFirst()).toEqual({ display: 0 })
   })
 
   it('keeps one device with one store', async () => {
-    const device = (id: number) => (w.db.prepare('SELECT device_id FROM shops WHERE id = ?').get(id) as { device_id: string }).device_id
+    const device = async (id: number) => (await w.db.selectFrom('shops').select('device_id').where('id', '=', id).executeTakeFirstOrThrow()).device_id
     await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: 'web-1' })
-    expect(device(w.shopA)).toBe('web-1')
+    expect(await device(w.shopA)).toBe('web-1')
     await w.call(w.tokenB, 'POST', '/shop/updete/device', { device_id: 'web-1' })
-    expect([device(w.shopA), device(w.shopB)]).toEqual(['', 'web-1'])
+    expect([await device(w.shopA), await device(w.shopB)]).toEqual(['', 'web-1'])
     const r = await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: '  ' })
     expect([r.statusCode, body(r).message]).toEqual([400, '设备标识不正确'])
     // A phone push service's registration id, 165 characters long.
     const native = 'cGZ0ZXN0:APA91b' + 'A1b2_c3-D4'.repeat(15)
     expect((await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: native })).statusCode).toBe(200)
-    expect(device(w.shopA)).toBe(native)
+    expect(await device(w.shopA)).toBe(native)
   })
 })
 
 describe('day statistics', () => {
   it('counts the orders the store took that day and sums its income', async () => {
-    w.order(w.shopA, S.shopAccepted, '2026-03-05 09:30')
-    w.order(w.shopA, S.reviewed, '2026-03-05 18:00')
-    w.order(w.shopA, S.booked, '2026-03-05 10:00') // not taken yet
-    w.order(w.shopA, S.cancelledByShop, '2026-03-05 11:00')
-    w.order(w.shopA, S.served, '2026-03-06 00:00') // next day
-    w.order(w.shopB, S.served, '2026-03-05 12:00') // another store
+    await w.order(w.shopA, S.shopAccepted, '2026-03-05 09:30')
+    await w.order(w.shopA, S.reviewed, '2026-03-05 18:00')
+    await w.order(w.shopA, S.booked, '2026-03-05 10:00') // not taken yet
+    await w.order(w.shopA, S.cancelledByShop, '2026-03-05 11:00')
+    await w.order(w.shopA, S.served, '2026-03-06 00:00') // next day
+    await w.order(w.shopB, S.served, '2026-03-05 12:00') // another store
     const r = await w.call(w.tokenA, 'GET', '/shop/history/order', { date: '2026-03-05' })
     const data = body(r).data as { statistics: unknown; list: { service_time_start: string }[] }
     expect(data.statistics).toEqual({ order_money: '120.00', order_count: 2 })
@@ -249,7 +250,7 @@ describe('day statistics', () => {
 
 describe('reviews', () => {
   it('shows the review and takes one reply', async () => {
-    const id = w.order(w.shopA, S.reviewed)
+    const id = await w.order(w.shopA, S.reviewed)
     const info = async () => body(await w.call(w.tokenA, 'POST', '/shop/eva/info', { order_id: String(id) })).data
     expect(await info()).toMatchObject({ shop_complaint: '很专业', is_eva: 0, shop_reply: '', head_photo: 'avatars/c1.png', created_at: '2026-03-05 16:00:00' })
     expect(Value.Check(shop.shopEvaInfo.reply, await info())).toBe(true)
@@ -264,7 +265,7 @@ describe('reviews', () => {
   })
 
   it('refuses an order without a review and a missing id', async () => {
-    const id = w.order(w.shopA, S.served)
+    const id = await w.order(w.shopA, S.served)
     const r = await w.call(w.tokenA, 'POST', '/shop/eva/info', { order_id: id })
     expect([r.statusCode, body(r).message]).toEqual([404, '该订单暂无评价'])
     const none = await w.call(w.tokenA, 'POST', '/shop/eva/info', { order_id: '' })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { decodePng, findGap, get, makeApp, post } from './helpers.ts'
+import { count, decodePng, findGap, get, makeApp, post, testDb } from './helpers.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -14,8 +14,8 @@ async function puzzleFor(app: Awaited<ReturnType<typeof makeApp>>, mobile = PHON
   return res.json().data as { background: string; slider: string; height_ini: number; height_limit: number; width_t: number }
 }
 
-const gapOf = (app: Awaited<ReturnType<typeof makeApp>>, phone = PHONE) =>
-  (app.db.prepare('SELECT gap_x FROM puzzles WHERE phone = ?').get(phone) as { gap_x: number }).gap_x
+const gapOf = async (app: Awaited<ReturnType<typeof makeApp>>, phone = PHONE) =>
+  (await app.db.selectFrom('puzzles').select('gap_x').where('phone', '=', phone).executeTakeFirstOrThrow()).gap_x
 
 describe('slide puzzle', () => {
   it('draws a background with a darkened gap and the matching piece', async () => {
@@ -36,7 +36,7 @@ describe('slide puzzle', () => {
     // The gap is where the server says, within the allowed range, and clearly darker.
     const x = findGap(bg, piece, p.height_ini)
     // Found by looking, so a pixel or two of play on a flat patch; the server allows more.
-    expect(Math.abs(x - gapOf(app))).toBeLessThanOrEqual(2)
+    expect(Math.abs(x - await gapOf(app))).toBeLessThanOrEqual(2)
     expect(x).toBeGreaterThanOrEqual(120)
     expect(x).toBeLessThanOrEqual(540)
     const lum = (png: typeof bg, px: number, py: number) => {
@@ -77,7 +77,7 @@ describe('send/code and the puzzle', () => {
   ])('accepts a slide %s and sends a 4-digit code', async (_name, slide) => {
     const app = await makeApp()
     await puzzleFor(app)
-    const res = await post(app, '/send/code', { phone: PHONE, type: 1, slider: slide(gapOf(app)) })
+    const res = await post(app, '/send/code', { phone: PHONE, type: 1, slider: slide(await gapOf(app)) })
     expect(res.statusCode).toBe(200)
     expect(res.json().message).toBe('Success')
     expect(app.outbox.list(PHONE)).toHaveLength(1)
@@ -92,7 +92,7 @@ describe('send/code and the puzzle', () => {
   ])('refuses a slide %s with code 1 and uses the puzzle up', async (_name, slide) => {
     const app = await makeApp()
     await puzzleFor(app)
-    const gap = gapOf(app)
+    const gap = await gapOf(app)
     const miss = await post(app, '/send/code', { phone: PHONE, type: 1, slider: slide(gap) })
     expect(miss.statusCode).toBe(400)
     expect(miss.json()).toEqual({ message: '拼图验证失败，请重试', data: null, code: 1 })
@@ -107,7 +107,7 @@ describe('send/code and the puzzle', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await makeApp()
     await puzzleFor(app)
-    const body = { phone: PHONE, type: 1, slider: gapOf(app).toFixed(4) }
+    const body = { phone: PHONE, type: 1, slider: (await gapOf(app)).toFixed(4) }
     expect((await post(app, '/send/code', body)).statusCode).toBe(200)
     vi.setSystemTime(Date.now() + 120_000)
     const again = await post(app, '/send/code', body)
@@ -138,11 +138,11 @@ describe('send/code and the puzzle', () => {
   it('judges against the latest puzzle of a number only', async () => {
     const app = await makeApp()
     await puzzleFor(app)
-    const first = gapOf(app)
+    const first = await gapOf(app)
     let second = first
     while (Math.abs(second - first) <= 12) {
       await puzzleFor(app)
-      second = gapOf(app)
+      second = await gapOf(app)
     }
     const res = await post(app, '/send/code', { phone: PHONE, type: 1, slider: first.toFixed(4) })
     expect(res.json().code).toBe(1)
@@ -152,7 +152,7 @@ describe('send/code and the puzzle', () => {
 describe('resend limit', () => {
   async function send(app: Awaited<ReturnType<typeof makeApp>>) {
     await puzzleFor(app)
-    return post(app, '/send/code', { phone: PHONE, type: 1, slider: gapOf(app).toFixed(4) })
+    return post(app, '/send/code', { phone: PHONE, type: 1, slider: (await gapOf(app)).toFixed(4) })
   }
 
   it('allows one code per minute and ten a day per number, refusing with 429 and a code other than 1', async () => {
@@ -176,7 +176,7 @@ describe('resend limit', () => {
     expect(app.outbox.list(PHONE)).toHaveLength(10)
     // Another number is not held back.
     await puzzleFor(app, '13900000000')
-    const other = await post(app, '/send/code', { phone: '13900000000', type: 1, slider: gapOf(app, '13900000000').toFixed(4) })
+    const other = await post(app, '/send/code', { phone: '13900000000', type: 1, slider: (await gapOf(app, '13900000000')).toFixed(4) })
     expect(other.statusCode).toBe(200)
   })
 
@@ -185,7 +185,7 @@ describe('resend limit', () => {
     const res = await send(app)
     expect(res.statusCode).toBe(503)
     expect(res.json().message).toBe('短信发送失败，请稍后再试')
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await count(app.db, 'sms_codes')).toBe(0)
   })
 })
 
@@ -194,9 +194,9 @@ describe('default SMS sender', () => {
     const lines: string[] = []
     const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
     try {
-      const app = await buildApp({ settings: { dbFile: ':memory:', dev: true } })
+      const app = await buildApp({ settings: { ...(await testDb()), dev: true } })
       await post(app as never, '/img/slider', { type: 1, mobile: PHONE })
-      const { gap_x } = app.db.prepare('SELECT gap_x FROM puzzles').get() as { gap_x: number }
+      const { gap_x } = await app.db.selectFrom('puzzles').select('gap_x').executeTakeFirstOrThrow()
       await post(app as never, '/send/code', { phone: PHONE, type: 1, slider: gap_x })
       const box = (await get(app as never, `/dev/outbox?phone=${PHONE}`)).json()
       expect(box.message).toBe('Success')
@@ -209,7 +209,7 @@ describe('default SMS sender', () => {
   })
 
   it('has no outbox outside development mode', async () => {
-    const app = await buildApp({ settings: { dbFile: ':memory:', dev: false } })
+    const app = await buildApp({ settings: { ...(await testDb()), dev: false } })
     expect(app.services.smsOutbox).toBeUndefined()
     expect((await get(app as never, '/dev/outbox')).statusCode).toBe(404)
   })

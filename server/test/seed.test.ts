@@ -3,15 +3,15 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedCore } from '../src/seed/core.ts'
 import { isEmpty, seed } from '../src/seed/index.ts'
-import { makeApp } from './helpers.ts'
+import { count, makeApp } from './helpers.ts'
 
 describe('core seed', () => {
   it('makes the certified demo store and one under review, with their pictures on disk', async () => {
     const app = await makeApp()
-    expect(isEmpty(app.db)).toBe(true)
-    seedCore(app.db, app.settings)
-    expect(isEmpty(app.db)).toBe(false)
-    const shops = app.db.prepare('SELECT * FROM shops ORDER BY phone').all() as Record<string, string | number>[]
+    expect(await isEmpty(app.db)).toBe(true)
+    await seedCore(app.db, app.settings)
+    expect(await isEmpty(app.db)).toBe(false)
+    const shops = (await app.db.selectFrom('shops').selectAll().orderBy('phone').execute()) as unknown as Record<string, string | number>[]
     expect(shops.map((s) => [s.phone, s.status])).toEqual([['13800000000', 1], ['13900000000', 2]])
     for (const s of shops) {
       expect(s.name).not.toBe('')
@@ -29,11 +29,11 @@ describe('core seed', () => {
 describe('demo seed', () => {
   it('runs every area on a fresh database, all or nothing', async () => {
     const app = await makeApp()
-    seed(app, app.settings)
-    expect(isEmpty(app.db)).toBe(false)
+    await seed(app, app.settings)
+    expect(await isEmpty(app.db)).toBe(false)
     // A second run would duplicate the stores: refused as a whole, nothing half-written.
-    const before = app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()
-    expect(() => seed(app.db, app.settings)).toThrow()
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM shops').get()).toEqual(before)
+    const before = await count(app.db, 'shops')
+    await expect(seed(app.db, app.settings)).rejects.toThrow()
+    expect(await count(app.db, 'shops')).toBe(before)
   })
 })

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { get, makeApp, post, signIn } from './helpers.ts'
+import { addShop, count, get, makeApp, post, signIn } from './helpers.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -10,14 +9,13 @@ afterEach(() => {
 /** Sends a code to `phone` past the puzzle, reading the gap the server kept. */
 async function requestCode(app: Awaited<ReturnType<typeof makeApp>>, phone: string) {
   await post(app, '/img/slider', { type: 1, mobile: phone })
-  const { gap_x } = app.db.prepare('SELECT gap_x FROM puzzles WHERE phone = ?').get(phone) as { gap_x: number }
+  const { gap_x } = await app.db.selectFrom('puzzles').select('gap_x').where('phone', '=', phone).executeTakeFirstOrThrow()
   const res = await post(app, '/send/code', { phone, type: 1, slider: gap_x.toFixed(4) })
   expect(res.statusCode).toBe(200)
   return app.outbox.list(phone)[0].code
 }
 
-const shopCount = (app: Awaited<ReturnType<typeof makeApp>>) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n
+const shopCount = (app: Awaited<ReturnType<typeof makeApp>>) => count(app.db, 'shops')
 
 describe('login', () => {
   it('creates a store with status -1 for a new number and signs it in', async () => {
@@ -28,15 +26,15 @@ describe('login', () => {
     const me = await get(app, '/shop/status', token)
     expect(me.statusCode).toBe(200)
     expect(me.json()).toEqual({ message: 'Success', data: { status: -1 } })
-    expect(app.db.prepare('SELECT phone, status FROM shops').all()).toEqual([{ phone: '13712345678', status: -1 }])
+    expect(await app.db.selectFrom('shops').select(['phone', 'status']).execute()).toEqual([{ phone: '13712345678', status: -1 }])
   })
 
   it('returns the status of an existing store without making another', async () => {
     const app = await makeApp()
-    app.db.prepare("INSERT INTO shops (phone, status, name, created_at) VALUES ('13800000000', 1, '澜序美容', ?)").run(nowText())
+    await addShop(app.db, { phone: '13800000000', name: '澜序美容', display: 0 })
     const { status, token } = await signIn(app, '13800000000')
     expect(status).toBe(1)
-    expect(shopCount(app)).toBe(1)
+    expect(await shopCount(app)).toBe(1)
     expect((await get(app, '/shop/status', token)).json().data.status).toBe(1)
   })
 
@@ -46,7 +44,7 @@ describe('login', () => {
     await signIn(app, '13712345678')
     vi.setSystemTime(Date.now() + 61_000)
     await signIn(app, '013712345678')
-    expect(shopCount(app)).toBe(1)
+    expect(await shopCount(app)).toBe(1)
   })
 
   it('refuses a wrong code without creating anything, and voids the code after five wrong tries', async () => {
@@ -59,12 +57,12 @@ describe('login', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ message: '验证码错误', data: null })
     }
-    expect(shopCount(app)).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+    expect(await shopCount(app)).toBe(0)
+    expect(await count(app.db, 'tokens')).toBe(0)
     const late = await post(app, '/shop/login', { phone, verify_code: code })
     expect(late.statusCode).toBe(400)
     expect(late.json().message).toBe('验证码错误次数过多，请重新获取')
-    expect(shopCount(app)).toBe(0)
+    expect(await shopCount(app)).toBe(0)
   })
 
   it('accepts the right code after a few wrong ones', async () => {
@@ -87,11 +85,11 @@ describe('login', () => {
     const app = await makeApp()
     const code = await requestCode(app, '13712345678')
     await before(app, code)
-    const tokensBefore = app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()
+    const tokensBefore = await count(app.db, 'tokens')
     const res = await post(app, '/shop/login', { phone: '13712345678', verify_code: code })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, data: null })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual(tokensBefore)
+    expect(await count(app.db, 'tokens')).toBe(tokensBefore)
   })
 
   it('accepts only the latest code of a number', async () => {
@@ -116,12 +114,12 @@ describe('login', () => {
     const res = await post(app, '/shop/login', body)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBe(message)
-    expect(shopCount(app)).toBe(0)
+    expect(await shopCount(app)).toBe(0)
   })
 })
 
 describe('sign-in required', () => {
-  const cases: [string, (app: Awaited<ReturnType<typeof makeApp>>, shop: number) => string | undefined][] = [
+  const cases: [string, (app: Awaited<ReturnType<typeof makeApp>>, shop: number) => Promise<string> | string | undefined][] = [
     ['no token', () => undefined],
     ['an unknown token', () => 'made-up-token-0123456789'],
     ['an expired token', (app, shop) => issueToken(app.db, 'shop', shop, -1)],
@@ -129,8 +127,8 @@ describe('sign-in required', () => {
   ]
   it.each(cases)('answers HTTP 402 to %s', async (_name, tokenOf) => {
     const app = await makeApp()
-    const shop = Number(app.db.prepare("INSERT INTO shops (phone, status, created_at) VALUES ('13800000000', 1, ?)").run(nowText()).lastInsertRowid)
-    const token = tokenOf(app, shop)
+    const shop = await addShop(app.db, { phone: '13800000000', display: 0 })
+    const token = await tokenOf(app, shop)
     for (const res of [
       await get(app, '/shop/status', token),
       await post(app, '/upload/img', { data: 'iVBORw0KGgo=', catalog: 'store/room' }, token),
@@ -153,7 +151,7 @@ describe('sign-in required', () => {
   it('keeps only a hash of the token', async () => {
     const app = await makeApp()
     const { token } = await signIn(app, '13712345678')
-    const stored = JSON.stringify(app.db.prepare('SELECT * FROM tokens').all())
+    const stored = JSON.stringify(await app.db.selectFrom('tokens').selectAll().execute())
     expect(stored).not.toContain(token)
   })
 })

@@ -11,7 +11,7 @@ describe('sys/set', () => {
 
   it('prefers a value stored in sys_settings', async () => {
     const app = await makeApp({ customerServicePhone: '400-820-8820' })
-    app.db.prepare("INSERT INTO sys_settings (field_name, value) VALUES ('customerServicePhone', '021-60000000')").run()
+    await app.db.insertInto('sys_settings').values({ field_name: 'customerServicePhone', value: '021-60000000' }).execute()
     expect((await get(app, '/sys/set?field_name=customerServicePhone')).json().data).toBe('021-60000000')
   })
 
@@ -21,7 +21,7 @@ describe('sys/set', () => {
     ['no field', '/sys/set', 400, '参数不正确：field_name'],
   ])('refuses %s', async (_name, url, status, message) => {
     const app = await makeApp()
-    app.db.prepare("INSERT INTO sys_settings (field_name, value) VALUES ('adminPassword', 'x')").run()
+    await app.db.insertInto('sys_settings').values({ field_name: 'adminPassword', value: 'x' }).execute()
     const res = await get(app, url)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ message, data: null })

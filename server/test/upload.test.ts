@@ -2,10 +2,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { TOO_MANY_PIXELS } from '../src/pictures/routes.ts'
-import { makeApp, post } from './helpers.ts'
+import { addShop, makeApp, post } from './helpers.ts'
 
 const png = (() => {
   const p = new PNG({ width: 4, height: 3 })
@@ -28,8 +27,8 @@ let app: Awaited<ReturnType<typeof makeApp>>
 let token: string
 beforeAll(async () => {
   app = await makeApp({ uploadMaxBytes: MAX })
-  const id = Number(app.db.prepare("INSERT INTO shops (phone, status, created_at) VALUES ('13800000000', 1, ?)").run(nowText()).lastInsertRowid)
-  token = issueToken(app.db, 'shop', id, 1)
+  const id = await addShop(app.db, { phone: '13800000000', display: 0 })
+  token = await issueToken(app.db, 'shop', id, 1)
 })
 
 const upload = (data: string, catalog = 'store/shopface') => post(app, '/upload/img', { data, catalog }, token)

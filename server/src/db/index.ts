@@ -1,32 +1,103 @@
-import Database from 'better-sqlite3'
+import BetterSqlite from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type DeleteResult, type Transaction, type UpdateResult } from 'kysely'
+import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrations } from './migrations/index.ts'
+import { migrate } from './migrate.ts'
+import type { Database } from './schema.ts'
+import { SqliteServerDialect } from './sqlite.ts'
 
-export type Db = Database.Database
+export type { Database } from './schema.ts'
+export { sql } from 'kysely'
 
-/** Opens the database and brings its schema up to date. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
+/** The one database handle: the app's `app.db`, or a transaction inside `withTransaction`. */
+export type Db = Kysely<Database>
+export type Tx = Transaction<Database>
+export type Engine = 'sqlite' | 'pg'
+
+export interface DbTarget {
+  /** SQLite file; ":memory:" for a throw-away database. Used when there is no URL. */
+  dbFile: string
+  /** PostgreSQL connection URL (postgres://user:pass@host:port/db); empty for SQLite. */
+  databaseUrl?: string
+}
+
+/** How long a SQLite writer waits for another process's write to end before giving up. */
+export const BUSY_TIMEOUT_MS = 5000
+
+/** Opens the database named by `target` and brings its schema up to date. */
+export async function openDb(target: DbTarget): Promise<Db> {
+  const db = target.databaseUrl ? openPostgres(target.databaseUrl) : openSqlite(target.dbFile)
+  try {
+    await migrate(db, engineOf(db))
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   return db
 }
 
-function migrate(db: Db) {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const done = new Set(
-    db.prepare('SELECT id FROM migrations').all().map((r) => (r as { id: string }).id),
-  )
-  for (const m of migrations) {
-    if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString())
-    })()
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new BetterSqlite(file)
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteServerDialect(raw) })
+}
+
+// COUNT(*) and BIGINT columns (times in ms) come back as numbers, as SQLite gives them.
+const INT8 = 20
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
+  // An idle client losing its server is reported here; the next query gets a fresh one.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export const engineOf = (db: { getExecutor(): { adapter: unknown } }): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'
+
+const RETRY_CODES = new Set(['40001', '40P01'])
+
+/**
+ * Runs `fn` in one transaction: on SQLite BEGIN IMMEDIATE (the write lock first, waiting up
+ * to the busy timeout), on PostgreSQL READ COMMITTED, retried on a serialization failure or
+ * deadlock. Status moves stay conditional (`WHERE status = ...`) and rows a move decides on
+ * are read with `.forUpdate()`. Inside a transaction, `fn` joins it.
+ */
+export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Tx)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (e) {
+      if (attempt >= 3 || !RETRY_CODES.has((e as { code?: string }).code ?? '')) throw e
+    }
   }
+}
+
+/**
+ * Inside a transaction: waits until no other transaction holds `key`, then holds it to the
+ * end. For checks over rows that may not exist yet (a limit counted over inserts). SQLite's
+ * immediate transaction holds the whole file already.
+ */
+export async function lockKey(tx: Tx, key: string) {
+  if (engineOf(tx) === 'pg') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
+}
+
+/** Rows an UPDATE or DELETE changed. */
+export const changed = (r: UpdateResult | DeleteResult | undefined): number =>
+  r ? Number('numUpdatedRows' in r ? r.numUpdatedRows : r.numDeletedRows) : 0
+
+/** Checks that the database answers (for health checks). */
+export async function ping(db: Db) {
+  await sql`SELECT 1`.execute(db)
 }
 
 /** Local time as "YYYY-MM-DD HH:MM:SS", the form dates travel in. */

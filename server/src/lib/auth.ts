@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, withTransaction } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 export type Role = 'shop' | 'tech' | 'client'
@@ -20,21 +20,31 @@ declare module 'fastify' {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A fresh random token; only its hash is kept. */
-export function issueToken(db: Db, role: Role, id: number, days: number): string {
+export async function issueToken(db: Db, role: Role, id: number, days: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  // Signing in is rare enough to sweep the subject's dead tokens here.
-  db.prepare('DELETE FROM tokens WHERE role = ? AND subject_id = ? AND expires_at <= ?').run(role, id, Date.now())
-  db.prepare(
-    'INSERT INTO tokens (hash, role, subject_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hash(token), role, id, Date.now() + days * 86_400_000, nowText())
+  await withTransaction(db, async (tx) => {
+    // Signing in is rare enough to sweep the subject's dead tokens here.
+    await tx
+      .deleteFrom('tokens')
+      .where('role', '=', role)
+      .where('subject_id', '=', id)
+      .where('expires_at', '<=', Date.now())
+      .execute()
+    await tx
+      .insertInto('tokens')
+      .values({ hash: hash(token), role, subject_id: id, expires_at: Date.now() + days * 86_400_000, created_at: nowText() })
+      .execute()
+  })
   return token
 }
 
-export function lookupToken(db: Db, token: string | undefined): Principal | undefined {
+export async function lookupToken(db: Db, token: string | undefined): Promise<Principal | undefined> {
   if (!token) return undefined
-  const row = db
-    .prepare('SELECT role, subject_id, expires_at FROM tokens WHERE hash = ?')
-    .get(hash(token)) as { role: Role; subject_id: number; expires_at: number } | undefined
+  const row = await db
+    .selectFrom('tokens')
+    .select(['role', 'subject_id', 'expires_at'])
+    .where('hash', '=', hash(token))
+    .executeTakeFirst()
   if (!row || row.expires_at <= Date.now()) return undefined
   return { role: row.role, id: row.subject_id }
 }
@@ -45,7 +55,7 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录'
 export function requireRole(db: Db, role: Role) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const header = req.headers.authorization
-    const p = lookupToken(db, Array.isArray(header) ? header[0] : header)
+    const p = await lookupToken(db, Array.isArray(header) ? header[0] : header)
     if (!p || p.role !== role) throw new ApiError(402, SIGN_IN_AGAIN)
     req.principal = p
   }

@@ -17,7 +17,7 @@ export interface Command {
   name: string
   usage: string
   about: string
-  run(args: Args, ctx: AdminContext): void | Promise<void>
+  run(args: Args, ctx: AdminContext): Promise<void>
 }
 
 /** `a b --k v --f --k2=v2` -> { _: [a, b], flags: { k: v, f: true, k2: v2 } } */
@@ -48,12 +48,16 @@ export const flag = (args: Args, name: string): string | undefined => {
 }
 
 /** A store by its mobile number or its id. */
-export function findShop(db: Db, ref: string | undefined) {
+export async function findShop(db: Db, ref: string | undefined) {
   if (!ref) return usageError('请给出门店手机号或编号')
-  const row = (/^1\d{10}$/.test(ref)
-    ? db.prepare('SELECT id, phone, name FROM shops WHERE phone = ?').get(ref)
-    : db.prepare('SELECT id, phone, name FROM shops WHERE id = ?').get(Number(ref))) as
-    | { id: number; phone: string; name: string }
-    | undefined
+  const byPhone = /^1\d{10}$/.test(ref)
+  const id = Number(ref)
+  if (!byPhone && !Number.isSafeInteger(id)) return usageError(`找不到门店 ${ref}`)
+  const row = await db
+    .selectFrom('shops')
+    .select(['id', 'phone', 'name'])
+    .$if(byPhone, (q) => q.where('phone', '=', ref))
+    .$if(!byPhone, (q) => q.where('id', '=', id))
+    .executeTakeFirst()
   return row ?? usageError(`找不到门店 ${ref}`)
 }

@@ -48,12 +48,12 @@ export const REVIEW_MISSING = '评价不存在'
 /** Any signed-in reader of the message centre; the review it asks for must be its own. */
 const anyReader = (db: Db) => async (req: FastifyRequest) => {
   const header = req.headers.authorization
-  const p = lookupToken(db, Array.isArray(header) ? header[0] : header)
+  const p = await lookupToken(db, Array.isArray(header) ? header[0] : header)
   if (!p) throw new ApiError(402, SIGN_IN_AGAIN)
   req.principal = p
 }
 
-const OWNER: Record<Role, string> = { shop: 'o.shop_id', tech: 'o.technician_id', client: 'o.customer_id' }
+const OWNER = { shop: 'o.shop_id', tech: 'o.technician_id', client: 'o.customer_id' } as const satisfies Record<Role, string>
 
 interface ReviewRow {
   order_id: number
@@ -83,13 +83,13 @@ export default async function news(api: App) {
       { onRequest: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
       async (req) => {
         const q = req.query as { page?: number }
-        return ok({ message_data: readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
+        return ok({ message_data: await readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
       },
     )
     api.get(
       `/${role}/news/count`,
       { onRequest: guard, schema: { response: { 200: CountReply } } },
-      async (req) => ok({ unread_count: unreadCount(db, role, subjectId(req)) }),
+      async (req) => ok({ unread_count: await unreadCount(db, role, subjectId(req)) }),
     )
   }
 
@@ -104,19 +104,22 @@ export default async function news(api: App) {
       const id = Number((req.query as { id: string }).id)
       if (!Number.isSafeInteger(id) || id <= 0) throw new ApiError(400, REVIEW_MISSING)
       // Someone else's order answers as if it did not exist.
-      const row = db
-        .prepare(
-          `SELECT o.id AS order_id, o.service_name, o.eva_at AS created_at, s.name AS shop_name, s.img_list AS shop_img_list,
-                  o.star, o.shop_complaint, o.reply_status, o.reply_content,
-                  t.name AS technician_name, t.head_photo AS technician_photo,
-                  r.star AS tech_star, r.complaint AS tech_complaint, r.reply AS tech_reply
-             FROM orders o
-             JOIN shops s ON s.id = o.shop_id
-             JOIN technicians t ON t.id = o.technician_id
-             LEFT JOIN tech_reviews r ON r.order_id = o.id
-            WHERE o.id = ? AND ${OWNER[p.role]} = ? AND o.eva_at IS NOT NULL`,
-        )
-        .get(id, p.id) as ReviewRow | undefined
+      const row: ReviewRow | undefined = await db
+        .selectFrom('orders as o')
+        .innerJoin('shops as s', 's.id', 'o.shop_id')
+        .innerJoin('technicians as t', 't.id', 'o.technician_id')
+        .leftJoin('tech_reviews as r', 'r.order_id', 'o.id')
+        .select([
+          'o.id as order_id', 'o.service_name', 'o.eva_at as created_at', 's.name as shop_name', 's.img_list as shop_img_list',
+          'o.star', 'o.shop_complaint', 'o.reply_status', 'o.reply_content',
+          't.name as technician_name', 't.head_photo as technician_photo',
+          'r.star as tech_star', 'r.complaint as tech_complaint', 'r.reply as tech_reply',
+        ])
+        .where('o.id', '=', id)
+        .where(OWNER[p.role], '=', p.id)
+        .where('o.eva_at', 'is not', null)
+        .$narrowType<{ created_at: string }>()
+        .executeTakeFirst()
       if (!row) throw new ApiError(400, REVIEW_MISSING)
       const img = (path: string) => imageUrl(settings.imgBase, path)
       return ok({

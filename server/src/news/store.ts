@@ -1,5 +1,4 @@
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { nowText, withTransaction, type Db } from '../db/index.ts'
 import type { Role } from '../lib/auth.ts'
 import { ApiError } from '../lib/envelope.ts'
 
@@ -44,18 +43,28 @@ export function checkLink(urlType: UrlType, href: string) {
   throw new ApiError(400, '消息链接不正确')
 }
 
-export function addNews(db: Db, n: NewNews, now = new Date()): number {
+export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<number> {
   const urlType = n.urlType ?? ''
   const href = n.jumpHref ?? ''
   checkLink(urlType, href)
   const title = n.title.trim()
   if (!title) throw new ApiError(400, '消息标题不能为空')
-  const r = db
-    .prepare(
-      'INSERT INTO news (role, recipient_id, icon, title, brief, url_type, jump_href, items, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(n.role, n.recipientId, n.icon ?? 'news/system.svg', title, n.brief ?? '', urlType, href, Math.max(1, n.items ?? 1), nowText(now))
-  return Number(r.lastInsertRowid)
+  const r = await db
+    .insertInto('news')
+    .values({
+      role: n.role,
+      recipient_id: n.recipientId,
+      icon: n.icon ?? 'news/system.svg',
+      title,
+      brief: n.brief ?? '',
+      url_type: urlType,
+      jump_href: href,
+      items: Math.max(1, n.items ?? 1),
+      created_at: nowText(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 export const imageUrl = (imgBase: string, path: string) =>
@@ -65,18 +74,21 @@ export const imageUrl = (imgBase: string, path: string) =>
  * One page of a reader's messages, newest first. Serving a page is reading it: its messages
  * are marked read, and each shows its unread badge one last time in this reply.
  */
-export function readPage(db: Db, role: Role, recipientId: number, page: number, imgBase: string) {
-  return db.transaction(() => {
-    const rows = db
-      .prepare(
-        'SELECT id, icon, title, brief, url_type, jump_href, items, read_at, created_at FROM news WHERE role = ? AND recipient_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(role, recipientId, PER_PAGE, (page - 1) * PER_PAGE) as NewsRow[]
+export async function readPage(db: Db, role: Role, recipientId: number, page: number, imgBase: string) {
+  return withTransaction(db, async (tx) => {
+    const rows: NewsRow[] = await tx
+      .selectFrom('news')
+      .select(['id', 'icon', 'title', 'brief', 'url_type', 'jump_href', 'items', 'read_at', 'created_at'])
+      .where('role', '=', role)
+      .where('recipient_id', '=', recipientId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PER_PAGE)
+      .offset((page - 1) * PER_PAGE)
+      .execute()
     const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
     if (unread.length) {
-      const mark = db.prepare('UPDATE news SET read_at = ? WHERE id = ? AND read_at IS NULL')
-      const at = nowText()
-      for (const id of unread) mark.run(at, id)
+      await tx.updateTable('news').set({ read_at: nowText() }).where('id', 'in', unread).where('read_at', 'is', null).execute()
     }
     return {
       data: rows.map((r) => ({
@@ -92,12 +104,16 @@ export function readPage(db: Db, role: Role, recipientId: number, page: number, 
       current_page: page,
       per_page: PER_PAGE,
     }
-  })()
+  })
 }
 
-export function unreadCount(db: Db, role: Role, recipientId: number): number {
-  const r = db
-    .prepare('SELECT COUNT(*) AS n FROM news WHERE role = ? AND recipient_id = ? AND read_at IS NULL')
-    .get(role, recipientId) as { n: number }
+export async function unreadCount(db: Db, role: Role, recipientId: number): Promise<number> {
+  const r = await db
+    .selectFrom('news')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', role)
+    .where('recipient_id', '=', recipientId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
   return r.n
 }

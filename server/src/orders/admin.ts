@@ -19,17 +19,16 @@ import {
 } from './store.ts'
 
 /** A person by mobile number; the first one on file when none is given, a new one when none exists. */
-function person(db: Db, table: 'customers' | 'technicians', phone: string | undefined) {
+async function person(db: Db, table: 'customers' | 'technicians', phone: string | undefined) {
   if (phone) {
-    const row = db.prepare(`SELECT id FROM ${table} WHERE phone = ?`).get(phone) as { id: number } | undefined
+    const row = await db.selectFrom(table).select('id').where('phone', '=', phone).executeTakeFirst()
     return row?.id ?? usageError(`找不到${table === 'customers' ? '顾客' : '美容师'} ${phone}`)
   }
-  const first = db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number } | undefined
+  const first = await db.selectFrom(table).select('id').orderBy('id').limit(1).executeTakeFirst()
   if (first) return first.id
   const [p, name] = table === 'customers' ? ['13600009999', '体验顾客'] : ['13700009999', '体验美容师']
-  return Number(
-    db.prepare(`INSERT INTO ${table} (phone, name, created_at) VALUES (?, ?, ?)`).run(p, name, nowText()).lastInsertRowid,
-  )
+  const made = await db.insertInto(table).values({ phone: p, name, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
+  return made.id
 }
 
 /** Two hours from now, on the half hour. */
@@ -56,14 +55,14 @@ export const STATUS_TEXT: Record<number, string> = {
 const orderId = (args: Args) => parseId(args._[0], '请给出订单编号')
 
 /** Runs one life step and reports the move. */
-const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => number): Command => ({
+const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => Promise<number>): Command => ({
   name,
   usage,
   about,
-  run(args, { db, out }) {
+  async run(args, { db, out }) {
     const id = orderId(args)
-    const before = getOrder(db, id)?.status
-    const after = act(db, id, args)
+    const before = (await getOrder(db, id))?.status
+    const after = await act(db, id, args)
     out(`订单 #${id}：${before} → ${after}（${STATUS_TEXT[after] ?? after}）`)
   },
 })
@@ -74,14 +73,14 @@ export const orderCommands: Command[] = [
     usage:
       'book <门店手机号|编号> [--service 名称] [--minutes 60] [--room 1|2] [--at "YYYY-MM-DD HH:MM"] [--price 168.00] [--customer 手机号] [--tech 手机号] [--json]',
     about: '以顾客身份预约一单：订单出现在门店的待接单，并推送到门店的设备',
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
       const price = parseMoney(flag(args, 'price') ?? '168.00') ?? usageError('--price 应为金额，如 168.00')
       const room = Number(flag(args, 'room') ?? 1)
-      const o = bookOrder(db, {
+      const o = await bookOrder(db, {
         shopId: shop.id,
-        customerId: person(db, 'customers', flag(args, 'customer')),
-        technicianId: person(db, 'technicians', flag(args, 'tech')),
+        customerId: await person(db, 'customers', flag(args, 'customer')),
+        technicianId: await person(db, 'technicians', flag(args, 'tech')),
         serviceName: flag(args, 'service') ?? '面部深层清洁护理',
         needTime: Number(flag(args, 'minutes') ?? 60),
         roomId: room as 1 | 2,
@@ -114,7 +113,7 @@ export const orderCommands: Command[] = [
     about: '打印订单的到店码，并写出它的二维码图片',
     async run(args, { db, out }) {
       const id = orderId(args)
-      const o = getOrder(db, id) ?? usageError(`找不到订单 #${id}`)
+      const o = (await getOrder(db, id)) ?? usageError(`找不到订单 #${id}`)
       const file = resolve(flag(args, 'out') ?? `${tmpdir()}/lanxu-order-${id}-code.png`)
       mkdirSync(dirname(file), { recursive: true })
       await QRCode.toFile(file, o.arrival_code, { type: 'png', width: 480, margin: 4, errorCorrectionLevel: 'M' })
@@ -126,14 +125,16 @@ export const orderCommands: Command[] = [
     name: 'orders',
     usage: 'orders <门店手机号|编号> [--status 状态]',
     about: '列出门店的订单',
-    run(args, { db, out }) {
-      const shop = findShop(db, args._[0])
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
       const status = flag(args, 'status')
-      const rows = db
-        .prepare(
-          `SELECT id, status, service_name, service_time_start FROM orders WHERE shop_id = ? ${status ? 'AND status = ?' : ''} ORDER BY id DESC`,
-        )
-        .all(shop.id, ...(status ? [Number(status)] : [])) as { id: number; status: number; service_name: string; service_time_start: string }[]
+      const rows = await db
+        .selectFrom('orders')
+        .select(['id', 'status', 'service_name', 'service_time_start'])
+        .where('shop_id', '=', shop.id)
+        .$if(status !== undefined, (q) => q.where('status', '=', parseId(status, '--status 应为订单状态')))
+        .orderBy('id', 'desc')
+        .execute()
       if (!rows.length) out('（没有订单）')
       for (const r of rows) out(`#${r.id}\t${r.status}\t${STATUS_TEXT[r.status] ?? ''}\t${r.service_time_start}\t${r.service_name}`)
     },

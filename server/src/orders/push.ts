@@ -16,17 +16,17 @@ export const PUMP_MS = 500
 export default async function ordersPush(api: App) {
   const db = api.db
   const push = api.services.push
-  const pump = () => pumpOutbox(db, push)
-  const timer = setInterval(() => {
-    try {
-      pump()
-    } catch (err) {
-      api.log.error({ err }, 'push outbox')
-    }
-  }, PUMP_MS)
+  // One pump at a time, so a notification is never handed out twice.
+  let pumping: Promise<unknown> = Promise.resolve()
+  const pump = () => {
+    pumping = pumping.then(() => pumpOutbox(db, push)).catch((err) => api.log.error({ err }, 'push outbox'))
+    return pumping
+  }
+  const timer = setInterval(pump, PUMP_MS)
   timer.unref()
   api.addHook('onClose', async () => {
     clearInterval(timer)
+    await pumping
     push.close()
   })
 
@@ -63,7 +63,7 @@ export default async function ordersPush(api: App) {
       })
       hub.attach(target, reply.raw)
       // Whatever waited for this device while it was away goes out now.
-      pump()
+      void pump()
     },
   )
 }

@@ -28,50 +28,50 @@ export default async function orders(api: App) {
     const q = req.query as { type: unknown; page?: unknown }
     const type = parseId(q.type, '订单类型不正确')
     const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
-    return ok({ list: listDesk(db, subjectId(req), type, page) })
+    return ok({ list: await listDesk(db, subjectId(req), type, page) })
   })
 
   api.post('/shop/receipt', { onRequest: auth, schema: { body: shop.shopReceipt.request } }, async (req) => {
     const id = parseId((req.body as { id: unknown }).id)
-    return ok({ status: acceptByShop(db, subjectId(req), id) })
+    return ok({ status: await acceptByShop(db, subjectId(req), id) })
   })
 
   api.post('/shop/cancel/order', { onRequest: auth, schema: { body: shop.shopCancelOrder.request } }, async (req) => {
     const id = parseId((req.body as { order_id: unknown }).order_id)
-    return ok({ status: cancelByShop(db, subjectId(req), id) })
+    return ok({ status: await cancelByShop(db, subjectId(req), id) })
   })
 
   api.post('/shop/write/off', { onRequest: auth, schema: { body: shop.shopWriteOff.request } }, async (req) => {
-    return ok(writeOff(db, subjectId(req), (req.body as { code: string }).code))
+    return ok(await writeOff(db, subjectId(req), (req.body as { code: string }).code))
   })
 
   api.post('/shop/receipt/handle', { onRequest: auth, schema: { body: shop.shopReceiptHandle.request } }, async (req) => {
     const t = text((req.body as { handle_type: unknown }).handle_type).trim()
     if (t !== '1' && t !== '2') throw new ApiError(400, '操作类型不正确')
-    return ok(setDisplay(db, subjectId(req), t === '1' ? 1 : 0))
+    return ok(await setDisplay(db, subjectId(req), t === '1' ? 1 : 0))
   })
 
-  api.post('/shop/base', { onRequest: auth }, async (req) => ok(receiving(db, subjectId(req))))
+  api.post('/shop/base', { onRequest: auth }, async (req) => ok(await receiving(db, subjectId(req))))
 
   api.post('/shop/updete/device', { onRequest: auth, schema: { body: shop.shopUpdeteDevice.request } }, async (req) => {
-    setDevice(db, subjectId(req), (req.body as { device_id: string }).device_id)
+    await setDevice(db, subjectId(req), (req.body as { device_id: string }).device_id)
     return ok(null)
   })
 
   api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request } }, async (req) => {
     const day = parseDay((req.query as { date: string }).date)
     if (!day) throw new ApiError(400, '日期格式不正确')
-    return ok(dayHistory(db, subjectId(req), day))
+    return ok(await dayHistory(db, subjectId(req), day))
   })
 
   api.post('/shop/eva/info', { onRequest: auth, schema: { body: shop.shopEvaInfo.request } }, async (req) => {
     const id = parseId((req.body as { order_id: unknown }).order_id)
-    return ok(evaInfo(db, subjectId(req), id))
+    return ok(await evaInfo(db, subjectId(req), id))
   })
 
   api.post('/shop/reply', { onRequest: auth, schema: { body: shop.shopReply.request } }, async (req) => {
     const b = req.body as { order_id: unknown; reply_complaint?: string }
-    reply(db, subjectId(req), parseId(b.order_id), b.reply_complaint ?? '')
+    await reply(db, subjectId(req), parseId(b.order_id), b.reply_complaint ?? '')
     return ok(null)
   })
 }

@@ -1,6 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db/index.ts'
-import { nowText } from '../db/index.ts'
+import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { queuePush } from '../services/push.ts'
 
@@ -59,35 +58,19 @@ export function parseId(v: unknown, message = '订单编号不正确'): number {
   return n
 }
 
-interface OrderRow {
-  id: number
-  order_no: string
-  shop_id: number
-  status: number
-  service_name: string
-  need_time: number
-  room_id: number
-  service_time_start: string
-  amount: number
-  amount_shop: number
-  arrival_code: string
-  shop_complaint: string
-  star: number | null
-  eva_at: string | null
-  reply_status: number
-  reply_content: string
-  technician_name: string
-  customer_head: string
-}
+const orderQuery = (db: Db) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('technicians as t', 't.id', 'o.technician_id')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .select([
+      'o.id', 'o.order_no', 'o.shop_id', 'o.status', 'o.service_name', 'o.need_time', 'o.room_id',
+      'o.service_time_start', 'o.amount', 'o.amount_shop', 'o.arrival_code', 'o.shop_complaint', 'o.star',
+      'o.eva_at', 'o.reply_status', 'o.reply_content',
+      't.name as technician_name', 'c.head_photo as customer_head',
+    ])
 
-const SELECT = `
-SELECT o.id, o.order_no, o.shop_id, o.status, o.service_name, o.need_time, o.room_id,
-       o.service_time_start, o.amount, o.amount_shop, o.arrival_code, o.shop_complaint, o.star,
-       o.eva_at, o.reply_status, o.reply_content,
-       t.name AS technician_name, c.head_photo AS customer_head
-FROM orders o
-JOIN technicians t ON t.id = o.technician_id
-JOIN customers c ON c.id = o.customer_id`
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
 
 export const deskOrder = (r: OrderRow) => ({
   id: r.id,
@@ -105,90 +88,98 @@ export const deskOrder = (r: OrderRow) => ({
   reply_content: r.reply_content,
 })
 
-export function getOrder(db: Db, id: number): OrderRow | undefined {
-  return db.prepare(`${SELECT} WHERE o.id = ?`).get(id) as OrderRow | undefined
+/** The order with its beautician's name; `lock` holds its row to the end of the transaction. */
+export function getOrder(db: Db, id: number, lock = false): Promise<OrderRow | undefined> {
+  return orderQuery(db)
+    .where('o.id', '=', id)
+    .$if(lock, (q) => q.forUpdate('o'))
+    .executeTakeFirst()
 }
 
 /** The order, only when it belongs to `shopId`; another store's order reads as missing. */
-export function shopOrder(db: Db, shopId: number, id: number): OrderRow {
-  const o = getOrder(db, id)
+export async function shopOrder(db: Db, shopId: number, id: number, lock = false): Promise<OrderRow> {
+  const o = await getOrder(db, id, lock)
   if (!o || o.shop_id !== shopId) return fail(404, '订单不存在')
   return o
 }
 
-export function listDesk(db: Db, shopId: number, type: number, page: number) {
+export async function listDesk(db: Db, shopId: number, type: number, page: number) {
   const statuses = DESK_TYPES[type]
   if (!statuses) fail(400, '订单类型不正确')
-  const where = statuses === 'all' ? '' : `AND o.status IN (${statuses.map(() => '?').join(', ')})`
-  const rows = db
-    .prepare(`${SELECT} WHERE o.shop_id = ? ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(shopId, ...(statuses === 'all' ? [] : statuses), PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  const rows = await orderQuery(db)
+    .where('o.shop_id', '=', shopId)
+    .$if(statuses !== 'all', (q) => q.where('o.status', 'in', statuses as number[]))
+    .orderBy('o.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
   return { data: rows.map(deskOrder), current_page: page, per_page: PAGE_SIZE }
 }
 
+type StampColumn = 'tech_accepted_at' | 'shop_accepted_at' | 'written_off_at' | 'finished_at' | 'cancelled_at'
+
 /** Moves the order from one of `from` to `to` only if it is still there: a repeated tap changes nothing. */
-function move(db: Db, id: number, from: readonly number[], to: number, extra = '') {
+async function move(db: Db, id: number, from: readonly number[], to: number, stamp: StampColumn) {
   const now = nowText()
-  const r = db
-    .prepare(
-      `UPDATE orders SET status = ?, updated_at = ? ${extra} WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-    )
-    .run(to, now, ...(extra ? [now] : []), id, ...from)
-  return r.changes === 1
+  const r = await db
+    .updateTable('orders')
+    .set({ status: to, updated_at: now, [stamp]: now })
+    .where('id', '=', id)
+    .where('status', 'in', [...from])
+    .executeTakeFirst()
+  return changed(r) === 1
 }
 
 const cancelledMessage = '订单已取消'
 
 /** The store accepts a new order. */
 export function acceptByShop(db: Db, shopId: number, id: number) {
-  return db.transaction(() => {
-    const o = shopOrder(db, shopId, id)
+  return withTransaction(db, async (tx) => {
+    const o = await shopOrder(tx, shopId, id, true)
     if (o.status === S.booked || o.status === S.techAccepted) {
       const to = o.status === S.booked ? S.shopAccepted : S.bothAccepted
-      move(db, id, [o.status], to, ', shop_accepted_at = ?')
-      return to
+      if (!(await move(tx, id, [o.status], to, 'shop_accepted_at'))) return fail(409, '订单状态已变化，请刷新后重试')
+      return to as number
     }
     if (o.status === S.shopAccepted || o.status === S.bothAccepted) return fail(409, '订单已接单，请勿重复操作')
     if (CANCELLED.includes(o.status)) return fail(409, cancelledMessage)
     return fail(409, '订单当前状态不能接单')
-  })()
+  })
 }
 
 /** The store rejects a new order or cancels one it accepted; both end as "门店已取消". */
 export function cancelByShop(db: Db, shopId: number, id: number) {
-  return db.transaction(() => {
-    const o = shopOrder(db, shopId, id)
+  return withTransaction(db, async (tx) => {
+    const o = await shopOrder(tx, shopId, id, true)
     const open = [S.booked, S.techAccepted, S.shopAccepted, S.bothAccepted] as number[]
     if (open.includes(o.status)) {
-      move(db, id, [o.status], S.cancelledByShop, ', cancelled_at = ?')
+      if (!(await move(tx, id, [o.status], S.cancelledByShop, 'cancelled_at'))) return fail(409, '订单状态已变化，请刷新后重试')
       return S.cancelledByShop as number
     }
     if (CANCELLED.includes(o.status)) return fail(409, cancelledMessage)
     if (o.status === S.inService) return fail(409, '订单已开始服务，不能退单')
     return fail(409, '订单已完成，不能退单')
-  })()
+  })
 }
 
 /** The customer's arrival code, scanned at the store: the service begins. */
-export function writeOff(db: Db, shopId: number, code: string) {
+export async function writeOff(db: Db, shopId: number, code: string) {
   const text = code.trim()
   if (!text) fail(400, '请扫描到店码')
-  return db.transaction(() => {
-    const row = db.prepare('SELECT id, shop_id FROM orders WHERE arrival_code = ?').get(text) as
-      | { id: number; shop_id: number }
-      | undefined
+  return withTransaction(db, async (tx) => {
+    const row = await tx.selectFrom('orders').select(['id', 'shop_id']).where('arrival_code', '=', text).executeTakeFirst()
     // Another store's code is as unknown here as a made-up one.
     if (!row || row.shop_id !== shopId) return fail(404, '到店码无效')
-    const o = shopOrder(db, shopId, row.id)
+    const o = await shopOrder(tx, shopId, row.id, true)
     if (o.status === S.bothAccepted) {
-      move(db, o.id, [S.bothAccepted], S.inService, ', written_off_at = ?')
+      if (!(await move(tx, o.id, [S.bothAccepted], S.inService, 'written_off_at'))) return fail(409, '订单状态已变化，请刷新后重试')
       return { id: o.id, status: S.inService as number }
     }
     if (o.status === S.inService || o.status === S.served || o.status === S.reviewed) return fail(409, '该到店码已核销')
     if (CANCELLED.includes(o.status)) return fail(409, '订单已取消，不能核销')
     if (o.status === S.shopAccepted) return fail(409, '美容师尚未接单，暂不能核销')
     return fail(409, '订单尚未接单，不能核销')
-  })()
+  })
 }
 
 export interface EvaInfo {
@@ -203,8 +194,8 @@ export interface EvaInfo {
   shop_reply: string
 }
 
-export function evaInfo(db: Db, shopId: number, id: number): EvaInfo {
-  const o = shopOrder(db, shopId, id)
+export async function evaInfo(db: Db, shopId: number, id: number): Promise<EvaInfo> {
+  const o = await shopOrder(db, shopId, id)
   if (!o.eva_at) return fail(404, '该订单暂无评价')
   return {
     service_name: o.service_name,
@@ -222,21 +213,22 @@ export function evaInfo(db: Db, shopId: number, id: number): EvaInfo {
 export const REPLY_MAX = 500
 
 /** The store answers a review, once. */
-export function reply(db: Db, shopId: number, id: number, text: string) {
+export async function reply(db: Db, shopId: number, id: number, text: string) {
   const content = text.trim()
   if (!content) fail(400, '请输入回复内容')
   if ([...content].length > REPLY_MAX) fail(400, `回复内容不能超过${REPLY_MAX}字`)
-  db.transaction(() => {
-    const o = shopOrder(db, shopId, id)
+  await withTransaction(db, async (tx) => {
+    const o = await shopOrder(tx, shopId, id, true)
     if (!o.eva_at) fail(404, '该订单暂无评价')
     const now = nowText()
-    const r = db
-      .prepare(
-        'UPDATE orders SET reply_status = 1, reply_content = ?, reply_at = ?, updated_at = ? WHERE id = ? AND reply_status = 0',
-      )
-      .run(content, now, now, id)
-    if (r.changes !== 1) fail(409, '该评价已回复，不能重复回复')
-  })()
+    const r = await tx
+      .updateTable('orders')
+      .set({ reply_status: 1, reply_content: content, reply_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('reply_status', '=', 0)
+      .executeTakeFirst()
+    if (changed(r) !== 1) fail(409, '该评价已回复，不能重复回复')
+  })
 }
 
 /** "2026-3-5" or "2026-03-05" -> "2026-03-05" when it is a real day. */
@@ -256,14 +248,15 @@ const nextDay = (day: string) => {
 }
 
 /** The orders the store took for a day (by booked start), with their count and income. */
-export function dayHistory(db: Db, shopId: number, day: string) {
-  const marks = TAKEN.map(() => '?').join(', ')
-  const rows = db
-    .prepare(
-      `${SELECT} WHERE o.shop_id = ? AND o.status IN (${marks}) AND o.service_time_start >= ? AND o.service_time_start < ?
-       ORDER BY o.service_time_start, o.id`,
-    )
-    .all(shopId, ...TAKEN, day, nextDay(day)) as OrderRow[]
+export async function dayHistory(db: Db, shopId: number, day: string) {
+  const rows = await orderQuery(db)
+    .where('o.shop_id', '=', shopId)
+    .where('o.status', 'in', [...TAKEN])
+    .where('o.service_time_start', '>=', day)
+    .where('o.service_time_start', '<', nextDay(day))
+    .orderBy('o.service_time_start')
+    .orderBy('o.id')
+    .execute()
   const total = rows.reduce((s, r) => s + r.amount_shop, 0)
   return {
     statistics: { order_money: money(total), order_count: rows.length },
@@ -292,32 +285,41 @@ export const RECEIVING_DEFAULTS = {
   room_vip: '1.50',
 }
 
-export function receiving(db: Db, shopId: number) {
-  const shop = db.prepare('SELECT display FROM shops WHERE id = ?').get(shopId) as { display: number } | undefined
+export async function receiving(db: Db, shopId: number) {
+  const shop = await db.selectFrom('shops').select('display').where('id', '=', shopId).executeTakeFirst()
   if (!shop) return fail(402, '登录已失效，请重新登录')
-  const set = db
-    .prepare('SELECT sex, work_time_start, work_time_end, room_normal, room_vip FROM receiving_settings WHERE shop_id = ?')
-    .get(shopId) as typeof RECEIVING_DEFAULTS | undefined
+  const set = await db
+    .selectFrom('receiving_settings')
+    .select(['sex', 'work_time_start', 'work_time_end', 'room_normal', 'room_vip'])
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst()
   return { display: shop.display ? 1 : 0, ...RECEIVING_DEFAULTS, ...set }
 }
 
-export function setDisplay(db: Db, shopId: number, display: 0 | 1) {
-  const shop = db.prepare('SELECT status FROM shops WHERE id = ?').get(shopId) as { status: number } | undefined
-  if (!shop) fail(402, '登录已失效，请重新登录')
-  if (shop!.status !== 1) fail(403, '门店尚未通过认证，不能接单')
-  db.prepare('UPDATE shops SET display = ? WHERE id = ?').run(display, shopId)
+export async function setDisplay(db: Db, shopId: number, display: 0 | 1) {
+  const r = await db
+    .updateTable('shops')
+    .set({ display })
+    .where('id', '=', shopId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (changed(r) !== 1) {
+    const shop = await db.selectFrom('shops').select('status').where('id', '=', shopId).executeTakeFirst()
+    if (!shop) fail(402, '登录已失效，请重新登录')
+    fail(403, '门店尚未通过认证，不能接单')
+  }
   return { display }
 }
 
 /** One device belongs to one store: a phone that signs in elsewhere stops getting this store's pushes. */
-export function setDevice(db: Db, shopId: number, deviceId: string) {
+export async function setDevice(db: Db, shopId: number, deviceId: string) {
   const id = deviceId.trim()
   // Push services' ids run past 150 characters (letters, digits and - _ : .).
   if (!/^[\w.:-]{1,255}$/.test(id)) fail(400, '设备标识不正确')
-  db.transaction(() => {
-    db.prepare("UPDATE shops SET device_id = '' WHERE device_id = ? AND id <> ?").run(id, shopId)
-    db.prepare('UPDATE shops SET device_id = ? WHERE id = ?').run(id, shopId)
-  })()
+  await withTransaction(db, async (tx) => {
+    await tx.updateTable('shops').set({ device_id: '' }).where('device_id', '=', id).where('id', '<>', shopId).execute()
+    await tx.updateTable('shops').set({ device_id: id }).where('id', '=', shopId).execute()
+  })
 }
 
 // ---- the platform's side: booking and the life of an order ------------------
@@ -356,12 +358,12 @@ export const orderNo = (d = new Date()) => {
 export const newArrivalCode = () => `LXDD${randomBytes(12).toString('base64url')}`
 
 /** A customer books a service: the order reaches the store's desk and its push stream. */
-export function bookOrder(db: Db, input: BookInput, opts: { push?: boolean } = {}) {
-  const shop = db
-    .prepare('SELECT id, status, display, room_normal_num, room_vip_num FROM shops WHERE id = ?')
-    .get(input.shopId) as
-    | { id: number; status: number; display: number; room_normal_num: number; room_vip_num: number }
-    | undefined
+export async function bookOrder(db: Db, input: BookInput, opts: { push?: boolean } = {}) {
+  const shop = await db
+    .selectFrom('shops')
+    .select(['id', 'status', 'display', 'room_normal_num', 'room_vip_num'])
+    .where('id', '=', input.shopId)
+    .executeTakeFirst()
   if (!shop) return fail(404, '门店不存在')
   if (shop.status !== 1) return fail(409, '门店尚未通过认证')
   if (!shop.display) return fail(409, '门店休息中，暂不接单')
@@ -375,97 +377,97 @@ export function bookOrder(db: Db, input: BookInput, opts: { push?: boolean } = {
   if (!Number.isInteger(input.needTime) || input.needTime <= 0) return fail(400, '服务时长不正确')
   if (!Number.isInteger(input.price) || input.price <= 0) return fail(400, '价格不正确')
   for (const [table, id] of [['customers', input.customerId], ['technicians', input.technicianId]] as const) {
-    if (!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) fail(404, table === 'customers' ? '顾客不存在' : '美容师不存在')
+    if (!(await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst())) {
+      fail(404, table === 'customers' ? '顾客不存在' : '美容师不存在')
+    }
   }
-  const set = receiving(db, shop.id)
+  const set = await receiving(db, shop.id)
   const coefficient = Number(input.roomId === 2 ? set.room_vip : set.room_normal) || 1
   const amount = Math.round(input.price * coefficient)
   const amountShop = Math.round(amount * (input.shopShare ?? SHOP_SHARE))
   const now = nowText()
-  const id = db.transaction(() => {
-    const r = db
-      .prepare(
-        `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id,
-           service_time_start, amount, amount_shop, status, arrival_code, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderNo(),
-        shop.id,
-        input.customerId,
-        input.technicianId,
-        input.serviceName,
-        input.needTime,
-        input.roomId,
-        input.start,
-        amount,
-        amountShop,
-        S.booked,
-        newArrivalCode(),
-        now,
-        now,
-      )
-    return Number(r.lastInsertRowid)
-  })()
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      order_no: orderNo(),
+      shop_id: shop.id,
+      customer_id: input.customerId,
+      technician_id: input.technicianId,
+      service_name: input.serviceName,
+      need_time: input.needTime,
+      room_id: input.roomId,
+      service_time_start: input.start,
+      amount,
+      amount_shop: amountShop,
+      status: S.booked,
+      arrival_code: newArrivalCode(),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (opts.push !== false) {
-    queuePush(db, shop.id, {
+    await queuePush(db, shop.id, {
       title: '新订单提醒',
       content: `${input.serviceName}，服务时间 ${input.start}，请及时接单`,
       payload: { type: 'order', order_id: id },
     })
   }
-  return getOrder(db, id)!
+  return (await getOrder(db, id))!
 }
 
 /** The beautician takes the order (before or after the store). */
-export function acceptByTech(db: Db, id: number) {
-  const o = getOrder(db, id) ?? fail(404, '订单不存在')
-  const to = o.status === S.booked ? S.techAccepted : o.status === S.shopAccepted ? S.bothAccepted : undefined
-  if (to === undefined) return fail(409, '订单当前状态美容师不能接单')
-  move(db, id, [o.status], to, ', tech_accepted_at = ?')
-  return to
+export async function acceptByTech(db: Db, id: number) {
+  return withTransaction(db, async (tx) => {
+    const o = (await getOrder(tx, id, true)) ?? fail(404, '订单不存在')
+    const to = o.status === S.booked ? S.techAccepted : o.status === S.shopAccepted ? S.bothAccepted : undefined
+    if (to === undefined) return fail(409, '订单当前状态美容师不能接单')
+    await move(tx, id, [o.status], to, 'tech_accepted_at')
+    return to as number
+  })
 }
 
 /** The service begins without a scan (the beautician checks the customer in). */
-export function startService(db: Db, id: number) {
-  if (!getOrder(db, id)) fail(404, '订单不存在')
-  if (!move(db, id, [S.bothAccepted], S.inService, ', written_off_at = ?')) fail(409, '只有待到店的订单可以开始服务')
+export async function startService(db: Db, id: number) {
+  if (!(await getOrder(db, id))) fail(404, '订单不存在')
+  if (!(await move(db, id, [S.bothAccepted], S.inService, 'written_off_at'))) fail(409, '只有待到店的订单可以开始服务')
   return S.inService as number
 }
 
-export function finishService(db: Db, id: number) {
-  if (!getOrder(db, id)) fail(404, '订单不存在')
-  if (!move(db, id, [S.inService], S.served, ', finished_at = ?')) fail(409, '只有服务中的订单可以完成')
+export async function finishService(db: Db, id: number) {
+  if (!(await getOrder(db, id))) fail(404, '订单不存在')
+  if (!(await move(db, id, [S.inService], S.served, 'finished_at'))) fail(409, '只有服务中的订单可以完成')
   return S.served as number
 }
 
 /** The customer reviews a served order. */
-export function review(db: Db, id: number, text: string, star: number) {
-  if (!getOrder(db, id)) fail(404, '订单不存在')
+export async function review(db: Db, id: number, text: string, star: number) {
+  if (!(await getOrder(db, id))) fail(404, '订单不存在')
   if (!text.trim()) fail(400, '评价内容不能为空')
   if (!Number.isInteger(star) || star < 1 || star > 5) fail(400, '评分应为 1 到 5')
   const now = nowText()
-  const r = db
-    .prepare(
-      'UPDATE orders SET status = ?, shop_complaint = ?, star = ?, eva_at = ?, updated_at = ? WHERE id = ? AND status = ?',
-    )
-    .run(S.reviewed, text.trim(), star, now, now, id, S.served)
-  if (r.changes !== 1) fail(409, '只有已完成未评价的订单可以评价')
+  const r = await db
+    .updateTable('orders')
+    .set({ status: S.reviewed, shop_complaint: text.trim(), star, eva_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', S.served)
+    .executeTakeFirst()
+  if (changed(r) !== 1) fail(409, '只有已完成未评价的订单可以评价')
   return S.reviewed as number
 }
 
 export type Canceller = 'customer' | 'tech' | 'system'
 
 /** A cancellation from outside the store. */
-export function cancelBy(db: Db, id: number, by: Canceller) {
-  const o = getOrder(db, id) ?? fail(404, '订单不存在')
+export async function cancelBy(db: Db, id: number, by: Canceller) {
+  const o = (await getOrder(db, id)) ?? fail(404, '订单不存在')
   const rules: Record<Canceller, { from: number[]; to: number }> = {
     customer: { from: [S.booked, S.techAccepted, S.shopAccepted, S.bothAccepted], to: S.cancelledByCustomer },
     tech: { from: [S.techAccepted, S.bothAccepted], to: S.cancelledByTech },
     system: { from: [S.booked, S.techAccepted, S.shopAccepted, S.bothAccepted], to: S.cancelledBySystem },
   }
   const rule = rules[by]
-  if (!move(db, id, rule.from, rule.to, ', cancelled_at = ?')) {
+  if (!(await move(db, id, rule.from, rule.to, 'cancelled_at'))) {
     fail(409, `订单当前状态（${o.status}）不能这样取消`)
   }
   return rule.to

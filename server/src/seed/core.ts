@@ -74,42 +74,40 @@ const STORES: DemoStore[] = [
 ]
 
 /** The certified demo store and a second store whose certification is under review. */
-export function seedCore(db: Db, settings: Settings) {
-  const insert = db.prepare(`
-    INSERT INTO shops (phone, status, name, contact_number, province, city, region, address, longitude, latitude,
-      business_license, card_front_img, card_hand_img, img_list, img_detail, room_normal_img, room_vip_img,
-      room_normal_num, room_vip_num, display, created_at)
-    VALUES (@phone, @status, @name, @contact_number, '上海市', '上海市', @region, @address, @longitude, @latitude,
-      @business_license, @card_front_img, @card_hand_img, @img_list, @img_detail, @room_normal_img, @room_vip_img,
-      @room_normal_num, @room_vip_num, @display, @created_at)`)
-  const receiving = db.prepare(
-    "INSERT INTO receiving_settings (shop_id, sex, work_time_start, work_time_end, room_normal, room_vip) VALUES (?, 2, '10:00', '22:00', '1.00', '1.50')",
-  )
-
+export async function seedCore(db: Db, settings: Settings) {
   for (const s of STORES) {
     const tag = s.phone.slice(-4)
     const pic = (catalog: string, name: string, kind: Kind, n: number) => picture(settings, catalog, `${tag}-${name}`, kind, s.seed + n)
-    const { lastInsertRowid } = insert.run({
-      phone: s.phone,
-      status: s.status,
-      name: s.name,
-      contact_number: s.contact_number,
-      region: s.region,
-      address: s.address,
-      longitude: s.longitude,
-      latitude: s.latitude,
-      business_license: pic('store/license', 'license', 'document', 1),
-      card_front_img: pic('store/cardid', 'card-front', 'document', 2),
-      card_hand_img: pic('store/cardid', 'card-hand', 'document', 3),
-      img_list: pic('store/shopface', 'front', 'scene', 4),
-      img_detail: [5, 6, 7].map((n) => pic('store/environment', `hall-${n}`, 'scene', n)).join(','),
-      room_normal_img: [8, 9].map((n) => pic('store/room', `room-${n}`, 'scene', n)).join(','),
-      room_vip_img: pic('store/room', 'vip', 'scene', 10),
-      room_normal_num: s.rooms[0],
-      room_vip_num: s.rooms[1],
-      display: s.status === 1 ? 1 : 0,
-      created_at: nowText(),
-    })
-    receiving.run(lastInsertRowid)
+    const { id } = await db
+      .insertInto('shops')
+      .values({
+        phone: s.phone,
+        status: s.status,
+        name: s.name,
+        contact_number: s.contact_number,
+        province: '上海市',
+        city: '上海市',
+        region: s.region,
+        address: s.address,
+        longitude: s.longitude,
+        latitude: s.latitude,
+        business_license: pic('store/license', 'license', 'document', 1),
+        card_front_img: pic('store/cardid', 'card-front', 'document', 2),
+        card_hand_img: pic('store/cardid', 'card-hand', 'document', 3),
+        img_list: pic('store/shopface', 'front', 'scene', 4),
+        img_detail: [5, 6, 7].map((n) => pic('store/environment', `hall-${n}`, 'scene', n)).join(','),
+        room_normal_img: [8, 9].map((n) => pic('store/room', `room-${n}`, 'scene', n)).join(','),
+        room_vip_img: pic('store/room', 'vip', 'scene', 10),
+        room_normal_num: s.rooms[0],
+        room_vip_num: s.rooms[1],
+        display: s.status === 1 ? 1 : 0,
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('receiving_settings')
+      .values({ shop_id: id, sex: 2, work_time_start: '10:00', work_time_end: '22:00', room_normal: '1.00', room_vip: '1.50' })
+      .execute()
   }
 }

@@ -1,11 +1,11 @@
-import type { Db } from '../db/index.ts'
+import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
-export type Seeder = (db: Db, settings: Settings) => void
+export type Seeder = (db: Db, settings: Settings) => Promise<void>
 
 /** Order matters: later areas build on the stores made by the core seeder. */
 export const seeders: Seeder[] = [
@@ -16,12 +16,12 @@ export const seeders: Seeder[] = [
 ]
 
 /** True when the database holds no store yet (a fresh file). */
-export const isEmpty = (db: Db) => !db.prepare('SELECT 1 FROM shops LIMIT 1').get()
+export const isEmpty = async (db: Db) => !(await db.selectFrom('shops').select('id').limit(1).executeTakeFirst())
 
 /** Fills the database with the demo data of every area, all or nothing. */
-export function seed(target: Db | { db: Db }, settings: Settings) {
-  const db = 'prepare' in target ? target : target.db
-  db.transaction(() => {
-    for (const s of seeders) s(db, settings)
-  })()
+export async function seed(target: Db | { db: Db }, settings: Settings) {
+  const db = 'db' in target ? target.db : target
+  await withTransaction(db, async (tx) => {
+    for (const s of seeders) await s(tx, settings)
+  })
 }

@@ -35,51 +35,62 @@ const DEMO_SHOP = '13800000000'
 const DEMO_TECH = { phone: '13900000008', name: '林美容' }
 const DEMO_CLIENT = { phone: '13700000008', name: '周女士' }
 
-const idOf = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { id: number } | undefined)?.id
-
 /** Demo messages for the store, a beautician and a customer. */
-export function seedNews(db: Db, settings: Settings) {
+export async function seedNews(db: Db, settings: Settings) {
   writePictures(settings.imgDir)
-  const shopId = idOf(db, 'SELECT id FROM shops WHERE phone = ?', DEMO_SHOP)
-  if (shopId === undefined) return
+  const demo = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_SHOP).executeTakeFirst()
+  if (!demo) return
+  const shopId = demo.id
   const now = nowText()
-  const ensure = (table: 'technicians' | 'customers', p: { phone: string; name: string }) =>
-    idOf(db, `SELECT id FROM ${table} ORDER BY id LIMIT 1`) ??
-    Number(db.prepare(`INSERT INTO ${table} (phone, name, created_at) VALUES (?, ?, ?)`).run(p.phone, p.name, now).lastInsertRowid)
-  const techId = ensure('technicians', DEMO_TECH)
-  const clientId = ensure('customers', DEMO_CLIENT)
+  const ensure = async (table: 'technicians' | 'customers', p: { phone: string; name: string }) =>
+    (await db.selectFrom(table).select('id').orderBy('id').limit(1).executeTakeFirst())?.id ??
+    (await db.insertInto(table).values({ phone: p.phone, name: p.name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+  const techId = await ensure('technicians', DEMO_TECH)
+  const clientId = await ensure('customers', DEMO_CLIENT)
 
   // Reviewed orders of the demo store: the beautician's part of each review, and links to them.
-  const reviewed = db
-    .prepare('SELECT id, technician_id, customer_id, reply_status, star FROM orders WHERE shop_id = ? AND eva_at IS NOT NULL ORDER BY id')
-    .all(shopId) as { id: number; technician_id: number; customer_id: number; reply_status: number; star: number | null }[]
+  const reviewed = await db
+    .selectFrom('orders')
+    .select(['id', 'technician_id', 'customer_id', 'reply_status', 'star'])
+    .where('shop_id', '=', shopId)
+    .where('eva_at', 'is not', null)
+    .orderBy('id')
+    .execute()
   const words = ['手法很专业，讲解细致', '服务很到位，下次还来', '准时到店，态度很好']
-  reviewed.forEach((o, i) => {
-    db.prepare('INSERT OR IGNORE INTO tech_reviews (order_id, star, complaint, reply, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      o.id, Math.max(1, Math.min(5, (o.star ?? 5) - (i % 2))), words[i % words.length], i % 2 ? '' : '感谢您的认可，期待再次为您服务', now,
-    )
-  })
+  for (const [i, o] of reviewed.entries()) {
+    await db
+      .insertInto('tech_reviews')
+      .values({
+        order_id: o.id,
+        star: Math.max(1, Math.min(5, (o.star ?? 5) - (i % 2))),
+        complaint: words[i % words.length],
+        reply: i % 2 ? '' : '感谢您的认可，期待再次为您服务',
+        created_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
   const answered = reviewed.find((o) => o.reply_status)
   const waiting = reviewed.find((o) => !o.reply_status)
 
   const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000)
   const shop = (minutesAgo: number, n: Omit<Parameters<typeof addNews>[1], 'role' | 'recipientId'>) =>
     addNews(db, { role: 'shop', recipientId: shopId, ...n }, at(minutesAgo))
-  shop(60 * 24 * 3, { title: '欢迎入驻澜序', brief: '门店认证已通过，现在可以开始接单了', icon: 'news/system.svg' })
-  shop(60 * 24 * 2, { title: '平台公告', brief: '春节期间服务费调整说明，请留意订单收入变化', icon: 'news/system.svg', urlType: '', jumpHref: '' })
-  shop(60 * 5, { title: '新订单提醒', brief: '您有新的预约订单，请及时到接单台处理', icon: 'news/order.svg', urlType: 'app', jumpHref: '/pages/index/index', items: 2 })
+  await shop(60 * 24 * 3, { title: '欢迎入驻澜序', brief: '门店认证已通过，现在可以开始接单了', icon: 'news/system.svg' })
+  await shop(60 * 24 * 2, { title: '平台公告', brief: '春节期间服务费调整说明，请留意订单收入变化', icon: 'news/system.svg', urlType: '', jumpHref: '' })
+  await shop(60 * 5, { title: '新订单提醒', brief: '您有新的预约订单，请及时到接单台处理', icon: 'news/order.svg', urlType: 'app', jumpHref: '/pages/index/index', items: 2 })
   if (answered) {
-    shop(90, { title: '评价详情', brief: '顾客对您的服务做出了评价，点击查看完整评价与回复', icon: 'news/review.svg', urlType: 'wv', jumpHref: `/client/Reply?id=${answered.id}` })
+    await shop(90, { title: '评价详情', brief: '顾客对您的服务做出了评价，点击查看完整评价与回复', icon: 'news/review.svg', urlType: 'wv', jumpHref: `/client/Reply?id=${answered.id}` })
   }
   if (waiting) {
-    shop(30, { title: '收到新评价', brief: '顾客评价了您的门店，去回复一下吧', icon: 'news/review.svg', urlType: 'app', jumpHref: `/pages/eva/eva?id=${waiting.id}` })
+    await shop(30, { title: '收到新评价', brief: '顾客评价了您的门店，去回复一下吧', icon: 'news/review.svg', urlType: 'app', jumpHref: `/pages/eva/eva?id=${waiting.id}` })
   }
 
-  addNews(db, { role: 'tech', recipientId: techId, title: '新订单提醒', brief: '您有新的服务订单，请及时接单', icon: 'news/order.svg' }, at(20))
-  addNews(db, { role: 'tech', recipientId: techId, title: '平台公告', brief: '美容师服务规范已更新', icon: 'news/system.svg' }, at(60 * 24))
-  addNews(db, { role: 'client', recipientId: clientId, title: '预约成功', brief: '您预约的服务已被门店接单', icon: 'news/order.svg' }, at(45))
+  await addNews(db, { role: 'tech', recipientId: techId, title: '新订单提醒', brief: '您有新的服务订单，请及时接单', icon: 'news/order.svg' }, at(20))
+  await addNews(db, { role: 'tech', recipientId: techId, title: '平台公告', brief: '美容师服务规范已更新', icon: 'news/system.svg' }, at(60 * 24))
+  await addNews(db, { role: 'client', recipientId: clientId, title: '预约成功', brief: '您预约的服务已被门店接单', icon: 'news/order.svg' }, at(45))
   const mine = reviewed.find((o) => o.customer_id === clientId)
   if (mine) {
-    addNews(db, { role: 'client', recipientId: clientId, title: '门店回复了您的评价', brief: '点击查看门店与美容师的回复', icon: 'news/review.svg', urlType: 'wv', jumpHref: `/client/Reply?id=${mine.id}` }, at(15))
+    await addNews(db, { role: 'client', recipientId: clientId, title: '门店回复了您的评价', brief: '点击查看门店与美容师的回复', icon: 'news/review.svg', urlType: 'wv', jumpHref: `/client/Reply?id=${mine.id}` }, at(15))
   }
 }

@@ -80,30 +80,25 @@ const day = (offset: number) => {
 }
 
 /** Beauticians, customers with pictures, and orders of the demo store in every status. */
-export function seedOrders(db: Db, settings: Settings) {
+export async function seedOrders(db: Db, settings: Settings) {
   const now = nowText()
-  const techIds = TECHS.map(([phone, name]) => upsertPerson(db, 'technicians', phone, name, ''))
-  const customerIds = CUSTOMERS.map(([phone, name], i) => {
+  const techIds: number[] = []
+  for (const [phone, name] of TECHS) techIds.push(await upsertPerson(db, 'technicians', phone, name, ''))
+  const customerIds: number[] = []
+  for (const [i, [phone, name]] of CUSTOMERS.entries()) {
     const photo = `avatars/customer-${i + 1}.png`
     writeAvatar(join(settings.imgDir, photo), i)
-    return upsertPerson(db, 'customers', phone, name, photo)
-  })
+    customerIds.push(await upsertPerson(db, 'customers', phone, name, photo))
+  }
 
-  const shop = db.prepare('SELECT id FROM shops WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
+  const shop = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (!shop) return
-  db.prepare('INSERT OR IGNORE INTO receiving_settings (shop_id) VALUES (?)').run(shop.id)
-  const set = receiving(db, shop.id)
+  await db.insertInto('receiving_settings').values({ shop_id: shop.id }).onConflict((oc) => oc.doNothing()).execute()
+  const set = await receiving(db, shop.id)
 
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, shop_id, customer_id, technician_id, service_name, need_time, room_id,
-       service_time_start, amount, amount_shop, status, arrival_code, tech_accepted_at, shop_accepted_at,
-       written_off_at, finished_at, cancelled_at, shop_complaint, star, eva_at, reply_status, reply_content,
-       reply_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   // Oldest first, so that ids grow with time as booked orders do.
   const rows = [...ROWS].sort((a, b) => `${day(a[1])} ${a[2]}`.localeCompare(`${day(b[1])} ${b[2]}`))
-  rows.forEach(([status, offset, hour, svc, room, tech, customer, reviewIdx, replyText], i) => {
+  const values = rows.map(([status, offset, hour, svc, room, tech, customer, reviewIdx, replyText], i) => {
     const [name, minutes, price] = SERVICES[svc]
     const coefficient = Number(room === 2 ? set.room_vip : set.room_normal) || 1
     const amount = Math.round(price * 100 * coefficient)
@@ -113,44 +108,45 @@ export function seedOrders(db: Db, settings: Settings) {
     const shopTook = isIn([S.shopAccepted, S.bothAccepted, S.inService, S.served, S.reviewed], status)
     const begun = isIn([S.inService, S.served, S.reviewed], status)
     const reviewed = status === S.reviewed && reviewIdx !== undefined
-    insert.run(
-      `LX${start.replace(/\D/g, '')}${String(1000 + i)}`,
-      shop.id,
-      customerIds[customer],
-      techIds[tech],
-      name,
-      minutes,
-      room,
-      start,
+    return {
+      order_no: `LX${start.replace(/\D/g, '')}${String(1000 + i)}`,
+      shop_id: shop.id,
+      customer_id: customerIds[customer],
+      technician_id: techIds[tech],
+      service_name: name,
+      need_time: minutes,
+      room_id: room,
+      service_time_start: start,
       amount,
-      Math.round(amount * SHOP_SHARE),
+      amount_shop: Math.round(amount * SHOP_SHARE),
       status,
-      newArrivalCode(),
-      at(techTook),
-      at(shopTook),
-      at(begun),
-      at(status === S.served || status === S.reviewed),
-      at(isIn([S.cancelledByCustomer, S.cancelledByShop, S.cancelledByTech, S.cancelledBySystem], status)),
-      reviewed ? REVIEWS[reviewIdx] : '',
-      reviewed ? 5 - (reviewIdx % 2) : null,
-      reviewed ? `${day(offset)} 21:${String(10 + i).slice(-2)}:00` : null,
-      replyText ? 1 : 0,
-      replyText ?? '',
-      replyText ? `${day(offset + 1)} 09:00:00` : null,
-      now,
-      now,
-    )
+      arrival_code: newArrivalCode(),
+      tech_accepted_at: at(techTook),
+      shop_accepted_at: at(shopTook),
+      written_off_at: at(begun),
+      finished_at: at(status === S.served || status === S.reviewed),
+      cancelled_at: at(isIn([S.cancelledByCustomer, S.cancelledByShop, S.cancelledByTech, S.cancelledBySystem], status)),
+      shop_complaint: reviewed ? REVIEWS[reviewIdx] : '',
+      star: reviewed ? 5 - (reviewIdx % 2) : null,
+      eva_at: reviewed ? `${day(offset)} 21:${String(10 + i).slice(-2)}:00` : null,
+      reply_status: replyText ? 1 : 0,
+      reply_content: replyText ?? '',
+      reply_at: replyText ? `${day(offset + 1)} 09:00:00` : null,
+      created_at: now,
+      updated_at: now,
+    }
   })
+  // One row at a time: ids then follow the sorted order on both engines.
+  for (const v of values) await db.insertInto('orders').values(v).execute()
 }
 
-function upsertPerson(db: Db, table: 'technicians' | 'customers', phone: string, name: string, photo: string) {
-  db.prepare(`INSERT OR IGNORE INTO ${table} (phone, name, head_photo, created_at) VALUES (?, ?, ?, ?)`).run(
-    phone,
-    name,
-    photo,
-    nowText(),
-  )
-  return (db.prepare(`SELECT id FROM ${table} WHERE phone = ?`).get(phone) as { id: number }).id
+async function upsertPerson(db: Db, table: 'technicians' | 'customers', phone: string, name: string, photo: string) {
+  await db
+    .insertInto(table)
+    .values({ phone, name, head_photo: photo, created_at: nowText() })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return (await db.selectFrom(table).select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 }
 
 const PALETTE: [number, number, number][] = [

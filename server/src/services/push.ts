@@ -34,39 +34,37 @@ export const PUSH_KEEP_MS = 10 * 60_000
  * the server's outbox pump hands it to the push service.
  * Returns false when the store has no device yet.
  */
-export function queuePush(db: Db, shopId: number, note: Notification, now = Date.now()): boolean {
-  const shop = db.prepare('SELECT device_id FROM shops WHERE id = ?').get(shopId) as
-    | { device_id: string }
-    | undefined
+export async function queuePush(db: Db, shopId: number, note: Notification, now = Date.now()): Promise<boolean> {
+  const shop = await db.selectFrom('shops').select('device_id').where('id', '=', shopId).executeTakeFirst()
   if (!shop?.device_id) return false
-  db.prepare(
-    'INSERT INTO push_outbox (shop_id, device_id, title, content, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(shopId, shop.device_id, note.title, note.content, JSON.stringify(note.payload ?? {}), now)
+  await db
+    .insertInto('push_outbox')
+    .values({
+      shop_id: shopId,
+      device_id: shop.device_id,
+      title: note.title,
+      content: note.content,
+      payload: JSON.stringify(note.payload ?? {}),
+      created_at: now,
+    })
+    .execute()
   return true
 }
 
-interface OutboxRow {
-  id: number
-  shop_id: number
-  device_id: string
-  title: string
-  content: string
-  payload: string
-}
-
 /** Hands every pending, still fresh notification to the push service; returns how many went out. */
-export function pumpOutbox(db: Db, push: PushService, now = Date.now()): number {
-  const rows = db
-    .prepare(
-      'SELECT id, shop_id, device_id, title, content, payload FROM push_outbox WHERE delivered_at IS NULL AND created_at > ? ORDER BY id',
-    )
-    .all(now - PUSH_KEEP_MS) as OutboxRow[]
-  const mark = db.prepare('UPDATE push_outbox SET delivered_at = ? WHERE id = ?')
+export async function pumpOutbox(db: Db, push: PushService, now = Date.now()): Promise<number> {
+  const rows = await db
+    .selectFrom('push_outbox')
+    .select(['id', 'shop_id', 'device_id', 'title', 'content', 'payload'])
+    .where('delivered_at', 'is', null)
+    .where('created_at', '>', now - PUSH_KEEP_MS)
+    .orderBy('id')
+    .execute()
   let sent = 0
   for (const r of rows) {
     const note: Notification = { title: r.title, content: r.content, payload: JSON.parse(r.payload) }
     if (push.deliver({ shopId: r.shop_id, deviceId: r.device_id }, note)) {
-      mark.run(now, r.id)
+      await db.updateTable('push_outbox').set({ delivered_at: now }).where('id', '=', r.id).execute()
       sent++
     }
   }

@@ -24,7 +24,7 @@ export default async function signin(app: App) {
     shop.shopStatus.path,
     { onRequest: requireRole(db, 'shop'), schema: { querystring: shop.shopStatus.request, response: okSchema(shop.shopStatus) } },
     async (req) => {
-      const row = db.prepare('SELECT status FROM shops WHERE id = ?').get(subjectId(req)) as { status: number } | undefined
+      const row = await db.selectFrom('shops').select('status').where('id', '=', subjectId(req)).executeTakeFirst()
       if (!row) throw new ApiError(402, SIGN_IN_AGAIN)
       return ok({ status: row.status })
     },
@@ -36,11 +36,13 @@ export default async function signin(app: App) {
     async (req) => {
       const phone = mobileOrRefuse(req.body.mobile)
       const p = makePuzzle()
-      db.prepare('DELETE FROM puzzles WHERE expires_at < ?').run(Date.now())
+      await db.deleteFrom('puzzles').where('expires_at', '<', Date.now()).execute()
       // The latest puzzle of a number replaces any earlier one.
-      db.prepare(
-        'INSERT INTO puzzles (phone, gap_x, expires_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET gap_x = excluded.gap_x, expires_at = excluded.expires_at',
-      ).run(phone, p.gapX, Date.now() + PUZZLE_TTL_MS)
+      await db
+        .insertInto('puzzles')
+        .values({ phone, gap_x: p.gapX, expires_at: Date.now() + PUZZLE_TTL_MS })
+        .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ gap_x: eb.ref('excluded.gap_x'), expires_at: eb.ref('excluded.expires_at') })))
+        .execute()
       return ok({
         background: dataUrl(p.background),
         slider: dataUrl(p.slider),
@@ -57,9 +59,7 @@ export default async function signin(app: App) {
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
       // Any attempt uses the puzzle up, so a position can't be tried twice.
-      const puzzle = db.prepare('DELETE FROM puzzles WHERE phone = ? RETURNING gap_x, expires_at').get(phone) as
-        | { gap_x: number; expires_at: number }
-        | undefined
+      const puzzle = await db.deleteFrom('puzzles').where('phone', '=', phone).returning(['gap_x', 'expires_at']).executeTakeFirst()
       if (!puzzle || puzzle.expires_at <= Date.now()) throw new ApiError(400, PUZZLE_MISSING, SendCodeRefusal.puzzle)
       const slide = typeof req.body.slider === 'number' ? req.body.slider : Number(String(req.body.slider).trim())
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
@@ -75,15 +75,15 @@ export default async function signin(app: App) {
     { config: limit('login'), schema: { body: shop.login.request, response: okSchema(shop.login) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
-      consumeSmsCode(db, phone, 'login', req.body.verify_code)
-      const existing = db.prepare('SELECT id, status FROM shops WHERE phone = ?').get(phone) as { id: number; status: number } | undefined
-      const store =
-        existing ??
-        (() => {
-          const { lastInsertRowid } = db.prepare('INSERT INTO shops (phone, status, created_at) VALUES (?, -1, ?)').run(phone, nowText())
-          return { id: Number(lastInsertRowid), status: -1 }
-        })()
-      const token = issueToken(db, 'shop', store.id, api.settings.tokenDays)
+      await consumeSmsCode(db, phone, 'login', req.body.verify_code)
+      // A new number gets its store; two first sign-ins at once make one.
+      await db
+        .insertInto('shops')
+        .values({ phone, status: -1, created_at: nowText() })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute()
+      const store = await db.selectFrom('shops').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow()
+      const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays)
       return ok({ status: store.status, token })
     },
   )

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { SendCodeRefusal } from '@lanxu/contract'
-import type { Db } from '../db/index.ts'
+import { lockKey, withTransaction, type Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
 import { ApiError } from '../lib/envelope.ts'
 
@@ -24,10 +24,13 @@ const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest()
 
 /** Refuses when this number got a code too recently or too often (any purpose counts). */
-export function checkResendLimit(db: Db, phone: string, now = Date.now()) {
-  const last = db
-    .prepare('SELECT MAX(sent_at) AS at, COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
-    .get(phone, now - DAY_MS) as { at: number | null; n: number }
+export async function checkResendLimit(db: Db, phone: string, now = Date.now()) {
+  const last = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.max('sent_at').as('at'), eb.fn.countAll<number>().as('n')])
+    .where('phone', '=', phone)
+    .where('sent_at', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow()
   if (last.at !== null && now - last.at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - last.at)) / 1000)
     throw new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`, SendCodeRefusal.tooSoon)
@@ -37,40 +40,57 @@ export function checkResendLimit(db: Db, phone: string, now = Date.now()) {
 
 /** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */
 export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose: string, now = Date.now()) {
-  checkResendLimit(db, phone, now)
-  // Rows older than the daily window decide nothing any more.
-  db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(now - 2 * DAY_MS)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO sms_codes (phone, purpose, salt, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(phone, purpose, salt, digest(salt, phone, code).toString('hex'), now, now + CODE_TTL_MS)
+  // The check and the new row in one write, so two requests at once can't both pass the limit.
+  const { id } = await withTransaction(db, async (tx) => {
+    await lockKey(tx, `sms:${phone}`)
+    await checkResendLimit(tx, phone, now)
+    // Rows older than the daily window decide nothing any more.
+    await tx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
+    return tx
+      .insertInto('sms_codes')
+      .values({ phone, purpose, salt, code_hash: digest(salt, phone, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
   try {
     await sms.send(phone, code)
   } catch {
     // Not sent: it must not count against the number nor be accepted.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(lastInsertRowid)
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     throw new ApiError(503, '短信发送失败，请稍后再试')
   }
 }
 
 /**
  * Accepts only the latest code sent to `phone` for `purpose`, once, within its lifetime;
- * after MAX_WRONG_TRIES wrong tries that code is void.
+ * after MAX_WRONG_TRIES wrong tries that code is void. One transaction with the row locked,
+ * so guesses sent at once are counted one by one.
  */
-export function consumeSmsCode(db: Db, phone: string, purpose: string, code: string, now = Date.now()) {
-  const row = db
-    .prepare('SELECT id, salt, code_hash, expires_at, wrong_tries, used FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, purpose) as CodeRow | undefined
-  if (!row) throw new ApiError(400, '请先获取验证码')
-  if (row.used) throw new ApiError(400, '验证码已失效，请重新获取')
-  if (row.expires_at <= now) throw new ApiError(400, '验证码已过期，请重新获取')
-  if (row.wrong_tries >= MAX_WRONG_TRIES) throw new ApiError(400, '验证码错误次数过多，请重新获取')
-  const expected = Buffer.from(row.code_hash, 'hex')
-  if (!timingSafeEqual(expected, digest(row.salt, phone, code.trim()))) {
-    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id)
-    throw new ApiError(400, '验证码错误')
-  }
-  const { changes } = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
-  if (changes !== 1) throw new ApiError(400, '验证码已失效，请重新获取')
+export async function consumeSmsCode(db: Db, phone: string, purpose: string, code: string, now = Date.now()) {
+  const refusal = await withTransaction(db, async (tx) => {
+    const row: CodeRow | undefined = await tx
+      .selectFrom('sms_codes')
+      .select(['id', 'salt', 'code_hash', 'expires_at', 'wrong_tries', 'used'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .forUpdate()
+      .executeTakeFirst()
+    if (!row) return '请先获取验证码'
+    if (row.used) return '验证码已失效，请重新获取'
+    if (row.expires_at <= now) return '验证码已过期，请重新获取'
+    if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
+    const expected = Buffer.from(row.code_hash, 'hex')
+    if (!timingSafeEqual(expected, digest(row.salt, phone, code.trim()))) {
+      // Kept: the refusal is returned, not thrown, so this counts.
+      await tx.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', row.id).execute()
+      return '验证码错误'
+    }
+    await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+    return undefined
+  })
+  if (refusal) throw new ApiError(400, refusal)
 }

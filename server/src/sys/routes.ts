@@ -24,7 +24,7 @@ export default async function sys(app: App) {
       const name = req.query.field_name
       const fallback = Object.hasOwn(PUBLIC_FIELDS, name) ? PUBLIC_FIELDS[name] : undefined
       if (!fallback) throw new ApiError(404, '没有这个设置项')
-      const row = api.db.prepare('SELECT value FROM sys_settings WHERE field_name = ?').get(name) as { value: string } | undefined
+      const row = await api.db.selectFrom('sys_settings').select('value').where('field_name', '=', name).executeTakeFirst()
       return ok(row?.value ?? fallback(api.settings))
     },
   )

@@ -1,46 +1,41 @@
+import type { Kysely } from 'kysely'
+import type { Engine } from '../index.ts'
+import { autoId, intDefault, MS, required, texts } from './kit.ts'
+
 export default {
   id: '001_core',
-  sql: `
-CREATE TABLE shops (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL UNIQUE,
-  status INTEGER NOT NULL DEFAULT -1,
-  remark TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL DEFAULT '',
-  contact_number TEXT NOT NULL DEFAULT '',
-  province TEXT NOT NULL DEFAULT '',
-  city TEXT NOT NULL DEFAULT '',
-  region TEXT NOT NULL DEFAULT '',
-  address TEXT NOT NULL DEFAULT '',
-  longitude TEXT NOT NULL DEFAULT '',
-  latitude TEXT NOT NULL DEFAULT '',
-  business_license TEXT NOT NULL DEFAULT '',
-  card_front_img TEXT NOT NULL DEFAULT '',
-  card_hand_img TEXT NOT NULL DEFAULT '',
-  img_list TEXT NOT NULL DEFAULT '',
-  img_detail TEXT NOT NULL DEFAULT '',
-  room_normal_img TEXT NOT NULL DEFAULT '',
-  room_vip_img TEXT NOT NULL DEFAULT '',
-  room_normal_num INTEGER NOT NULL DEFAULT 0,
-  room_vip_num INTEGER NOT NULL DEFAULT 0,
-  display INTEGER NOT NULL DEFAULT 0,
-  device_id TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
-);
+  async up(db: Kysely<unknown>, engine: Engine) {
+    await texts(
+      db.schema
+        .createTable('shops')
+        .addColumn('id', 'integer', autoId(engine))
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'integer', intDefault(-1)),
+      'remark', 'name', 'contact_number', 'province', 'city', 'region', 'address', 'longitude', 'latitude',
+      'business_license', 'card_front_img', 'card_hand_img', 'img_list', 'img_detail', 'room_normal_img', 'room_vip_img',
+    )
+      .addColumn('room_normal_num', 'integer', intDefault(0))
+      .addColumn('room_vip_num', 'integer', intDefault(0))
+      .addColumn('display', 'integer', intDefault(0))
+      .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', required)
+      .execute()
 
--- role: 'shop', 'tech' or 'client'; subject_id points into that role's table
-CREATE TABLE tokens (
-  hash TEXT PRIMARY KEY,
-  role TEXT NOT NULL,
-  subject_id INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX tokens_subject ON tokens (role, subject_id);
+    // role: 'shop', 'tech' or 'client'; subject_id points into that role's table
+    await db.schema
+      .createTable('tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('role', 'text', required)
+      .addColumn('subject_id', 'integer', required)
+      .addColumn('expires_at', MS, required)
+      .addColumn('created_at', 'text', required)
+      .execute()
+    await db.schema.createIndex('tokens_subject').on('tokens').columns(['role', 'subject_id']).execute()
 
-CREATE TABLE sys_settings (
-  field_name TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`,
+    await db.schema
+      .createTable('sys_settings')
+      .addColumn('field_name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', required)
+      .execute()
+  },
 }

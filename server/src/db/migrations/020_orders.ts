@@ -1,81 +1,82 @@
+import type { Kysely } from 'kysely'
+import type { Engine } from '../index.ts'
+import { autoId, emptyText, intDefault, MS, required } from './kit.ts'
+
 export default {
   id: '020_orders',
-  sql: `
--- The platform's beauticians; they serve orders in any partner store.
-CREATE TABLE technicians (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  head_photo TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
-);
+  async up(db: Kysely<unknown>, engine: Engine) {
+    // The platform's beauticians (they serve orders in any partner store) and its customers.
+    for (const table of ['technicians', 'customers']) {
+      await db.schema
+        .createTable(table)
+        .addColumn('id', 'integer', autoId(engine))
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', required)
+        .addColumn('head_photo', 'text', emptyText)
+        .addColumn('created_at', 'text', required)
+        .execute()
+    }
 
--- The platform's customers, who book services and review orders.
-CREATE TABLE customers (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  head_photo TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL
-);
+    // How a store takes orders; a store without a row uses the defaults below.
+    // sex: 0 any customer, 1 men only, 2 women only. Room coefficients are decimal texts.
+    await db.schema
+      .createTable('receiving_settings')
+      .addColumn('shop_id', 'integer', (c) => c.primaryKey().references('shops.id'))
+      .addColumn('sex', 'integer', intDefault(0))
+      .addColumn('work_time_start', 'text', (c) => c.notNull().defaultTo('09:00'))
+      .addColumn('work_time_end', 'text', (c) => c.notNull().defaultTo('21:00'))
+      .addColumn('room_normal', 'text', (c) => c.notNull().defaultTo('1.00'))
+      .addColumn('room_vip', 'text', (c) => c.notNull().defaultTo('1.50'))
+      .execute()
 
--- How a store takes orders; a store without a row uses the defaults below.
--- sex: 0 any customer, 1 men only, 2 women only. Room coefficients are decimal texts.
-CREATE TABLE receiving_settings (
-  shop_id INTEGER PRIMARY KEY REFERENCES shops(id),
-  sex INTEGER NOT NULL DEFAULT 0,
-  work_time_start TEXT NOT NULL DEFAULT '09:00',
-  work_time_end TEXT NOT NULL DEFAULT '21:00',
-  room_normal TEXT NOT NULL DEFAULT '1.00',
-  room_vip TEXT NOT NULL DEFAULT '1.50'
-);
+    // status: 3 booked; 32 booked, beautician accepted; 31 store accepted, beautician not yet;
+    // 33 both accepted, waiting for the customer's arrival; 4 in service; 5 served, not reviewed;
+    // 11 reviewed; 12 cancelled by the customer; 34 by the store; 35 by the beautician; 44 by the system.
+    // Money in cents. The review and the store's one reply live on the order.
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', 'integer', autoId(engine))
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+      .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id'))
+      .addColumn('service_name', 'text', required)
+      .addColumn('need_time', 'integer', required)
+      .addColumn('room_id', 'integer', required)
+      .addColumn('service_time_start', 'text', required)
+      .addColumn('amount', 'integer', required)
+      .addColumn('amount_shop', 'integer', required)
+      .addColumn('status', 'integer', required)
+      .addColumn('arrival_code', 'text', (c) => c.notNull().unique())
+      .addColumn('tech_accepted_at', 'text')
+      .addColumn('shop_accepted_at', 'text')
+      .addColumn('written_off_at', 'text')
+      .addColumn('finished_at', 'text')
+      .addColumn('cancelled_at', 'text')
+      .addColumn('shop_complaint', 'text', emptyText)
+      .addColumn('star', 'integer')
+      .addColumn('eva_at', 'text')
+      .addColumn('reply_status', 'integer', intDefault(0))
+      .addColumn('reply_content', 'text', emptyText)
+      .addColumn('reply_at', 'text')
+      .addColumn('created_at', 'text', required)
+      .addColumn('updated_at', 'text', required)
+      .execute()
+    await db.schema.createIndex('orders_shop_status').on('orders').columns(['shop_id', 'status', 'id']).execute()
+    await db.schema.createIndex('orders_shop_day').on('orders').columns(['shop_id', 'service_time_start']).execute()
 
--- status: 3 booked; 32 booked, beautician accepted; 31 store accepted, beautician not yet;
--- 33 both accepted, waiting for the customer's arrival; 4 in service; 5 served, not reviewed;
--- 11 reviewed; 12 cancelled by the customer; 34 by the store; 35 by the beautician; 44 by the system.
--- Money in cents. The review and the store's one reply live on the order.
-CREATE TABLE orders (
-  id INTEGER PRIMARY KEY,
-  order_no TEXT NOT NULL UNIQUE,
-  shop_id INTEGER NOT NULL REFERENCES shops(id),
-  customer_id INTEGER NOT NULL REFERENCES customers(id),
-  technician_id INTEGER NOT NULL REFERENCES technicians(id),
-  service_name TEXT NOT NULL,
-  need_time INTEGER NOT NULL,
-  room_id INTEGER NOT NULL,
-  service_time_start TEXT NOT NULL,
-  amount INTEGER NOT NULL,
-  amount_shop INTEGER NOT NULL,
-  status INTEGER NOT NULL,
-  arrival_code TEXT NOT NULL UNIQUE,
-  tech_accepted_at TEXT,
-  shop_accepted_at TEXT,
-  written_off_at TEXT,
-  finished_at TEXT,
-  cancelled_at TEXT,
-  shop_complaint TEXT NOT NULL DEFAULT '',
-  star INTEGER,
-  eva_at TEXT,
-  reply_status INTEGER NOT NULL DEFAULT 0,
-  reply_content TEXT NOT NULL DEFAULT '',
-  reply_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX orders_shop_status ON orders (shop_id, status, id);
-CREATE INDEX orders_shop_day ON orders (shop_id, service_time_start);
-
--- Notifications on their way to a device; the push stream delivers and marks them.
-CREATE TABLE push_outbox (
-  id INTEGER PRIMARY KEY,
-  shop_id INTEGER NOT NULL REFERENCES shops(id),
-  device_id TEXT NOT NULL,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  payload TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL,
-  delivered_at INTEGER
-);
-CREATE INDEX push_outbox_pending ON push_outbox (delivered_at, id);
-`,
+    // Notifications on their way to a device; the push stream delivers and marks them.
+    await db.schema
+      .createTable('push_outbox')
+      .addColumn('id', 'integer', autoId(engine))
+      .addColumn('shop_id', 'integer', (c) => c.notNull().references('shops.id'))
+      .addColumn('device_id', 'text', required)
+      .addColumn('title', 'text', required)
+      .addColumn('content', 'text', required)
+      .addColumn('payload', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('created_at', MS, required)
+      .addColumn('delivered_at', MS)
+      .execute()
+    await db.schema.createIndex('push_outbox_pending').on('push_outbox').columns(['delivered_at', 'id']).execute()
+  },
 }

@@ -1,11 +1,19 @@
+import type { Kysely } from 'kysely'
+import type { Engine } from '../index.ts'
 import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
 
+/**
+ * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
+ * builder (see ./kit.ts), or `sql` that both engines read alike (statements end with `;` at a
+ * line's end), or both (`up` runs first).
+ */
 export interface Migration {
   id: string
-  sql: string
+  up?: (db: Kysely<unknown>, engine: Engine) => Promise<void>
+  sql?: string
 }
 
 /** Applied in this order, each once. Append; never edit a migration that has shipped. */
