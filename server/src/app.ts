@@ -155,7 +155,9 @@ function clientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: 
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
   this.log.debug({ code: err.code }, 'client error')
-  if (socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage) {
+  // A reply already under way can't be answered again: the connection just ends.
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (socket.writable && !pending?.headersSent) {
     socket.end(rawEnvelope(status, STATUS_MESSAGES[status] ?? BAD_REQUEST), () => socket.destroy())
   } else {
     socket.destroy()

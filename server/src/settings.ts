@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -97,8 +98,15 @@ function trustProxy(env: Env): Settings['trustProxy'] {
   if (text === '' || /^(0|false|no|off)$/i.test(text)) return false
   if (/^(true|yes|on)$/i.test(text)) return true
   if (/^\d{1,2}$/.test(text)) return Number(text)
-  // Addresses or CIDR ranges of the proxies in front, comma separated.
-  if (/^[\d.:a-f/]+(\s*,\s*[\d.:a-f/]+)*$/i.test(text)) return text
+  // Addresses or CIDR ranges of the proxies in front, comma separated (or proxy-addr's names).
+  const proxy = (p: string) => {
+    if (/^(loopback|linklocal|uniquelocal)$/.test(p)) return true
+    const [addr, bits, more] = p.split('/')
+    const family = isIP(addr)
+    const max = family === 6 ? 128 : 32
+    return family !== 0 && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max))
+  }
+  if (text.split(',').every((p) => proxy(p.trim()))) return text
   throw new SettingsError('LANXU_TRUST_PROXY', 'must be off, on, a number of proxy hops or a list of proxy addresses', text)
 }
 

@@ -171,18 +171,10 @@ const tablesOf = new WeakMap<object, string[]>()
  * engine underneath.
  */
 export async function countRows(app: TestApp): Promise<Record<string, number>> {
-  let tables = tablesOf.get(app)
-  if (!tables) {
-    tables = (await app.db.introspection.getTables()).map((t) => t.name).sort()
-    tablesOf.set(app, tables)
-  }
-  const counts: Record<string, number> = {}
-  for (const t of tables) {
-    const r = await app.db
-      .selectFrom(t as 'shops')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    counts[t] = Number(r.n)
-  }
-  return counts
+  const names = tablesOf.get(app) ?? (await app.db.introspection.getTables()).map((t) => t.name).sort()
+  tablesOf.set(app, names)
+  const row = await app.db
+    .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))
+    .executeTakeFirstOrThrow()
+  return Object.fromEntries(Object.entries(row).map(([t, n]) => [t, Number(n)]))
 }

@@ -24,7 +24,7 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
       censor: '[hidden]',
     },
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: String(req.url ?? '').split('?')[0] }),
     },
   }
 }

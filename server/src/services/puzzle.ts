@@ -9,6 +9,8 @@ export const PUZZLE_HEIGHT = 400
 export const PIECE_SIZE = 100
 export const GAP_X_MIN = 120
 export const GAP_X_MAX = 540
+export const GAP_Y_MIN = 10
+export const GAP_Y_MAX = PUZZLE_HEIGHT - PIECE_SIZE - 10
 /** How far (picture pixels) a slide may land from the gap and still pass. */
 export const SLIDE_TOLERANCE = 6
 /** Brightness left inside the gap, relative to the picture around it. */
@@ -17,7 +19,7 @@ const OUTLINE = 2
 /** Landscapes drawn once per process and reused under fresh gaps. */
 export const SCENE_POOL = 10
 /** Rows compressed together; only the strips the gap touches are compressed per puzzle. */
-const STRIP = 8
+const STRIP = 4
 
 /**
  * Piece outline in its own box: a rounded square with a tab on top and one on the right,
@@ -101,9 +103,9 @@ const deflatePiece = (b: Buffer, level: number) => deflateRawSync(b, { level, fi
 const ROW = PUZZLE_WIDTH * 3 + 1
 
 /** Rows `y0..y1` of an RGB picture, each with filter "Up" (the row above is in `rgb` too). */
-function filterRows(rgb: Buffer, y0: number, y1: number): Buffer {
+function filterRows(rgb: Buffer, y0: number, y1: number, into?: Buffer): Buffer {
   const w = PUZZLE_WIDTH * 3
-  const out = Buffer.alloc((y1 - y0) * ROW)
+  const out = into ? into.subarray(0, (y1 - y0) * ROW) : Buffer.alloc((y1 - y0) * ROW)
   for (let y = y0; y < y1; y++) {
     const o = (y - y0) * ROW
     const r = y * w
@@ -138,7 +140,7 @@ function drawScene(): Scene {
   const strips: Strip[] = []
   for (let y = 0; y < PUZZLE_HEIGHT; y += STRIP) {
     const rows = filterRows(rgb, y, Math.min(PUZZLE_HEIGHT, y + STRIP))
-    strips.push({ idat: chunk('IDAT', deflatePiece(rows, 9)), adler: adler32(rows), length: rows.length })
+    strips.push({ idat: chunk('IDAT', deflatePiece(rows, 4)), adler: adler32(rows), length: rows.length })
   }
   return { rgb, strips }
 }
@@ -176,10 +178,17 @@ const MASK = (() => {
 
 const ZLIB_HEADER = chunk('IDAT', Buffer.from([0x78, 0xda]))
 
-export function makePuzzle(): PuzzleImages {
-  const scene = sceneAt(randomInt(SCENE_POOL))
-  const gapX = randomInt(GAP_X_MIN, GAP_X_MAX + 1)
-  const gapY = randomInt(10, PUZZLE_HEIGHT - PIECE_SIZE - 10 + 1)
+// Work space of one puzzle at a time (making one is synchronous): no large allocation per request.
+const BAND_ROWS = PIECE_SIZE + 2 * STRIP + 1
+const bandSpace = Buffer.alloc(BAND_ROWS * PUZZLE_WIDTH * 3)
+const rowSpace = Buffer.alloc(BAND_ROWS * ROW)
+const pieceSpace = Buffer.alloc(PIECE_SIZE * (PIECE_SIZE * 4 + 1))
+
+/** A fresh puzzle; `at` picks the landscape and places the gap (tests walk the edge cases). */
+export function makePuzzle(at: { scene?: number; gapX?: number; gapY?: number } = {}): PuzzleImages {
+  const scene = sceneAt(at.scene ?? randomInt(SCENE_POOL))
+  const gapX = at.gapX ?? randomInt(GAP_X_MIN, GAP_X_MAX + 1)
+  const gapY = at.gapY ?? randomInt(GAP_Y_MIN, GAP_Y_MAX + 1)
 
   // The strips the gap touches, plus the row beneath (its "Up" filter sees the gap's last row).
   const first = Math.floor(gapY / STRIP)
@@ -188,8 +197,9 @@ export function makePuzzle(): PuzzleImages {
   const y1 = Math.min(PUZZLE_HEIGHT, (last + 1) * STRIP)
   // The band and the row above it, so the first band row can be filtered.
   const from = Math.max(0, y0 - 1)
-  const band = Buffer.from(scene.rgb.subarray(from * PUZZLE_WIDTH * 3, y1 * PUZZLE_WIDTH * 3))
-  const piece = Buffer.alloc(PIECE_SIZE * (PIECE_SIZE * 4 + 1))
+  const band = bandSpace.subarray(0, (y1 - from) * PUZZLE_WIDTH * 3)
+  scene.rgb.copy(band, 0, from * PUZZLE_WIDTH * 3, y1 * PUZZLE_WIDTH * 3)
+  const piece = pieceSpace.fill(0)
 
   const { cover, rim } = MASK
   const f = new Float64Array(3)
@@ -214,7 +224,7 @@ export function makePuzzle(): PuzzleImages {
     }
   }
 
-  const rows = filterRows(band, y0 - from, y1 - from)
+  const rows = filterRows(band, y0 - from, y1 - from, rowSpace)
   const before = scene.strips.slice(0, first)
   const after = scene.strips.slice(last + 1)
   let adler = 1
