@@ -43,6 +43,15 @@ describe('per-client limits', () => {
     await app.close()
   })
 
+  it('counts an IPv6 client by its /64: another address of it is the same client', async () => {
+    const app = await makeApp()
+    const puzzle = (ip: string) => from(app, ip, '/img/slider', { type: 1, mobile: '13700000001' })
+    for (let i = 0; i < CLIENT_LIMITS.puzzle.max; i++) await puzzle(`2001:db8:1:2::${i + 1}`)
+    expect((await puzzle('2001:db8:1:2:ffff::9')).statusCode).toBe(429)
+    expect((await puzzle('2001:db8:1:3::1')).statusCode).toBe(200)
+    await app.close()
+  })
+
   it('refuses an upload over the limit before its body is looked at', async () => {
     const app = await makeApp({ uploadMaxBytes: 2000 })
     const shop = await addShop(app.db, { phone: '13800000000' })

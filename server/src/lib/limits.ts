@@ -1,7 +1,7 @@
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import type { RateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
+import { normalizeIP, type RateLimitOptions, type RateLimitPluginOptions } from '@fastify/rate-limit'
 import { ApiError } from './envelope.ts'
 
 const MINUTE = 60_000
@@ -48,6 +48,9 @@ interface Limit {
 /** Where the limiters keep their counts: this process by default, Redis when one is configured. */
 export type LimitBacking = Pick<RateLimitPluginOptions, 'redis' | 'store' | 'nameSpace'>
 
+/** One client: an IPv4 address, or an IPv6 /64 (whoever has one address of it has them all). */
+export const clientKey = (ip: string) => normalizeIP(ip, 64)
+
 /** "30秒", "5分钟", "3小时": how long until the window opens again. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
@@ -67,7 +70,7 @@ export function clientLimit(name: keyof typeof CLIENT_LIMITS, enabled: boolean):
   return {
     ...CLIENT_LIMITS[name],
     hook: 'onRequest',
-    keyGenerator: (req: FastifyRequest) => `${name}:${req.ip}`,
+    keyGenerator: (req: FastifyRequest) => `${name}:${clientKey(req.ip)}`,
     errorResponseBuilder: (_req, ctx) => new ApiError(429, tooMany(ctx.ttl)),
   }
 }
@@ -77,7 +80,7 @@ export function storeLimit(name: keyof typeof STORE_LIMITS, message = tooMany): 
   return {
     ...STORE_LIMITS[name],
     hook: 'preValidation',
-    keyGenerator: (req: FastifyRequest) => `${name}:store:${req.principal?.id ?? req.ip}`,
+    keyGenerator: (req: FastifyRequest) => `${name}:store:${req.principal?.id ?? clientKey(req.ip)}`,
     errorResponseBuilder: (_req, ctx) => new ApiError(429, message(ctx.ttl)),
   }
 }
@@ -107,7 +110,7 @@ export function capConnections(server: Server, max: number) {
   if (max <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const key = socket.remoteAddress ?? ''
+    const key = clientKey(socket.remoteAddress ?? '')
     const n = (open.get(key) ?? 0) + 1
     if (n > max) {
       socket.end(rawEnvelope(429, TOO_MANY_CONNECTIONS, { 'Retry-After': '5' }), () => socket.destroy())
