@@ -73,7 +73,10 @@ describe('every reply is the envelope', () => {
     const page = await app.inject({ url: '/pages/index/index' })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('<title>app</title>')
+    // The app's policy, not the API's it would have as a not-found reply.
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(page.headers['referrer-policy']).toBe('strict-origin')
   })
 })
 
