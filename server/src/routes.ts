@@ -1,5 +1,6 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import mall from './mall/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
@@ -22,6 +23,7 @@ export async function registerRoutes(app: App) {
     orders,
     ordersPush,
     settings,
+    mall,
   ]
   await app.register(
     async (api) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -31,6 +32,11 @@ export interface Settings {
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
   appOrigins: string[]
   logLevel: string
+  /**
+   * Key that signs the mall's order content tokens. Without LANXU_MALL_ORDER_KEY each process
+   * draws its own, so previews then die with a restart and are not shared between processes.
+   */
+  mallOrderKey: string
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -129,6 +135,14 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   })
 }
 
+/** A signing key: unset, one of this process; set, long enough to be one. Its value is never shown. */
+function secretKey(env: Env, name: string): string {
+  const text = env[name]?.trim() ?? ''
+  if (!text) return randomBytes(32).toString('base64url')
+  if (text.length < 16) throw new SettingsError(name, 'must be at least 16 characters long', `${text.length} characters`)
+  return text
+}
+
 function databaseUrl(env: Env): string {
   const text = env.LANXU_DATABASE_URL?.trim() ?? ''
   if (text && !/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
@@ -175,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),
     maxConnectionsPerClient: integer(env, 'LANXU_MAX_CONNECTIONS_PER_CLIENT', 64, 0, 100_000),
     trustProxy: trustProxy(env),
+    mallOrderKey: secretKey(env, 'LANXU_MALL_ORDER_KEY'),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }

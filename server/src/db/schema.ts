@@ -28,6 +28,15 @@ export interface Database {
   service_categories: ServiceCategoriesTable
   services: ServicesTable
   shop_services: ShopServicesTable
+  // mall
+  mall_products: MallProductsTable
+  mall_attr_keys: MallAttrKeysTable
+  mall_attr_values: MallAttrValuesTable
+  mall_skus: MallSkusTable
+  mall_cart: MallCartTable
+  mall_addresses: MallAddressesTable
+  mall_orders: MallOrdersTable
+  mall_order_lines: MallOrderLinesTable
 }
 
 export interface MigrationsTable {
@@ -206,4 +215,100 @@ export interface ShopServicesTable {
   shop_id: number
   service_id: number
   created_at: string
+}
+// mall: money in cents; pictures are paths under the image server.
+export interface MallProductsTable {
+  id: Generated<number>
+  name: string
+  price: number
+  image: string
+  /** JSON list of picture paths */
+  image_list: Generated<string>
+  description: Generated<string>
+  /** 1: the buyer chooses a specification */
+  is_sku: Generated<number>
+  on_sale: Generated<number>
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface MallAttrKeysTable {
+  id: Generated<number>
+  product_id: number
+  text: string
+  /** 1 values with pictures, 2 text only */
+  is_image: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MallAttrValuesTable {
+  id: Generated<number>
+  key_id: number
+  name: string
+  image: Generated<string>
+  sort: Generated<number>
+}
+
+export interface MallSkusTable {
+  id: Generated<number>
+  product_id: number
+  /** value ids in attribute order, joined by "," */
+  attr: Generated<string>
+  sku_text: Generated<string>
+  price: number
+  stock: Generated<number>
+}
+
+export interface MallCartTable {
+  id: Generated<number>
+  shop_id: number
+  product_id: number
+  sku_id: number
+  num: number
+  created_at: string
+}
+
+export interface MallAddressesTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  is_default: Generated<number>
+  created_at: string
+}
+
+export interface MallOrdersTable {
+  id: Generated<number>
+  order_no: string
+  shop_id: number
+  /** 2 unpaid ... 10 refund refused (see the mall migration) */
+  status: number
+  amount_pay: number
+  pay_type: Generated<number>
+  receive_name: string
+  mobile: string
+  address: string
+  remarks: Generated<string>
+  refund_reason: Generated<string>
+  refund_remark: Generated<string>
+  created_at: string
+  payed_at: string | null
+  send_at: string | null
+}
+
+export interface MallOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  sku_id: number
+  name: string
+  image: string
+  is_sku: number
+  sku_text: string
+  price: number
+  num: number
 }

@@ -1,6 +1,7 @@
 import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
@@ -16,6 +17,7 @@ export const seeders: Seeder[] = [
   seedNews,
   // After the orders: it marks which demo customers are men.
   seedShelf,
+  seedMall,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

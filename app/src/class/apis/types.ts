@@ -21,3 +21,6 @@ export type ShopMethods = { [M in ShopMethod]: MethodOf<ShopRequest<M>, ShopEnve
 
 /** What a failed call rejects with: the reply (status other than 200) or a failure record. */
 export type ApiFailure = Reply<Partial<Envelope<unknown>>> | FailRecord
+
+export type { MallData, MallRequest } from './mall'
+export type { Address, Attr, CartLine, MallCentre, OrderPreview, ProductInfo, ProductSummary, Sku } from '@lanxu/contract'

@@ -6,6 +6,7 @@ import orders from './020_orders.ts'
 import news from './030_news.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
+import mall from './090_mall.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   news,
   xingzhan,
   shelf,
+  mall,
 ]
