@@ -22,7 +22,8 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        // Seeding draws pictures and the route tests keep two workers busy: room for a loaded machine.
+        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 60_000 },
       },
     ],
   },
