@@ -189,6 +189,18 @@ describe('paying through WeChat Pay and Alipay', () => {
     expect((await w.detail(id)).order.status).toBe(2)
   })
 
+  it('serves the cashier page to be framed by the app, with scripts from this server only', async () => {
+    const page = await w.app.inject({ method: 'GET', url: '/api/app/sandbox/pay/cashier?provider=wxpay' })
+    expect(page.statusCode).toBe(200)
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(page.headers['x-frame-options']).toBeUndefined()
+    expect((await w.app.inject({ method: 'GET', url: '/api/app/sandbox/pay/cashier.js' })).body).toContain('lanxu-pay-sandbox')
+    const api = await w.app.inject({ method: 'POST', url: '/api/app/sandbox/pay/open', payload: { provider: 'wxpay', info: '{}' } })
+    expect(api.headers['x-frame-options']).toBe('DENY')
+  })
+
   it('closes the WeChat trade when the store turns to Alipay, so only one can be paid', async () => {
     const id = await w.order()
     const wx = (await w.payWith(id, 1)).data as string

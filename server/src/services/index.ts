@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import { noGateway, type PayGateway } from './pay.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
+import type { LimitBacking } from '../lib/limits.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   /** Filled only in development mode. */
   smsOutbox?: SmsOutbox
   push: PushService
+  /** Where request limits and quotas keep their counts; `{ redis }` shares them between processes. */
+  limits: LimitBacking
   /** WeChat Pay and Alipay: the sandbox provider when the settings turn it on, else none. */
   pay: PayGateway
 }
@@ -25,6 +28,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     sms: logSmsSender({ outbox: smsOutbox }),
     smsOutbox,
     push: new PushStreamHub(log),
+    limits: {},
     pay: payGateway(db, settings),
   }
 }
