@@ -20,6 +20,13 @@ if (reopen) {
 attachHistory(navigator)
 app.mount('#app')
 
+// Inside a phone shell its own facilities (secure storage first) come in before the launch
+// check; the bridge's global says so without loading any shell code into the browser build.
+const inShell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
+const facilities = inShell
+  ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
+  : undefined
+
 // The entry screen shows while the launch check asks the server.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck(reopen))
+void Promise.all([navigator.relaunch(entry), facilities]).then(() => launchCheck(reopen))

@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+import { appInfo } from './src/platform/appInfo'
+
+// The shells load the native web build (`npm run build:native`, see vite.config.ts).
+const config: CapacitorConfig = {
+  appId: appInfo.appId,
+  appName: appInfo.name,
+  webDir: 'dist-native',
+  // https://localhost on Android (the default), capacitor://localhost on iOS: the API
+  // server lets exactly these origins call it and frame the message centre.
+  server: { androidScheme: 'https' },
+  android: {
+    // Release builds reach only https; debug builds may use a LAN server (src/debug manifest).
+    allowMixedContent: false,
+  },
+  ios: { contentInset: 'never' },
+  plugins: {
+    // Our transport stays the browser's fetch, answered by the server's CORS for these origins.
+    CapacitorHttp: { enabled: false },
+    StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+}
+
+export default config
