@@ -6,6 +6,7 @@ import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
+import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
 
 declare module 'fastify' {
@@ -71,6 +72,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在', data: null })
   })
 
+  await registerCors(app, settings.appOrigins)
   await registerStatic(app)
   await registerRoutes(app)
   return app

@@ -27,6 +27,11 @@ export interface Settings {
    * draws its own, so previews then die with a restart and are not shared between processes.
    */
   mallOrderKey: string
+  /**
+   * Origins of the app's pages that may call the API (CORS) and frame the message centre: this
+   * server's own, and the phone shells' (https://localhost on Android, capacitor://localhost on iOS).
+   */
+  appOrigins: string[]
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -50,5 +55,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: Number(env.LANXU_UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
     customerServicePhone: env.LANXU_SERVICE_PHONE ?? '400-000-0000',
     mallOrderKey: env.LANXU_MALL_ORDER_KEY || randomBytes(32).toString('base64url'),
+    appOrigins: originList(env.LANXU_APP_ORIGINS) ?? [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost'],
   }
+}
+
+/** "https://a.example, capacitor://localhost" -> origins; a value that is not one is refused at start. */
+function originList(text: string | undefined): string[] | undefined {
+  if (!text?.trim()) return undefined
+  return text.split(',').map((raw) => {
+    const item = raw.trim().replace(/\/+$/, '')
+    const m = /^([a-z][a-z0-9+.-]*):\/\/[^/?#\s]+$/i.exec(item)
+    if (!m) throw new Error(`LANXU_APP_ORIGINS: not an origin: ${raw.trim()}`)
+    return item
+  })
 }
