@@ -21,12 +21,12 @@ attachHistory(navigator)
 app.mount('#app')
 
 // Inside a phone shell its own facilities (secure storage first) come in before the launch
-// check; the bridge's global says so without loading any shell code into the browser build.
-const inShell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
-const facilities = inShell
-  ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
-  : undefined
+// check. Only the shells' build (--mode native) carries that code; the browser build drops it.
+const shell =
+  import.meta.env.MODE === 'native' && (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+    ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
+    : undefined
 
 // The entry screen shows while the launch check asks the server.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void Promise.all([navigator.relaunch(entry), facilities]).then(() => launchCheck(reopen))
+void (shell ? Promise.all([navigator.relaunch(entry), shell]) : navigator.relaunch(entry)).then(() => launchCheck(reopen))

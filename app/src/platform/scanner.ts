@@ -8,11 +8,5 @@ export interface Scanner {
   scan(): Promise<string>
 }
 
-let current: Scanner = webScanner()
-
-/** The scanner the screens call; a native shell puts its own in with useScanner. */
-export const scanner: Scanner = { scan: () => current.scan() }
-
-export function useScanner(next: Scanner) {
-  current = next
-}
+// A native shell puts its own scanner here.
+export const scanner: Scanner = webScanner()

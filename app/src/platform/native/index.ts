@@ -6,7 +6,7 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { platform } from '../platform'
 import { navigator } from '../navigator'
-import { useScanner } from '../scanner'
+import { scanner } from '../scanner'
 import { webScanner } from '../web/scanner'
 import Tips from '../../utils/Tips'
 import { secureStorage } from './storage'
@@ -37,6 +37,7 @@ export async function installNative() {
   const app = nativeApp(App)
   platform.app = app
   void app.attachBack(navigator)
-  useScanner(nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }))
+  // The screens hold the scanner object itself: its call is swapped.
+  scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }
