@@ -28,6 +28,9 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Our payment plugins (plugins/): release values, set when the shells are synced.
+    WxPay: { universalLink: process.env.LANXU_WECHAT_UNIVERSAL_LINK ?? '' },
+    AliPay: { scheme: 'lanxustore' },
   },
 }
 

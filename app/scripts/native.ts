@@ -10,8 +10,8 @@
  */
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync, realpathSync } from 'node:fs'
+import { relative, resolve } from 'node:path'
 import { appInfo } from '../src/platform/appInfo'
 
 const app = resolve(import.meta.dirname, '..')
@@ -100,7 +100,8 @@ function main() {
     const plugins = deps.filter((d) => existsSync(resolve(app, '../node_modules', d, 'android')) && d !== '@capacitor/android')
     const registered = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg)
     const podfile = read('ios/App/Podfile')
-    const missing = plugins.filter((p) => !registered.includes(p) || !podfile.includes(`node_modules/${p}'`))
+    const podPath = (p: string) => relative(resolve(app, 'ios/App'), realpathSync(resolve(app, '../node_modules', p)))
+    const missing = plugins.filter((p) => !registered.includes(p) || !podfile.includes(`:path => '${podPath(p)}'`))
     return missing.length ? `not synced: ${missing.join(', ')}` : undefined
   })
 

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Camera } from '@capacitor/camera'
 import { StatusBar } from '@capacitor/status-bar'
+import { PushNotifications } from '@capacitor/push-notifications'
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { platform } from '../platform'
@@ -14,6 +15,7 @@ import { nativeImages } from './images'
 import { androidVersionOf, nativePermissions } from './permissions'
 import { nativeScanner } from './scanner'
 import { nativeApp, whiteStatusBar } from './app'
+import { nativePush } from './push'
 
 /**
  * The phone shells' facilities, swapped into the platform before the launch check reads the
@@ -39,5 +41,6 @@ export async function installNative() {
   void app.attachBack(navigator)
   // The screens hold the scanner object itself: its call is swapped.
   scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
+  platform.push = await nativePush({ plugin: PushNotifications, platform: os, log })
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }
