@@ -14,6 +14,8 @@ export const UploadCatalogs = [
   'store/shopface',
   'store/environment',
   'store/room',
+  // The 星栈 certificate (an addition of ours beside the five of the store forms).
+  'store/certificate',
 ] as const
 export type UploadCatalog = (typeof UploadCatalogs)[number]
 
@@ -144,6 +146,12 @@ export const Puzzle = Type.Object({
 
 /** `code` of a refused `sendCode`: 1 the puzzle failed (offer a new one); 2, 3 too many codes. */
 export const SendCodeRefusal = { puzzle: 1, tooSoon: 2, dailyLimit: 3 } as const
+
+/** 星栈 state of a store: 0 none, 1 certified, 2 under review, 3 refused. */
+export const XingzhanStatus = Type.Integer({ minimum: 0, maximum: 3 })
+
+/** The store's data as the store data change screen reads it (no telephone, ID card or licence). */
+export const ModifyData = Type.Partial(ShopData)
 
 export const Instrument = Type.Object({
   id: Type.Integer(),
@@ -386,7 +394,14 @@ export const shop = {
     'POST',
     '/shop/modify/info',
     Empty,
-    Type.Object({ status: Type.Integer(), shop_data: Type.Partial(ShopData) }),
+    Type.Object({
+      /** Change review status: 0 refused, 1 settled, 2 under review. */
+      status: Type.Integer(),
+      /** The latest change as sent while one is under review or refused, else the store's data. */
+      shop_data: ModifyData,
+      /** The store's data as it stands, beside a change under review or refused. */
+      current_data: Opt(ModifyData),
+    }),
   ),
   shopDrawLogs: endpoint(
     'GET',
@@ -429,6 +444,24 @@ export const shop = {
     '/shop/price/preview',
     Type.Object({ room_normal: Opt(S(16)), room_vip: Opt(S(16)) }),
     PricePreview,
+  ),
+  // Ours: the 星栈 certificate application.
+  shopXingzhanInfo: endpoint(
+    'POST',
+    '/shop/xingzhan/info',
+    Empty,
+    Type.Object({
+      status: XingzhanStatus,
+      /** Relative path of the latest certificate sent, '' when none. */
+      certificate: Type.String(),
+      remark: Type.String(),
+    }),
+  ),
+  shopXingzhanApply: endpoint(
+    'POST',
+    '/shop/xingzhan/apply',
+    Type.Object({ certificate: S() }),
+    Type.Object({ status: XingzhanStatus }),
   ),
 } as const
 

@@ -13,9 +13,11 @@ import { ApiError } from './lib/envelope.ts'
 import { financeCommands } from './finance/admin.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
+import { storeCommands } from './store/admin.ts'
+import { instrumentCommands } from './instruments/admin.ts'
 import { loadSettings } from './settings.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')

@@ -48,6 +48,13 @@ export interface Database {
   mall_addresses: MallAddressesTable
   mall_orders: MallOrdersTable
   mall_order_lines: MallOrderLinesTable
+  // pictures
+  pictures: PicturesTable
+  // store
+  shop_changes: ShopChangesTable
+  xingzhan_applications: XingzhanApplicationsTable
+  // instruments
+  instruments: InstrumentsTable
 }
 
 export interface MigrationsTable {
@@ -423,4 +430,54 @@ export interface MallOrderLinesTable {
   sku_text: string
   price: number
   num: number
+}
+
+export interface PicturesTable {
+  relative_path: string
+  shop_id: number
+  catalog: string
+  created_at: string
+}
+
+/** A certified store's data change; status 2 under review, 1 applied, 0 refused. */
+export interface ShopChangesTable {
+  id: Generated<number>
+  shop_id: number
+  status: Generated<number>
+  remark: Generated<string>
+  name: string
+  province: string
+  city: string
+  region: string
+  address: string
+  longitude: string
+  latitude: string
+  img_list: string
+  img_detail: string
+  room_normal_img: string
+  room_vip_img: string
+  room_normal_num: number
+  room_vip_num: number
+  created_at: string
+  reviewed_at: string | null
+}
+
+/** status 2 under review, 1 approved, 3 refused */
+export interface XingzhanApplicationsTable {
+  id: Generated<number>
+  shop_id: number
+  certificate: string
+  status: Generated<number>
+  remark: Generated<string>
+  created_at: string
+  reviewed_at: string | null
+}
+
+export interface InstrumentsTable {
+  id: Generated<number>
+  name: string
+  images: Generated<string>
+  effect: Generated<string>
+  principle: Generated<string>
+  created_at: string
 }

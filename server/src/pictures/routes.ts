@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { shop, UploadCatalogs } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
-import { requireRole } from '../lib/auth.ts'
+import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { recordPicture } from './store.ts'
 
 export const BAD_CATALOG = '上传目录不正确'
 export const NOT_A_PICTURE = '仅支持上传图片'
@@ -64,6 +65,7 @@ export default async function upload(app: App) {
       const file = join(settings.imgDir, ...relative.split('/'))
       await mkdir(join(file, '..'), { recursive: true })
       await writeFile(file, bytes, { flag: 'wx' })
+      await recordPicture(db, subjectId(req), relative, catalog)
       return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
     },
   )

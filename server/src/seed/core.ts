@@ -23,12 +23,13 @@ export function prng(seed: number): Rnd {
 type Kind = 'scene' | 'document'
 
 /** Draws a demo picture into the image folder and returns its relative path. */
-function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number): string {
+export function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number, size?: [number, number]): string {
   const relative = `${catalog}/demo/${name}.png`
   const file = join(settings.imgDir, ...relative.split('/'))
   mkdirSync(join(file, '..'), { recursive: true })
   const rnd = prng(seed)
-  const canvas = kind === 'document' ? paintDocument(640, 400, rnd) : paintScene(750, 500, rnd)
+  const [w, h] = size ?? (kind === 'document' ? [640, 400] : [750, 500])
+  const canvas = kind === 'document' ? paintDocument(w, h, rnd) : paintScene(w, h, rnd)
   writeFileSync(file, canvas.toPng())
   return relative
 }

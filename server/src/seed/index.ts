@@ -6,6 +6,7 @@ import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
+import { seedInstruments } from './instruments.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>
@@ -20,6 +21,7 @@ export const seeders: Seeder[] = [
   seedShelf,
   seedFinance,
   seedMall,
+  seedInstruments,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

@@ -8,6 +8,9 @@ import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 import finance from './060_finance.ts'
 import mall from './090_mall.ts'
+import picturesOwner from './041_pictures_owner.ts'
+import storeReviews from './042_store_reviews.ts'
+import instruments from './043_instruments.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -30,4 +33,7 @@ export const migrations: Migration[] = [
   shelf,
   finance,
   mall,
+  picturesOwner,
+  storeReviews,
+  instruments,
 ]
