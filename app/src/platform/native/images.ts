@@ -1,6 +1,6 @@
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera'
 import type { ImagePicker } from '../types'
-import { PICK_CANCELLED, READ_FAILED, readAsDataUrl } from '../web/images'
+import { imageSize, PICK_CANCELLED, READ_FAILED, readAsDataUrl } from '../web/images'
 
 export type CameraCalls = Pick<CameraPlugin, 'getPhoto' | 'pickImages'>
 
@@ -49,6 +49,8 @@ export function nativeImages(camera: CameraCalls, read: (path: string) => Promis
       if (!blob?.size) throw { errMsg: READ_FAILED }
       return readAsDataUrl(blob)
     },
+    // The web view loads remote pictures and the shell's file paths alike.
+    info: imageSize,
   }
 }
 
