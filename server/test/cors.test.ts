@@ -38,6 +38,6 @@ describe('the API from the phone shells (CORS)', () => {
       'capacitor://localhost',
     ])
     expect(loadSettings({ LANXU_APP_ORIGINS: 'https://a.example/, capacitor://localhost' }).appOrigins).toEqual(['https://a.example', 'capacitor://localhost'])
-    expect(() => loadSettings({ LANXU_APP_ORIGINS: 'https://a.example/path' })).toThrow(/not an origin/)
+    expect(() => loadSettings({ LANXU_APP_ORIGINS: 'https://a.example/path' })).toThrow(/LANXU_APP_ORIGINS/)
   })
 })
