@@ -11,6 +11,7 @@ import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
+import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
 
 /** One route of the API as registered: what the request-shape tests walk through. */
@@ -131,6 +132,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     reply.status(404).send(envelope(/^\/api\//i.test(req.url) ? '接口不存在' : '页面不存在'))
   })
 
+  await registerCors(app, settings.appOrigins)
   await registerStatic(app)
   await registerRoutes(app)
   return app
