@@ -97,9 +97,10 @@ export function loginScreen(page: Page) {
 async function openSignedOut(page: Page) {
   await page.goto('/')
   const mobile = loginScreen(page).mobile
-  const desk = topScreen(page, 'pages/index/index')
-  await expect(mobile.or(desk)).toBeVisible({ timeout: 20_000 })
-  if (await desk.isVisible()) {
+  // Signed in, the desk is at the bottom of the stack, whatever screen a reload brings back on top.
+  const desk = page.locator('section.lx-screen[data-path="pages/index/index"]')
+  await expect(mobile.or(desk)).toBeAttached({ timeout: 20_000 })
+  if (await desk.count()) {
     await page.evaluate(() => {
       localStorage.setItem('telephone', '')
       localStorage.setItem('Authorization', '')
