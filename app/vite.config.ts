@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './precompress'
 
 /** `30rpx` -> `calc(30 * var(--rpx))`: 750rpx span the phone column (see styles/base.css). */
 export function rpx(): PostcssPlugin {
@@ -22,7 +23,7 @@ export function rpx(): PostcssPlugin {
 
 // The API server serves the built app at "/"; `npm run dev` proxies the API to it.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },

@@ -26,7 +26,7 @@ export async function startLighthouse(port: number): Promise<Lighthouse> {
   })
   return {
     async run(url, signIn) {
-      // Sign-in as the app keeps it; a cold cache for every run.
+      // Sign-in as the app keeps it. Lighthouse empties the cache itself and leaves localStorage alone.
       const page = await ctx.newPage()
       await page.addInitScript({ content: 'globalThis.__name = (f) => f' })
       const origin = new URL(url).origin
@@ -35,15 +35,12 @@ export async function startLighthouse(port: number): Promise<Lighthouse> {
         localStorage.setItem('telephone', s?.telephone ?? '')
         localStorage.setItem('Authorization', s?.token ?? '')
       }, signIn)
-      const cdp = await ctx.newCDPSession(page)
-      await cdp.send('Network.clearBrowserCache')
       await page.close()
       const result = await lighthouse(url, {
         port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
-        disableStorageReset: true,
       })
       const lhr = result?.lhr
       if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)

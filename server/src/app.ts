@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import fastifyCompress from '@fastify/compress'
 import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { BAD_PHONE } from './lib/phone.ts'
+import { logRequests } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
@@ -33,6 +35,8 @@ export async function buildApp(opts: BuildOptions = {}) {
   const db = opts.db ?? (await openDb(settings))
   const app = Fastify({
     logger: opts.logger ?? false,
+    // logRequests writes one line per request instead.
+    disableRequestLogging: true,
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
@@ -43,6 +47,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
 
   app.addHook('onClose', async () => db.destroy())
+  logRequests(app)
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {
@@ -71,6 +76,8 @@ export async function buildApp(opts: BuildOptions = {}) {
     reply.status(404).send({ message: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在', data: null })
   })
 
+  // Replies over 1 KB go out compressed; built files come compressed from the build already.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
   await registerRoutes(app)
   return app

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 
 /** Body fields and headers that must never reach a log line. */
 export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token'] as const
@@ -23,4 +23,15 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
       req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
     },
   }
+}
+
+/**
+ * One line per request, written when the reply has gone: method, path without its query,
+ * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much.
+ */
+export function logRequests(app: FastifyInstance) {
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
+  })
 }

@@ -11,6 +11,7 @@ import mall from './090_mall.ts'
 import picturesOwner from './041_pictures_owner.ts'
 import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
+import listIndexes from './100_list_indexes.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   picturesOwner,
   storeReviews,
   instruments,
+  listIndexes,
 ]
