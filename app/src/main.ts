@@ -20,6 +20,6 @@ if (reopen) {
 attachHistory(navigator)
 app.mount('#app')
 
-// The entry screen shows while the launch check asks the server.
+// The entry screen shows while the launch check asks the server; the question goes out first.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck(reopen))
+void launchCheck(reopen, navigator.relaunch(entry))

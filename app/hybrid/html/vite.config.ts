@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress } from '../../precompress'
+import { precompress } from '../../precompress.ts'
 
 // The message centre: built on its own and served by the API server under "/dist/".
 export default defineConfig({
