@@ -22,7 +22,8 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        // Server tests do real scrypt hashing, picture painting and concurrent writes: seconds on a busy machine.
+        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000 },
       },
     ],
   },

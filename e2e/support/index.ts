@@ -122,7 +122,8 @@ function sessions(): Record<string, SignInResult> {
   const f = sessionFile()
   return f && existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as Record<string, SignInResult>) : memory
 }
-function keepSession(phone: string, s: SignInResult) {
+/** Keeps a sign-in made by a test of its own, so later tests restore it instead of asking for a code. */
+export function keepSession(phone: string, s: SignInResult) {
   const all = { ...sessions(), [phone]: s }
   const f = sessionFile()
   if (f) writeFileSync(f, JSON.stringify(all))

@@ -1,7 +1,7 @@
 // Vant's toast, dialog and action sheet, loaded with the first tip a screen shows: the first
 // screens draw none of them. Styles without Vant's icon font: no tip shows an icon, unless a
 // caller configures one (it then loads the font first).
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import {
   ActionSheet,
   allowMultipleToast,
@@ -21,11 +21,40 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { SheetItem, TipsConfig } from './Tips'
+import { holdFocus } from './dialogFocus'
 
 // The loading indicator and a message toast must be able to show at once.
 allowMultipleToast(true)
 let loading: ToastWrapperInstance | undefined
 let message: ToastWrapperInstance | undefined
+
+// A toast is read out, not focused: vant draws it as a focusable dialog without a name.
+const TOAST_A11Y = { role: 'alert', tabindex: -1 } as Record<string, unknown>
+const LOADING_A11Y = { role: 'status', tabindex: -1 } as Record<string, unknown>
+
+/**
+ * The confirm dialog as a screen reader and a keyboard need it: named by its title, described
+ * by its text, focus kept inside while it is open, Esc for "取消" (Enter on the dialog is
+ * vant's "确认"), focus back where it was.
+ */
+async function holdModal(returnTo: Element | null): Promise<() => void> {
+  // After vant has drawn the dialog and put focus on it.
+  await nextTick()
+  await new Promise((r) => requestAnimationFrame(r))
+  const all = document.querySelectorAll<HTMLElement>('.lx-modal')
+  const root = all[all.length - 1]
+  if (!root) return () => {}
+  const head = root.querySelector<HTMLElement>('.van-dialog__header')
+  const text = root.querySelector<HTMLElement>('.van-dialog__message')
+  if (head) head.id ||= 'lx-modal-title'
+  if (text) text.id ||= 'lx-modal-text'
+  root.setAttribute('aria-modal', 'true')
+  if (head) root.setAttribute('aria-labelledby', head.id)
+  else root.removeAttribute('aria-labelledby')
+  if (text) root.setAttribute('aria-describedby', text.id)
+  // Focus stays on the dialog itself, which reads out its title and text.
+  return holdFocus(root, { initial: root, returnTo, onEscape: () => root.querySelector<HTMLElement>('.van-dialog__cancel')?.click() })
+}
 
 export async function toast(text: string, config: TipsConfig) {
   if (config.icon) await import('vant/es/icon/index.css')
@@ -36,12 +65,13 @@ export async function toast(text: string, config: TipsConfig) {
     icon: config.icon || undefined,
     duration: config.duration ?? 1500,
     className: 'lx-toast',
+    ...TOAST_A11Y,
   })
 }
 
 export function openLoading(text: string) {
   if (loading) loading.message = text
-  else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lx-loading' })
+  else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lx-loading', ...LOADING_A11Y })
 }
 
 export function closeLoading() {
@@ -49,8 +79,18 @@ export function closeLoading() {
   loading = undefined
 }
 
-export function modal(title: string, text: string) {
-  return showConfirmDialog({ title, message: text }).then(() => undefined)
+export function modal(title: string, text: string): Promise<void> {
+  const opener = document.activeElement
+  const answer = showConfirmDialog({ title, message: text, className: 'lx-modal' })
+  const held = holdModal(opener)
+  const release = () => void held.then((r) => r())
+  return answer.then(
+    () => release(),
+    (e: unknown) => {
+      release()
+      throw e
+    },
+  )
 }
 
 export function actionSheet<T extends SheetItem>(list: T[]): Promise<T & { index: number }> {

@@ -1,5 +1,6 @@
 import { withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
 import { seedFinance } from './finance.ts'
 import { seedMall } from './mall.ts'
@@ -20,6 +21,8 @@ export const seeders: Seeder[] = [
   // After the orders: it marks which demo customers are men.
   seedShelf,
   seedFinance,
+  // Cards are courses of shelf services.
+  seedCards,
   seedMall,
   seedInstruments,
 ]
