@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress'
 import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { BAD_PHONE } from './lib/phone.ts'
-import { logRequests } from './lib/log.ts'
+import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
@@ -35,8 +35,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   const db = opts.db ?? (await openDb(settings))
   const app = Fastify({
     logger: opts.logger ?? false,
-    // logRequests writes one line per request instead.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
@@ -47,7 +46,6 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
 
   app.addHook('onClose', async () => db.destroy())
-  logRequests(app)
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {

@@ -48,8 +48,10 @@ export function addressedScreen(search: string): string | undefined {
 export async function launchCheck(reopen?: string, shown?: Promise<unknown>) {
   loadSignIn()
   const asked = certStatus()
-  // While the server answers, fetch the screen that most likely comes next.
-  preload(mainStore().user.Authorization ? DESK : LOGIN)
+  // While the server answers (the request has gone out by the next task), fetch the screen
+  // that most likely comes next.
+  const likely = mainStore().user.Authorization ? DESK : LOGIN
+  setTimeout(() => preload(likely), 0)
   await shown
   const status = await asked
   if (status === 1) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Body fields and headers that must never reach a log line. */
 export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token'] as const
@@ -29,9 +29,11 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
  * One line per request, written when the reply has gone: method, path without its query,
  * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much.
  */
-export function logRequests(app: FastifyInstance) {
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-    done()
-  })
+export class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(error ? { err: error } : {}) }
+    if (error) reply.log.error(line, 'request failed')
+    else reply.log.info(line, 'request')
+  }
 }
