@@ -47,6 +47,8 @@ async function main() {
     LANXU_DB: db,
     LANXU_IMG_DIR: join(work, 'img'),
     LANXU_PUBLIC_BASE: appBase,
+    // autocannon is one client asking thousands of times a second; a store's phones are many.
+    LANXU_RATE_LIMITS: '0',
   })
   start('bare server', [join(root, 'e2e/bench/bareServer.ts'), bareDist, String(barePort)], {})
   await up(`${appBase}/api/app/sys/set?field_name=customerServicePhone`)
@@ -189,7 +191,8 @@ async function staticRows(): Promise<Row[]> {
     rows.push(limitRow('message centre first page JavaScript (gzip)', undefined, hfirst.reduce((n, f) => n + gz(join(hybrid, f)), 0), 'KB', 60))
   }
   const { buildApp } = await import('../../server/src/app.ts')
-  const api = await buildApp({ settings: { dbFile: ':memory:', dev: true } })
+  // Per-client limits off: the loops below are one client asking hundreds of times.
+  const api = await buildApp({ settings: { dbFile: ':memory:', dev: true, rateLimits: false } })
   const time = async (label: string, n: number, fn: () => Promise<unknown>, budgetMs: number) => {
     for (let i = 0; i < 20; i++) await fn()
     const t0 = performance.now()
@@ -197,7 +200,20 @@ async function staticRows(): Promise<Row[]> {
     rows.push(limitRow(label, undefined, (performance.now() - t0) / n, 'ms', budgetMs))
   }
   await time('GET /sys/set, in process (mean)', 500, () => api.inject({ url: '/api/app/sys/set?field_name=customerServicePhone' }), 2)
-  await time('POST /img/slider, in process (mean)', 50, () => api.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } }), 150)
+  // A puzzle is CPU work on the server's one thread: its cost in CPU time, the landscapes drawn.
+  const { warmPuzzles } = await import('../../server/src/services/puzzle.ts')
+  await warmPuzzles()
+  const slider = () => api.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } })
+  for (let i = 0; i < 20; i++) await slider()
+  // Best of five rounds: other work on the machine only ever adds to a round.
+  const cpuRounds: number[] = []
+  for (let r = 0; r < 5; r++) {
+    const cpu0 = process.cpuUsage()
+    for (let i = 0; i < 50; i++) await slider()
+    const cpu = process.cpuUsage(cpu0)
+    cpuRounds.push((cpu.user + cpu.system) / 1000 / 50)
+  }
+  rows.push(limitRow('POST /img/slider CPU per puzzle (best round)', undefined, Math.min(...cpuRounds), 'ms', 5))
   await api.close()
   return rows
 }

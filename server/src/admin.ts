@@ -16,7 +16,7 @@ import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
-import { loadSettings } from './settings.ts'
+import { settingsOrExit } from './settings.ts'
 
 export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands]
 
@@ -55,7 +55,7 @@ const invokedDirectly = (() => {
 })()
 
 if (invokedDirectly) {
-  const settings = loadSettings()
+  const settings = settingsOrExit()
   const db = await openDb(settings)
   const code = await runAdmin(process.argv.slice(2), {
     db,

@@ -334,9 +334,18 @@ export interface BookInput {
 }
 
 export const SHOP_SHARE = 0.6
+const ORDER_SEQ_SPAN = 10_000_000_000
 
-const orderNo = (d = new Date()) =>
-  `LX${nowText(d).replace(/\D/g, '')}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+/**
+ * Ten digits after the second: a counter that starts at a random point in each process, so a
+ * process never repeats a number and two processes meet only if their counters do, in the
+ * same second.
+ */
+let orderSeq = randomInt(0, ORDER_SEQ_SPAN)
+export const orderNo = (d = new Date()) => {
+  orderSeq = (orderSeq + 1) % ORDER_SEQ_SPAN
+  return `LX${nowText(d).replace(/\D/g, '')}${String(orderSeq).padStart(10, '0')}`
+}
 
 /** Random enough that codes can't be guessed from one another. */
 export const newArrivalCode = () => `LXDD${randomBytes(12).toString('base64url')}`

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
+import type { LimitBacking } from '../lib/limits.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -9,6 +10,8 @@ export interface Services {
   /** Filled only in development mode. */
   smsOutbox?: SmsOutbox
   push: PushService
+  /** Where request limits and quotas keep their counts; `{ redis }` shares them between processes. */
+  limits: LimitBacking
 }
 
 export function createServices(settings: Settings, log: FastifyBaseLogger): Services {
@@ -17,5 +20,6 @@ export function createServices(settings: Settings, log: FastifyBaseLogger): Serv
     sms: logSmsSender({ outbox: smsOutbox }),
     smsOutbox,
     push: new PushStreamHub(log),
+    limits: {},
   }
 }
