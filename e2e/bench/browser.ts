@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import { PHONE } from '../support/phone.ts'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 export const CPU_SLOWDOWN = 4
 /** DevTools' "Fast 3G": 1.6 Mbit/s down, 750 kbit/s up, 562.5 ms round trip (with its 0.9 factor). */
@@ -60,15 +61,7 @@ export const stopBrowser = () => browser?.close()
 function context(signIn?: SignIn): Promise<BrowserContext> {
   if (!browser) throw new Error('startBrowser first')
   return browser
-    .newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      userAgent: devices['Pixel 7'].userAgent,
-    })
+    .newContext(PHONE)
     .then(async (ctx) => {
       // tsx names functions with a helper of its own; functions sent to the page call it too.
       await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
