@@ -36,15 +36,15 @@ export async function startLighthouse(port: number): Promise<Lighthouse> {
         localStorage.setItem('Authorization', s?.token ?? '')
       }, signIn)
       await page.close()
-      const result = await lighthouse(url, {
-        port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      })
-      const lhr = result?.lhr
-      if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+      // A trace Lighthouse could not read (it says so, NO_NAVSTART and the like) is run again.
+      let lhr: Awaited<ReturnType<typeof lighthouse>> extends infer R ? (R extends { lhr: infer L } ? L : never) : never
+      for (let attempt = 1; ; attempt++) {
+        const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        if (!result?.lhr) throw new Error(`Lighthouse gave no result for ${url}`)
+        lhr = result.lhr
+        if (!lhr.runtimeError) break
+        if (attempt === 3) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+      }
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
