@@ -13,6 +13,7 @@ import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
+import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
 
 /** One route of the API as registered: what the request-shape tests walk through. */
@@ -134,6 +135,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     reply.status(404).send(envelope(/^\/api\//i.test(req.url) ? '接口不存在' : '页面不存在'))
   })
 
+  await registerCors(app, settings.appOrigins)
   // Replies over 1 KB go out compressed; built files come compressed from the build already.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
