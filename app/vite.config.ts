@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { precompress } from './precompress.ts'
 
 /** `30rpx` -> `calc(30 * var(--rpx))`: 750rpx span the phone column (see styles/base.css). */
 export function rpx(): PostcssPlugin {
@@ -29,8 +30,10 @@ export default defineConfig(({ mode }) => {
     throw new Error('npm run build:native needs VITE_REQUEST_URL, the API server the shells talk to (https://...)')
   }
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
     css: { postcss: { plugins: [rpx()] } },
+    // Every component is written with setup: the Options API support is dead weight.
+    define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: native ? 'dist-native' : 'dist', emptyOutDir: true, target: 'es2020' },
     server: {

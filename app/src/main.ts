@@ -27,6 +27,8 @@ const shell =
     ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
     : undefined
 
-// The entry screen shows while the launch check asks the server.
+// The entry screen shows while the launch check asks the server; in the browser the question
+// goes out first (a shell's check waits for its storage).
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void (shell ? Promise.all([navigator.relaunch(entry), shell]) : navigator.relaunch(entry)).then(() => launchCheck(reopen))
+const shown = navigator.relaunch(entry)
+void (shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown))

@@ -97,9 +97,10 @@ export function loginScreen(page: Page) {
 async function openSignedOut(page: Page) {
   await page.goto('/')
   const mobile = loginScreen(page).mobile
-  // Signed in, the desk is at the bottom of the stack, whatever screen a reload brings back on top.
+  // A notification still on its way (a message sent just before) may open the message screen
+  // over the desk as soon as the desk is up.
   const desk = page.locator('section.lx-screen[data-path="pages/index/index"]')
-  await expect(mobile.or(desk)).toBeAttached({ timeout: 20_000 })
+  await expect(mobile.or(desk).first()).toBeAttached({ timeout: 20_000 })
   if (await desk.count()) {
     await page.evaluate(() => {
       localStorage.setItem('telephone', '')

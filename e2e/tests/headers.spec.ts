@@ -38,9 +38,12 @@ test('the app and the message centre inside it run under their security policies
     db.prepare("DELETE FROM news WHERE title = '安全策略检查'").run()
     db.close()
   }
-  expect(refused).toEqual([])
-  // The icon font loads under the policy.
+  // Vant's icon font comes with the screens that show icons (not the desk or the message
+  // screen): the add screen's folding panel has its arrows. It loads under the policy.
+  await page.goto('/?screen=pages/treatmentCardAdd/treatmentCardAdd')
+  await expect(topScreen(page, 'pages/treatmentCardAdd/treatmentCardAdd').getByRole('button', { name: '选择服务' })).toBeVisible()
   expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue6e0')).map((f) => f.status))).toEqual(['loaded'])
+  expect(refused).toEqual([])
 })
 
 test('another site can frame neither the app nor the message centre', async ({ page }) => {

@@ -3,11 +3,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import fastifyCompress from '@fastify/compress'
 import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { headerPolicies, policyFor } from './lib/headers.ts'
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
+import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
@@ -65,6 +67,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   const hops = settings.trustProxy
   const app = Fastify({
     logger: opts.logger ?? false,
+    logController: new OneLinePerRequest(),
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
@@ -133,6 +136,8 @@ export async function buildApp(opts: BuildOptions = {}) {
   })
 
   await registerCors(app, settings.appOrigins)
+  // Replies over 1 KB go out compressed; built files come compressed from the build already.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
   await registerRoutes(app)
   return app

@@ -3,10 +3,19 @@ import { navigator } from '../platform/navigator'
 import { routes } from '../routes'
 import { platform } from '../platform/platform'
 import { clearSignIn, loadSignIn } from '../store/signIn'
+import { mainStore } from '../store/main'
 
 export const DESK = 'pages/index/index'
 export const LOGIN = 'pages/login/login'
 export const MESSAGE = 'pages/message/message'
+
+/** Starts loading a screen's chunk, so opening it later finds it there. */
+function preload(path: string) {
+  void routes
+    .find((r) => r.path === path)
+    ?.load?.()
+    .catch(() => undefined)
+}
 
 /** Certification status of the signed-in store, or undefined when the call failed. */
 async function certStatus(): Promise<number | null | undefined> {
@@ -33,11 +42,18 @@ export function addressedScreen(search: string): string | undefined {
 /**
  * Run once at start: keep a certified store's sign-in and open the order desk
  * (then let notifications open the message screen); otherwise sign out to the login.
- * `reopen`: a screen to open on top of the desk (see addressedScreen).
+ * `reopen`: a screen to open on top of the desk (see addressedScreen); `shown`: the start
+ * screen's opening, which the outcome waits for (the request goes out before it).
  */
-export async function launchCheck(reopen?: string) {
+export async function launchCheck(reopen?: string, shown?: Promise<unknown>) {
   loadSignIn()
-  const status = await certStatus()
+  const asked = certStatus()
+  // While the server answers (the request has gone out by the next task), fetch the screen
+  // that most likely comes next.
+  const likely = mainStore().user.Authorization ? DESK : LOGIN
+  setTimeout(() => preload(likely), 0)
+  await shown
+  const status = await asked
   if (status === 1) {
     if (await navigator.relaunch(DESK)) {
       const openMessages = () => void navigator.open(MESSAGE)

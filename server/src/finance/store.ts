@@ -660,6 +660,8 @@ export async function drawLogs(db: Db, shopId: number, year: number, month: numb
     .where('shop_id', '=', shopId)
     .where('created_at', '>=', from)
     .where('created_at', '<', next)
+    // Newest first off the (shop, month) index; ids grow with the time of asking.
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
   const total = rows.filter((r) => r.status !== WITHDRAWAL.failed).reduce((s, r) => s + r.amount, 0)

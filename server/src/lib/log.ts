@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Request fields that hold a secret: tokens, SMS and arrival codes, passwords, push tickets. */
 export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token', 'Authorization', 'ticket'] as const
@@ -26,5 +26,18 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: String(req.url ?? '').split('?')[0] }),
     },
+  }
+}
+
+/**
+ * One line per request, written when the reply has gone: method, path without its query,
+ * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(error ? { err: error } : {}) }
+    if (error) reply.log.error(line, 'request failed')
+    else reply.log.info(line, 'request')
   }
 }

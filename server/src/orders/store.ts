@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
+import { changed, nowText, sql, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
@@ -99,7 +99,8 @@ export async function listDesk(db: Db, shopId: number, type: number, page: numbe
   if (!statuses) fail(400, '订单类型不正确')
   const rows = await orderQuery(db)
     .where('o.shop_id', '=', shopId)
-    .$if(statuses !== 'all', (q) => q.where('o.status', 'in', statuses as number[]))
+    // Our own constants, as literals: the partial index of the tab matches them only so.
+    .$if(statuses !== 'all', (q) => q.where(sql<boolean>`o.status in (${sql.raw((statuses as readonly number[]).map(Number).join(', '))})`))
     .orderBy('o.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)

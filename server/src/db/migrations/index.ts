@@ -13,6 +13,7 @@ import picturesOwner from './041_pictures_owner.ts'
 import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
 import mallPay from './100_mall_pay.ts'
+import listIndexes from './110_list_indexes.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   storeReviews,
   instruments,
   mallPay,
+  listIndexes,
 ]
