@@ -22,8 +22,9 @@ export default defineConfig({
         },
       },
       {
-        // Server tests do real scrypt hashing, picture painting and concurrent writes: seconds on a busy machine.
-        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000 },
+        // Server tests do real scrypt hashing, picture painting and concurrent writes, and the route
+        // tests keep two workers busy: seconds on a busy machine, hooks (seeding) included.
+        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 },
       },
     ],
   },

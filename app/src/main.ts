@@ -21,6 +21,15 @@ if (reopen) {
 rememberStack(attachHistory(navigator).saved)
 app.mount('#app')
 
-// The entry screen shows while the launch check asks the server.
+// Inside a phone shell its own facilities (secure storage first) come in before the launch
+// check. Only the shells' build (--mode native) carries that code; the browser build drops it.
+const shell =
+  import.meta.env.MODE === 'native' && (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+    ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
+    : undefined
+
+// The entry screen shows while the launch check asks the server; in the browser the question
+// goes out first (a shell's check waits for its storage).
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck(reopen))
+const shown = navigator.relaunch(entry)
+void (shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown))

@@ -63,10 +63,13 @@ const table: RouteRow[] = [
   { path: 'pages_mall/wuliu/wuliu', title: '物流详情' },
 ]
 
-// A screen is the file <folder>/<name>/<name>.vue; each becomes its own lazy chunk.
-const files = {
-  ...import.meta.glob<{ default: Component }>('./pages/*/*.vue'),
+// A screen is the file <folder>/<name>/<name>.vue; each becomes its own lazy chunk, but the
+// start screen, which the app shows before anything else, comes with the entry.
+const startScreen = import.meta.glob<{ default: Component }>('./pages/start/start.vue', { eager: true })
+const files: Record<string, ScreenLoader> = {
+  ...import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/start/start.vue']),
   ...import.meta.glob<{ default: Component }>('./pages_mall/*/*.vue'),
+  ...Object.fromEntries(Object.entries(startScreen).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
 }
 
 /** The screen paths that have a screen file, keyed by path. */

@@ -1,60 +1,263 @@
-// Budgets the app is held to: first screen's JavaScript, lazy screens, server reply times.
-// Run after `npm run build`: `npm run bench`.
-import { readFileSync, readdirSync, existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+// `npm run bench`: the app and its server against a bare page of the same stack, in one
+// interleaved run (every round measures both, so a busy machine slows both alike).
+// Prints each figure with its ratio and budget, writes bench.json and bench.md (BENCH_OUT,
+// default e2e/out/bench) and exits non-zero when a budget is missed.
+// BENCH_ROUNDS (default 7) sets the rounds; figures are their medians.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import { freePort } from '../support/globalSetup.ts'
+import { firstLoad, longList, startBrowser, stopBrowser, type FirstLoad, type LongList, type Subject } from './browser.ts'
+import { startLighthouse, type Score } from './lighthouse.ts'
+import { limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
+import { seedBench } from './seed.ts'
+import { buildBare } from './bare/build.ts'
 
 const root = resolve(import.meta.dirname, '../..')
-const dist = join(root, 'app/dist')
-const rows: [string, string, string][] = []
-let failed = false
-const check = (name: string, value: number, budget: number, unit: string) => {
-  const ok = value <= budget
-  failed ||= !ok
-  rows.push([name, `${value.toFixed(1)} ${unit}`, `${ok ? 'within' : 'OVER'} ${budget} ${unit}`])
+const tsx = join(root, 'node_modules/.bin/tsx')
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const out = resolve(process.env.BENCH_OUT ?? join(root, 'e2e/out/bench'))
+const work = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
+const children: ChildProcess[] = []
+const log = (text: string) => console.log(`[bench] ${text}`)
+
+async function main() {
+  mkdirSync(out, { recursive: true })
+  if (ROUNDS < 7) log(`only ${ROUNDS} rounds: figures are less steady than the budgets assume`)
+
+  log('building the app and the bare page')
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  const bareDist = join(work, 'bare')
+  await buildBare(bareDist)
+
+  log('seeding: 10,000 orders in one store, 1100 in another')
+  const db = join(work, 'lanxu.db')
+  const stores = await seedBench(db, join(work, 'img'))
+
+  const [appPort, barePort, lhPort] = [await freePort(), await freePort(), await freePort()]
+  const appBase = `http://127.0.0.1:${appPort}`
+  const bareBase = `http://127.0.0.1:${barePort}`
+  start('app server', [join(root, 'server/src/server.ts')], {
+    LANXU_PORT: String(appPort),
+    LANXU_HOST: '127.0.0.1',
+    LANXU_DB: db,
+    LANXU_IMG_DIR: join(work, 'img'),
+    LANXU_PUBLIC_BASE: appBase,
+    // autocannon is one client asking thousands of times a second; a store's phones are many.
+    LANXU_RATE_LIMITS: '0',
+  })
+  start('bare server', [join(root, 'e2e/bench/bareServer.ts'), bareDist, String(barePort)], {})
+  await up(`${appBase}/api/app/sys/set?field_name=customerServicePhone`)
+  await up(`${bareBase}/bare/orders`)
+
+  const bare: Subject = { name: 'bare', base: bareBase, dist: bareDist, card: '.card', scroller: '' }
+  const app: Subject = {
+    name: 'app',
+    base: appBase,
+    dist: join(root, 'app/dist'),
+    card: 'section[data-path="pages/index/index"] [role="listitem"]',
+    scroller: 'section[data-path="pages/index/index"] .content',
+    ready: 'section[data-path="pages/start/start"] button',
+    readyRequest: '/shop/status',
+  }
+  const deskSignIn = { telephone: stores.desk.phone, token: stores.desk.token }
+
+  await startBrowser()
+  log('loading 1000 orders into the desk and the bare page')
+  const lists: Record<string, LongList> = {
+    bare: await longList(bare, { path: '/?n=1000', count: 1000 }),
+    app: await longList(app, { path: '/', signIn: deskSignIn, count: 1000, pageParam: 'page' }),
+  }
+  const lh = await startLighthouse(lhPort)
+
+  const orderPaths = [1, 2, 3, 4, 5].map((t) => `/api/app/shop/order/list?type=${t}&page=1`)
+  const cannon = (base: string, paths: string[], headers: Record<string, string>, duration: number) =>
+    autocannon({ url: base, connections: 50, duration, requests: paths.map((path) => ({ method: 'GET', path, headers })) })
+  await cannon(bareBase, ['/bare/orders?page=1'], {}, 1)
+  await cannon(appBase, orderPaths, { authorization: stores.big.token }, 1)
+
+  type Series = Record<string, number[]>
+  const s: Series = {}
+  const add = (k: string, v: number) => (s[k] ??= []).push(v)
+  const bad = new Set<string>()
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    const t0 = performance.now()
+    const loads: [string, () => Promise<FirstLoad>][] = [
+      ['bare', () => firstLoad(bare, {})],
+      ['start', () => firstLoad(app, { until: 'ready' })],
+      ['desk', () => firstLoad(app, { signIn: deskSignIn })],
+      ['bare3g', () => firstLoad(bare, { fast3g: true })],
+      ['desk3g', () => firstLoad(app, { signIn: deskSignIn, fast3g: true })],
+    ]
+    for (const [k, run] of loads) {
+      const r = await run()
+      for (const f of ['js', 'css', 'wire', 'raw', 'fcp', 'firstCard'] as const) add(`${k}.${f}`, r[f])
+      if (k.startsWith('desk') || k === 'start') r.badAssets.forEach((a) => bad.add(a))
+    }
+    const scores: [string, () => Promise<Score>][] = [
+      ['lh.bare', () => lh.run(`${bareBase}/`)],
+      ['lh.start', () => lh.run(`${appBase}/`)],
+      ['lh.desk', () => lh.run(`${appBase}/`, deskSignIn)],
+    ]
+    for (const [k, run] of scores) {
+      const r = await run()
+      add(`${k}.score`, r.score)
+      add(`${k}.tbt`, r.tbt)
+    }
+    for (const k of ['bare', 'app']) {
+      add(`${k}.heap`, await lists[k].heapMB())
+      add(`${k}.addPage`, await lists[k].addPage())
+      const f = await lists[k].scroll(round % 2 === 1)
+      add(`${k}.p50`, f.p50)
+      add(`${k}.p95`, f.p95)
+      add(`${k}.over50`, f.over50 * 100)
+    }
+    const b = await cannon(bareBase, ['/bare/orders?page=1'], {}, 3)
+    const a = await cannon(appBase, orderPaths, { authorization: stores.big.token }, 3)
+    add('bare.rps', b.requests.average)
+    add('bare.p99', b.latency.p99)
+    add('app.rps', a.requests.average)
+    add('app.p99', a.latency.p99)
+    add('app.errors', a.errors + a.non2xx + a.timeouts)
+    log(`round ${round}/${ROUNDS} in ${((performance.now() - t0) / 1000).toFixed(0)} s`)
+  }
+  await lh.close()
+  for (const l of Object.values(lists)) await l.close()
+  await stopBrowser()
+
+  const m = (k: string) => median(s[k] ?? [])
+  const rows: Row[] = [
+    ratioRow('first-route JS, gzip: start screen', m('bare.js'), m('start.js'), 'KB', 1.1),
+    ratioRow('first-route JS, gzip: desk', m('bare.js'), m('desk.js'), 'KB', 1.1),
+    ratioRow('first-route CSS, gzip: start screen', m('bare.css'), m('start.css'), 'KB', 0.5),
+    ratioRow('first-route CSS, gzip: desk', m('bare.css'), m('desk.css'), 'KB', 0.5),
+    {
+      figure: 'desk first load, JS + CSS on the wire / decoded',
+      bare: `${m('bare.wire').toFixed(1)} / ${m('bare.raw').toFixed(1)} KB`,
+      app: `${m('desk.wire').toFixed(1)} / ${m('desk.raw').toFixed(1)} KB`,
+      ratio: `${(m('desk.wire') / m('desk.raw')).toFixed(2)}×`,
+      budget: 'compressed (≤ 0.5× decoded), /assets/ cached a year',
+      ok: m('desk.wire') <= 0.5 * m('desk.raw') && bad.size === 0,
+    },
+    ratioRow('first contentful paint, Fast 3G', m('bare3g.fcp'), m('desk3g.fcp'), 'ms', 1.0),
+    ratioRow('desk: first order card less 1000 ms, local', m('bare.firstCard'), m('desk.firstCard') - 1000, 'ms', 1.1),
+    ratioRow('desk: first order card less 1000 ms, Fast 3G', m('bare3g.firstCard'), m('desk3g.firstCard') - 1000, 'ms', 1.2),
+    limitRow('Lighthouse mobile: start screen', m('lh.bare.score'), m('lh.start.score'), '', 97, true),
+    limitRow('Lighthouse mobile: desk', m('lh.bare.score'), m('lh.desk.score'), '', 97, true),
+    limitRow('Lighthouse TBT: start screen', m('lh.bare.tbt'), m('lh.start.tbt'), 'ms', 100),
+    limitRow('Lighthouse TBT: desk', m('lh.bare.tbt'), m('lh.desk.tbt'), 'ms', 100),
+    limitRow('1000 orders: add one more page (4× CPU)', m('bare.addPage'), m('app.addPage'), 'ms', 100),
+    limitRow('1000 orders: scrolling frame time p50', m('bare.p50'), m('app.p50'), 'ms', 17),
+    limitRow('1000 orders: scrolling frame time p95', m('bare.p95'), m('app.p95'), 'ms', 20),
+    limitRow('1000 orders: frames over 50 ms', m('bare.over50'), m('app.over50'), '%', 0),
+    ratioRow('JS heap with 1000 orders, after GC', m('bare.heap'), m('app.heap'), 'MB', 1.0),
+    ratioRow('/shop/order/list, 10,000 orders, 50 connections: req/s', m('bare.rps'), m('app.rps'), '', 0.25, true),
+    limitRow('/shop/order/list: p99 latency', m('bare.p99'), m('app.p99'), 'ms', 20),
+    limitRow('/shop/order/list: errors and non-2xx', undefined, Math.max(0, ...(s['app.errors'] ?? [NaN])), '', 0),
+    ...(await staticRows()),
+  ]
+
+  const note = `${ROUNDS} rounds, medians; Chromium ${process.env.CHROME_PATH || '/usr/bin/chromium'}, 375×812 DPR 2, CPU ${4}× slower; ${new Date().toISOString()}`
+  console.log(`\n${plain(rows)}\n`)
+  if (bad.size) console.log(`assets sent uncompressed or without a year's caching: ${[...bad].join(', ')}`)
+  writeFileSync(join(out, 'bench.json'), JSON.stringify({ note, rows, series: s, badAssets: [...bad] }, null, 2))
+  writeFileSync(join(out, 'bench.md'), markdown(rows, note))
+  log(`wrote ${join(out, 'bench.json')} and bench.md`)
+  return rows.every((r) => r.ok)
 }
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error('app/dist is missing: run `npm run build` first')
-  process.exit(1)
+/** Size checks on the build and in-process reply times, as before the side-by-side run. */
+async function staticRows(): Promise<Row[]> {
+  const dist = join(root, 'app/dist')
+  const gz = (file: string) => gzipSync(readFileSync(file)).length / 1024
+  const assets = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const entry = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((x) => x[1].slice(7)))
+  const lazy = assets.filter((f) => !entry.has(f))
+  const rows = [
+    limitRow('largest lazy screen chunk (gzip)', undefined, Math.max(0, ...lazy.filter((f) => !/^jsQR-/.test(f)).map((f) => gz(join(dist, 'assets', f)))), 'KB', 30),
+  ]
+  const qr = lazy.find((f) => /^jsQR-/.test(f))
+  if (qr) rows.push(limitRow('QR decoder chunk (gzip)', undefined, gz(join(dist, 'assets', qr)), 'KB', 50))
+  const hybrid = join(root, 'app/hybrid/html/dist')
+  if (existsSync(join(hybrid, 'index.html'))) {
+    const hhtml = readFileSync(join(hybrid, 'index.html'), 'utf8')
+    const hfirst = [...hhtml.matchAll(/(?:src|href)="\/dist\/(assets\/[^"]+\.js)"/g)].map((x) => x[1])
+    rows.push(limitRow('message centre first page JavaScript (gzip)', undefined, hfirst.reduce((n, f) => n + gz(join(hybrid, f)), 0), 'KB', 60))
+  }
+  const { buildApp } = await import('../../server/src/app.ts')
+  // Per-client limits off: the loops below are one client asking hundreds of times.
+  const api = await buildApp({ settings: { dbFile: ':memory:', dev: true, rateLimits: false } })
+  const time = async (label: string, n: number, fn: () => Promise<unknown>, budgetMs: number) => {
+    for (let i = 0; i < 20; i++) await fn()
+    const t0 = performance.now()
+    for (let i = 0; i < n; i++) await fn()
+    rows.push(limitRow(label, undefined, (performance.now() - t0) / n, 'ms', budgetMs))
+  }
+  await time('GET /sys/set, in process (mean)', 500, () => api.inject({ url: '/api/app/sys/set?field_name=customerServicePhone' }), 2)
+  // A puzzle is CPU work on the server's one thread: its cost in CPU time, the landscapes drawn.
+  const { warmPuzzles } = await import('../../server/src/services/puzzle.ts')
+  await warmPuzzles()
+  const slider = () => api.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } })
+  for (let i = 0; i < 20; i++) await slider()
+  // Best of five rounds: other work on the machine only ever adds to a round.
+  const cpuRounds: number[] = []
+  for (let r = 0; r < 5; r++) {
+    const cpu0 = process.cpuUsage()
+    for (let i = 0; i < 50; i++) await slider()
+    const cpu = process.cpuUsage(cpu0)
+    cpuRounds.push((cpu.user + cpu.system) / 1000 / 50)
+  }
+  rows.push(limitRow('POST /img/slider CPU per puzzle (best round)', undefined, Math.min(...cpuRounds), 'ms', 5))
+  await api.close()
+  return rows
 }
 
-// The entry and everything index.html preloads is what the first screen must download.
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const first = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1])
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length / 1024
-check('first screen JavaScript (gzip)', first.reduce((n, f) => n + gz(f), 0), 60, 'KB')
-
-// Screens stay small; the QR decoder is a library chunk fetched only when scanning.
-const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !first.includes(`assets/${f}`))
-const screens = lazy.filter((f) => !/^jsQR-/.test(f))
-check('largest lazy screen chunk (gzip)', Math.max(0, ...screens.map((f) => gz(`assets/${f}`))), 30, 'KB')
-const qr = lazy.find((f) => /^jsQR-/.test(f))
-if (qr) check('QR decoder chunk (gzip)', gz(`assets/${qr}`), 50, 'KB')
-
-// The message centre is a page of its own, loaded into the web view.
-const hybrid = join(root, 'app/hybrid/html/dist')
-if (existsSync(join(hybrid, 'index.html'))) {
-  const hhtml = readFileSync(join(hybrid, 'index.html'), 'utf8')
-  const hfirst = [...hhtml.matchAll(/(?:src|href)="\/dist\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
-  const hsize = hfirst.reduce((n, f) => n + gzipSync(readFileSync(join(hybrid, f))).length / 1024, 0)
-  check('message centre first page JavaScript (gzip)', hsize, 60, 'KB')
+function start(name: string, args: string[], env: Record<string, string>) {
+  const logFile = openSync(join(out, `${name.replace(/\s/g, '-')}.log`), 'w')
+  const child = spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', logFile, logFile], detached: true })
+  children.push(child)
 }
 
-// Server: sign-in-free and signed-in replies, in process.
-const { buildApp } = await import('../../server/src/app.ts')
-const app = await buildApp({ settings: { dbFile: ':memory:', dev: true } })
-const time = async (label: string, n: number, fn: () => Promise<unknown>, budgetMs: number) => {
-  for (let i = 0; i < 20; i++) await fn()
-  const t0 = performance.now()
-  for (let i = 0; i < n; i++) await fn()
-  check(label, (performance.now() - t0) / n, budgetMs, 'ms')
+async function up(url: string) {
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${url} did not answer; see the logs in ${out}`)
 }
-await time('GET /sys/set (mean)', 500, () => app.inject({ url: '/api/app/sys/set?field_name=customerServicePhone' }), 2)
-await time('POST /img/slider (mean)', 50, () => app.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } }), 150)
-await app.close()
 
-const w = Math.max(...rows.map((r) => r[0].length))
-for (const [a, b, c] of rows) console.log(`${a.padEnd(w)}  ${b.padStart(10)}  ${c}`)
-process.exit(failed ? 1 : 0)
+function cleanUp() {
+  for (const c of children) {
+    try {
+      if (c.pid && c.exitCode === null) process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      // gone already
+    }
+  }
+  rmSync(work, { recursive: true, force: true })
+}
+
+process.once('SIGINT', () => {
+  cleanUp()
+  process.exit(130)
+})
+
+let ok = false
+try {
+  ok = await main()
+} catch (e) {
+  console.error(e)
+} finally {
+  cleanUp()
+}
+process.exit(ok ? 0 : 1)

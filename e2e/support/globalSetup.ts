@@ -10,7 +10,7 @@ const out = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'
 process.env.E2E_OUT = out
 
 /** A port nobody listens on right now (the OS picks it). */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer()
     srv.once('error', fail)
@@ -63,6 +63,8 @@ export default async function globalSetup() {
       LANXU_IMG_DIR: join(dir, 'img'),
       LANXU_PUBLIC_BASE: base,
       LANXU_DEV: '1',
+      // Every test signs in from this one address; the per-client limits have server tests.
+      LANXU_RATE_LIMITS: '0',
     },
     stdio: ['ignore', log, log],
     // Own process group, so the teardown stops tsx and the node process under it together.

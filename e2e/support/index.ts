@@ -97,9 +97,11 @@ export function loginScreen(page: Page) {
 async function openSignedOut(page: Page) {
   await page.goto('/')
   const mobile = loginScreen(page).mobile
-  const desk = topScreen(page, 'pages/index/index')
-  await expect(mobile.or(desk)).toBeVisible({ timeout: 20_000 })
-  if (await desk.isVisible()) {
+  // A notification still on its way (a message sent just before) may open the message screen
+  // over the desk as soon as the desk is up.
+  const desk = page.locator('section.lx-screen[data-path="pages/index/index"]')
+  await expect(mobile.or(desk).first()).toBeAttached({ timeout: 20_000 })
+  if (await desk.count()) {
     await page.evaluate(() => {
       localStorage.setItem('telephone', '')
       localStorage.setItem('Authorization', '')

@@ -165,7 +165,7 @@ for (const width of [375, 320]) {
       const scan = desk(page).getByRole('button', { name: '扫一扫到店码' }).first()
       await scan.click()
       const scanner = page.getByRole('dialog', { name: '扫一扫' })
-      await expect(scanner.getByText('从相册选择')).toBeVisible()
+      await expect(scanner.getByText('从相册选择', { exact: true })).toBeVisible()
       await look(page, width, 'desk-scanner')
       await expect(scanner.getByRole('button', { name: '取消' })).toBeFocused()
       await page.keyboard.press('Tab')

@@ -2,10 +2,11 @@ import './timezone.ts'
 import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { isEmpty, seed } from './seed/index.ts'
-import { loadSettings } from './settings.ts'
+import { warmPuzzles } from './services/puzzle.ts'
+import { settingsOrExit } from './settings.ts'
 
-const settings = loadSettings()
-const app = await buildApp({ settings, logger: logOptions(process.env.LANXU_LOG_LEVEL ?? 'info') })
+const settings = settingsOrExit()
+const app = await buildApp({ settings, logger: logOptions(settings.logLevel) })
 
 // `--seed`: demo data for a new database only; an existing one is left as it is.
 if (process.argv.includes('--seed') && (await isEmpty(app.db))) {
@@ -14,6 +15,9 @@ if (process.argv.includes('--seed') && (await isEmpty(app.db))) {
 }
 
 await app.listen({ port: settings.port, host: settings.host })
+void warmPuzzles()
+if (settings.paySandbox && !settings.dev)
+  app.log.warn('LANXU_PAY_SANDBOX is on: WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money')
 if (!process.env.LANXU_MALL_ORDER_KEY)
   app.log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
 

@@ -7,7 +7,7 @@ import type { App } from './app.ts'
 export const ICON_DIR = resolve(import.meta.dirname, '../assets/icons')
 
 /** Paths that belong to the API or to other mounts and never fall back to the app. */
-const NOT_APP = /^\/(api|img|dist)(\/|$)/
+const NOT_APP = /^\/(api|img|dist)(\/|$)/i
 
 /**
  * One origin serves all: pictures at /img/ (icons, then uploads), the message centre at
@@ -20,16 +20,22 @@ export async function registerStatic(app: App) {
   await app.register(fastifyStatic, { root: ICON_DIR, prefix: '/img/icons/', decorateReply: true, index: false })
   await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false })
   if (existsSync(hybridDist)) {
-    await app.register(fastifyStatic, { root: hybridDist, prefix: '/dist/', decorateReply: false, setHeaders: noCacheForHtml })
+    await app.register(fastifyStatic, { root: hybridDist, prefix: '/dist/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
   }
   if (existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, setHeaders: noCacheForHtml })
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
   }
 }
 
-function noCacheForHtml(reply: FastifyReply, path: string) {
-  // Pages must pick up a new build at once; hashed assets may be cached.
+/** Built files under assets/ carry their content's hash in the name: a new build gets new names. */
+const HASHED = /[\\/]assets[\\/][^\\/]+$/
+
+export const YEAR_CACHE = 'public, max-age=31536000, immutable'
+
+function cacheFor(reply: FastifyReply, path: string) {
+  // Pages must pick up a new build at once.
   if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+  else if (HASHED.test(path)) reply.header('Cache-Control', YEAR_CACHE)
 }
 
 /** Sends the app's index page for page paths the app routes itself; false when not one. */
@@ -39,6 +45,6 @@ export function sendAppPage(req: FastifyRequest, reply: FastifyReply, appDist: s
   const last = path.split('/').pop() ?? ''
   if (NOT_APP.test(path) || last.includes('.')) return false
   if (!existsSync(join(appDist, 'index.html'))) return false
-  reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDist)
+  reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
   return true
 }

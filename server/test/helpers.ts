@@ -163,3 +163,18 @@ export async function count(db: Db, table: 'shops' | 'orders' | 'news' | 'sms_co
   const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return r.n
 }
+
+const tablesOf = new WeakMap<object, string[]>()
+
+/**
+ * Rows in every table of the app's database: the one place tests count them, whatever the
+ * engine underneath.
+ */
+export async function countRows(app: TestApp): Promise<Record<string, number>> {
+  const names = tablesOf.get(app) ?? (await app.db.introspection.getTables()).map((t) => t.name).sort()
+  tablesOf.set(app, names)
+  const row = await app.db
+    .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))
+    .executeTakeFirstOrThrow()
+  return Object.fromEntries(Object.entries(row).map(([t, n]) => [t, Number(n)]))
+}

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { ICON_DIR } from '../src/static.ts'
 import { makeApp } from './helpers.ts'
@@ -58,5 +59,35 @@ describe('static serving', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ message, data: null })
+  })
+
+  it.each([
+    ['a hashed asset for a year', '/assets/main.js', 'public, max-age=31536000, immutable'],
+    ['the app page not at all', '/', 'no-cache'],
+    ['a page path not at all', '/pages/index/index', 'no-cache'],
+    ['the message centre page not at all', '/dist/index.html', 'no-cache'],
+  ])('lets browsers keep %s', async (_name, url, cache) => {
+    const app = await makeApp(builds())
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it('sends a built file compressed by the build, and compresses larger replies itself', async () => {
+    const dist = builds()
+    const big = `console.log(${JSON.stringify('x'.repeat(4000))})`
+    writeFileSync(join(dist.appDist, 'assets', 'big.js'), big)
+    writeFileSync(join(dist.appDist, 'assets', 'big.js.br'), brotliCompressSync(big))
+    const app = await makeApp(dist)
+    app.get('/api/app/test/big', async () => ({ message: 'Success', data: 'y'.repeat(3000) }))
+    const packed = await app.inject({ method: 'GET', url: '/assets/big.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(packed.rawPayload.length).toBeLessThan(200)
+    const plain = await app.inject({ method: 'GET', url: '/assets/big.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(big)
+
+    const json = await app.inject({ method: 'GET', url: '/api/app/test/big', headers: { 'accept-encoding': 'gzip' } })
+    expect(json.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(json.rawPayload).toString()).data).toHaveLength(3000)
   })
 })

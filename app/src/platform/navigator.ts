@@ -2,7 +2,7 @@ import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { routes as appRoutes, type RouteDef } from '../routes'
 import Tips from '../utils/Tips'
 import { platform } from './platform'
-import { stopAfterPull } from '../mixin/pullDown'
+import { loadPullRefresh, stopAfterPull } from '../mixin/pullDown'
 
 export type Query = Record<string, string>
 
@@ -96,7 +96,8 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
     }
     let component: Component
     try {
-      component = (await route.load()).default
+      const [mod] = await Promise.all([route.load(), route.pullDown ? loadPullRefresh() : undefined])
+      component = mod.default
     } catch (e) {
       deps.log.error(`navigator: screen "${path}" failed to load`, e)
       deps.toast(SCREEN_LOAD_FAILED)

@@ -2,21 +2,22 @@ import type { Platform } from './types'
 import { webStorage } from './web/storage'
 import { webScreen } from './web/screen'
 import { webImages } from './web/images'
-import { webPickers } from './web/pickers'
 import { createEvents } from './web/events'
 import { consoleLog } from './web/log'
 import { webPush } from './web/push'
 import { webApp, webPermissions } from './web/app'
 import { webAttention } from './web/attention'
+import { sandboxPayment } from './web/payment'
 import { webDialler } from './web/dialler'
 import { defineAsyncComponent } from 'vue'
-import type { RegionPicker } from './types'
+import type { Pickers, RegionPicker } from './types'
 
 // The web implementations; a native shell replaces members here with its own objects.
 const storage = webStorage()
 
-// The map and the region columns ship with the screens that show them, not with the first screen.
+// The map and the wheels ship with the screens that show them, not with the first screen.
 const regions: RegionPicker = { pick: (current) => import('./web/regionPicker').then((m) => m.webRegionPicker.pick(current)) }
+const pickers: Pickers = { time: (current) => import('./web/pickers').then((m) => m.webPickers.time(current)) }
 const MapView = defineAsyncComponent(() => import('./web/MapView.vue'))
 
 export const platform: Platform = {
@@ -26,11 +27,12 @@ export const platform: Platform = {
   MapView,
   screen: webScreen(),
   images: webImages(),
-  pickers: webPickers,
+  pickers,
   permissions: webPermissions,
   events: createEvents(),
   log: consoleLog,
   push: webPush(storage),
   attention: webAttention(),
+  payment: sandboxPayment(),
   app: webApp,
 }

@@ -136,6 +136,18 @@ export interface Attention {
   notify(note: SystemNote, onClick: () => void): void
 }
 
+export type PayProvider = 'wxpay' | 'alipay'
+
+/**
+ * The phone's payment service. `orderInfo` goes to the provider as the server gave it
+ * (WeChat: the parameter object; Alipay: the order string). Resolves when the provider
+ * reports success, rejects with { errMsg } on failure or when the payer cancels. Whether
+ * the order is paid is the server's word only.
+ */
+export interface Payment {
+  request(provider: PayProvider, orderInfo: unknown): Promise<void>
+}
+
 export interface AppControl {
   /** Leave the app (native only; a browser tab cannot be closed by the app). */
   quit(): void
@@ -155,5 +167,6 @@ export interface Platform {
   log: Log
   push: Push
   attention: Attention
+  payment: Payment
   app: AppControl
 }

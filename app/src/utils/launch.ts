@@ -1,4 +1,3 @@
-import { ref } from 'vue'
 import { api } from '../class/apis'
 import { isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
 import { navigator } from '../platform/navigator'
@@ -6,18 +5,23 @@ import { routes } from '../routes'
 import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
+import { mainStore } from '../store/main'
 import { newOrderOf } from '../components/index/orderAlert'
+import { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE } from './startNotice'
+
+export { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE }
 
 export const DESK = 'pages/index/index'
 export const LOGIN = 'pages/login/login'
 export const MESSAGE = 'pages/message/message'
 
-export const OFFLINE_NOTICE = '网络连接失败，请检查网络后点击“前往首页”重试'
-export const TIMEOUT_NOTICE = '网络请求超时，请稍后点击“前往首页”重试'
-export const SERVER_NOTICE = '服务器暂时无法访问，请稍后点击“前往首页”重试'
-
-/** Why the start screen is still showing, for the merchant; empty while nothing went wrong. */
-export const startNotice = ref('')
+/** Starts loading a screen's chunk, so opening it later finds it there. */
+function preload(path: string) {
+  void routes
+    .find((r) => r.path === path)
+    ?.load?.()
+    .catch(() => undefined)
+}
 
 type Answer = { kind: 'status'; status: number | null } | { kind: 'signedOut' } | { kind: 'unreachable'; notice: string }
 
@@ -106,18 +110,25 @@ let running: Promise<void> | undefined
  * Run at start, and again by the start screen's "前往首页": keeps a certified store's sign-in
  * and opens the order desk (where a reload in the browser was, when it was there); signs out to
  * the login only on a definite answer; otherwise stays on the start screen and says why.
- * `reopen`: a screen to open on top of the desk (see addressedScreen).
+ * `reopen`: a screen to open on top of the desk (see addressedScreen); `shown`: the start
+ * screen's opening, which the outcome waits for (the request goes out before it).
  */
-export function launchCheck(reopen?: string): Promise<void> {
+export function launchCheck(reopen?: string, shown?: Promise<unknown>): Promise<void> {
   if (reopen) pendingReopen = reopen
-  running ??= check().finally(() => (running = undefined))
+  running ??= check(shown).finally(() => (running = undefined))
   return running
 }
 
-async function check() {
+async function check(shown?: Promise<unknown>) {
   loadSignIn()
   startNotice.value = ''
-  const answer = await askStatus()
+  const asked = askStatus()
+  // While the server answers (the request has gone out by the next task), fetch the screen
+  // that most likely comes next.
+  const likely = mainStore().user.Authorization ? DESK : LOGIN
+  setTimeout(() => preload(likely), 0)
+  await shown
+  const answer = await asked
   if (answer.kind === 'unreachable') {
     startNotice.value = answer.notice
     return

@@ -1,11 +1,13 @@
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
-/** Body fields and headers that must never reach a log line. */
-export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token'] as const
+/** Request fields that hold a secret: tokens, SMS and arrival codes, passwords, push tickets. */
+export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token', 'Authorization', 'ticket'] as const
 
 /**
  * Request log lines carry the method and the path only: headers hold the token and the
- * message centre's address carries one in its query.
+ * message centre's address carries one in its query. Should a request's headers, body or
+ * query reach a line anyway, their secret fields are hidden by name, and nothing else:
+ * an error's `code` (a database error code) stays readable.
  */
 export function logOptions(level = 'info', stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
@@ -14,13 +16,28 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
     redact: {
       paths: [
         'req.headers.authorization',
+        'req.headers.cookie',
         'headers.authorization',
-        ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`, `*.${f}`]),
+        'headers.cookie',
+        ...SECRET_FIELDS.flatMap((f) => [`body.${f}`, `req.body.${f}`, `query.${f}`, `req.query.${f}`]),
       ],
       censor: '[hidden]',
     },
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: String(req.url ?? '').split('?')[0] }),
     },
+  }
+}
+
+/**
+ * One line per request, written when the reply has gone: method, path without its query,
+ * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(error ? { err: error } : {}) }
+    if (error) reply.log.error(line, 'request failed')
+    else reply.log.info(line, 'request')
   }
 }

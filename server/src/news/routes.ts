@@ -80,7 +80,7 @@ export default async function news(api: App) {
     const guard = requireRole(db, role)
     api.get(
       `/${role}/news`,
-      { preHandler: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
+      { onRequest: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
       async (req) => {
         const q = req.query as { page?: number }
         return ok({ message_data: await readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
@@ -88,7 +88,7 @@ export default async function news(api: App) {
     )
     api.get(
       `/${role}/news/count`,
-      { preHandler: guard, schema: { response: { 200: CountReply } } },
+      { onRequest: guard, schema: { response: { 200: CountReply } } },
       async (req) => ok({ unread_count: await unreadCount(db, role, subjectId(req)) }),
     )
   }
@@ -96,7 +96,7 @@ export default async function news(api: App) {
   api.get(
     '/client/news/eva',
     {
-      preHandler: anyReader(db),
+      onRequest: anyReader(db),
       schema: { querystring: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: { 200: Envelope(Review) } },
     },
     async (req) => {

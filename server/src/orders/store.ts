@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
+import { changed, nowText, sql, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
@@ -99,7 +99,8 @@ export async function listDesk(db: Db, shopId: number, type: number, page: numbe
   if (!statuses) fail(400, '订单类型不正确')
   const rows = await orderQuery(db)
     .where('o.shop_id', '=', shopId)
-    .$if(statuses !== 'all', (q) => q.where('o.status', 'in', statuses as number[]))
+    // Our own constants, as literals: the partial index of the tab matches them only so.
+    .$if(statuses !== 'all', (q) => q.where(sql<boolean>`o.status in (${sql.raw((statuses as readonly number[]).map(Number).join(', '))})`))
     .orderBy('o.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
@@ -353,9 +354,18 @@ export interface BookInput {
 }
 
 export const SHOP_SHARE = 0.6
+const ORDER_SEQ_SPAN = 10_000_000_000
 
-const orderNo = (d = new Date()) =>
-  `LX${nowText(d).replace(/\D/g, '')}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+/**
+ * Ten digits after the second: a counter that starts at a random point in each process, so a
+ * process never repeats a number and two processes meet only if their counters do, in the
+ * same second.
+ */
+let orderSeq = randomInt(0, ORDER_SEQ_SPAN)
+export const orderNo = (d = new Date()) => {
+  orderSeq = (orderSeq + 1) % ORDER_SEQ_SPAN
+  return `LX${nowText(d).replace(/\D/g, '')}${String(orderSeq).padStart(10, '0')}`
+}
 
 /** Random enough that codes can't be guessed from one another. */
 export const newArrivalCode = () => `LXDD${randomBytes(12).toString('base64url')}`

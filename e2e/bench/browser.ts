@@ -1,0 +1,284 @@
+// What a phone's browser sees: first loads (bytes, paint, first card) and a long list
+// (adding a page, scrolling, heap), in Chromium with the CPU slowed 4x.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { PHONE } from '../support/phone.ts'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+
+export const CPU_SLOWDOWN = 4
+/** DevTools' "Fast 3G": 1.6 Mbit/s down, 750 kbit/s up, 562.5 ms round trip (with its 0.9 factor). */
+export const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+}
+
+export interface Subject {
+  name: string
+  base: string
+  /** Folder whose files the page's URLs name, for their gzip sizes. */
+  dist: string
+  /** A card of the list. */
+  card: string
+  /** The list's scrolling element; empty: the document. */
+  scroller: string
+  /** The first screen is drawn (before any card). */
+  ready?: string
+  /** The first screen is ready once this request has gone out too (the launch check). */
+  readyRequest?: string
+}
+
+export interface SignIn {
+  telephone: string
+  token: string
+}
+
+export interface FirstLoad {
+  /** gzip KB of the JavaScript and CSS fetched before the first screen was drawn. */
+  js: number
+  css: number
+  /** JS + CSS: bytes on the wire and decoded, KB. */
+  wire: number
+  raw: number
+  fcp: number
+  /** ms from navigation to the first card drawn, or NaN without one. */
+  firstCard: number
+  /** Hashed assets that came uncompressed or without a year's caching. */
+  badAssets: string[]
+}
+
+let browser: Browser | undefined
+
+export async function startBrowser() {
+  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', headless: true })
+  return browser
+}
+
+export const stopBrowser = () => browser?.close()
+
+function context(signIn?: SignIn): Promise<BrowserContext> {
+  if (!browser) throw new Error('startBrowser first')
+  return browser
+    .newContext(PHONE)
+    .then(async (ctx) => {
+      // tsx names functions with a helper of its own; functions sent to the page call it too.
+      await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
+      await ctx.addInitScript((s) => {
+        localStorage.setItem('telephone', s?.telephone ?? '')
+        localStorage.setItem('Authorization', s?.token ?? '')
+      }, signIn)
+      return ctx
+    })
+}
+
+// Marks the first frame in which each selector matched: window.__marks[name] = ms since navigation.
+function markScript(marks: Record<string, string>) {
+  const seen: Record<string, number> = {}
+  ;(window as unknown as { __marks: Record<string, number> }).__marks = seen
+  const look = () => {
+    for (const [name, sel] of Object.entries(marks)) {
+      if (seen[name] === undefined && sel && document.querySelector(sel)) {
+        seen[name] = -1
+        requestAnimationFrame(() => (seen[name] = performance.now()))
+      }
+    }
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true })
+}
+
+async function throttle(page: Page, fast3g: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Network.enable')
+  if (fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+  return cdp
+}
+
+const gzCache = new Map<string, number>()
+function gzipKB(dist: string, pathname: string): number {
+  const file = join(dist, decodeURIComponent(pathname))
+  let n = gzCache.get(file)
+  if (n === undefined) {
+    n = gzipSync(readFileSync(file), { level: 9 }).length / 1024
+    gzCache.set(file, n)
+  }
+  return n
+}
+
+const YEAR = 31_536_000
+
+/** One cold open of the subject's page (empty cache), optionally signed in and on Fast 3G. */
+export async function firstLoad(
+  s: Subject,
+  o: { signIn?: SignIn; fast3g?: boolean; path?: string; until?: 'ready' | 'card' },
+): Promise<FirstLoad> {
+  const ctx = await context(o.signIn)
+  try {
+    const page = await ctx.newPage()
+    await page.addInitScript(markScript, { ready: s.ready ?? '', card: s.card })
+    await throttle(page, !!o.fast3g)
+    const badAssets: string[] = []
+    page.on('response', async (r) => {
+      const url = new URL(r.url())
+      if (!url.pathname.startsWith('/assets/')) return
+      const h = await r.allHeaders()
+      const age = Number(/max-age=(\d+)/.exec(h['cache-control'] ?? '')?.[1] ?? 0)
+      const big = Number(h['content-length'] ?? 2048) > 1024 || !h['content-length']
+      const packed = /^(br|gzip)$/.test(h['content-encoding'] ?? '')
+      if (age < YEAR || (big && !packed && !/\.(png|jpe?g|webp|woff2)$/.test(url.pathname))) badAssets.push(url.pathname)
+    })
+    await page.goto(`${s.base}${o.path ?? '/'}`, { waitUntil: 'load', timeout: 120_000 })
+    const until = o.until ?? 'card'
+    await page.waitForFunction((n) => ((window as unknown as { __marks: Record<string, number> }).__marks[n] ?? -1) > 0, until, {
+      timeout: 120_000,
+      polling: 50,
+    })
+    await page.waitForTimeout(100)
+    const seen = await page.evaluate(
+      ({ until, readyRequest }) => {
+        const marks = (window as unknown as { __marks: Record<string, number> }).__marks
+        const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const reqAt = readyRequest ? (res.find((r) => r.name.includes(readyRequest))?.startTime ?? Infinity) : -Infinity
+        const end = until === 'ready' ? Math.max(marks.ready, reqAt) : marks.card
+        return {
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          card: marks.card ?? NaN,
+          files: res
+            .filter((r) => r.startTime <= end && /\.(js|css)$/.test(new URL(r.name).pathname))
+            .map((r) => ({ path: new URL(r.name).pathname, wire: r.transferSize, raw: r.decodedBodySize })),
+        }
+      },
+      { until, readyRequest: s.readyRequest ?? '' },
+    )
+    const sum = (ext: string, f: (x: (typeof seen.files)[0]) => number) =>
+      seen.files.filter((x) => x.path.endsWith(ext)).reduce((n, x) => n + f(x), 0)
+    return {
+      js: sum('.js', (x) => gzipKB(s.dist, x.path)),
+      css: sum('.css', (x) => gzipKB(s.dist, x.path)),
+      wire: seen.files.reduce((n, x) => n + x.wire, 0) / 1024,
+      raw: seen.files.reduce((n, x) => n + x.raw, 0) / 1024,
+      fcp: seen.fcp,
+      firstCard: seen.card,
+      badAssets,
+    }
+  } finally {
+    await ctx.close()
+  }
+}
+
+export interface Frames {
+  p50: number
+  p95: number
+  /** Share of frames longer than 50 ms, 0..1. */
+  over50: number
+}
+
+/** A page holding `count` orders, kept open for the long-list samples of every round. */
+export interface LongList {
+  addPage(): Promise<number>
+  scroll(down: boolean): Promise<Frames>
+  heapMB(): Promise<number>
+  close(): Promise<void>
+}
+
+/**
+ * Opens the list and pages it (without throttling) until `count` orders are loaded: the bare
+ * page gets them in one reply, the desk a page of ten per reach of the end.
+ */
+export async function longList(s: Subject, o: { signIn?: SignIn; path: string; count: number; pageParam?: string }): Promise<LongList> {
+  const ctx = await context(o.signIn)
+  const page = await ctx.newPage()
+  let pages = 0
+  if (o.pageParam) {
+    const re = new RegExp(`[?&]${o.pageParam}=(\\d+)`)
+    page.on('response', (r) => {
+      const m = re.exec(r.url())
+      if (m && r.ok()) pages = Math.max(pages, Number(m[1]))
+    })
+  }
+  await page.goto(`${s.base}${o.path}`, { waitUntil: 'load' })
+  await page.locator(s.card).first().waitFor({ timeout: 60_000 })
+  const perPage = 10
+  const limit = Date.now() + 300_000
+  while (o.pageParam && pages * perPage < o.count) {
+    if (Date.now() > limit) throw new Error(`${s.name}: only ${pages} pages loaded in 5 minutes`)
+    const before = pages
+    await page.evaluate((sel) => {
+      const el = (sel ? document.querySelector(sel) : document.scrollingElement) as HTMLElement
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
+      requestAnimationFrame(() => (el.scrollTop = el.scrollHeight))
+    }, s.scroller)
+    const until = Date.now() + 5000
+    while (pages === before && Date.now() < until) await page.waitForTimeout(20)
+  }
+  await page.waitForTimeout(500)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+  return {
+    // From reaching the end to the frame that shows the next page.
+    addPage: () =>
+      page.evaluate(
+        (sel) =>
+          new Promise<number>((done) => {
+            const el = (sel ? document.querySelector(sel) : document.scrollingElement) as HTMLElement
+            const h = el.scrollHeight
+            el.scrollTop = Math.max(0, h - el.clientHeight - 400)
+            requestAnimationFrame(() => {
+              const t0 = performance.now()
+              el.scrollTop = h
+              const wait = () =>
+                el.scrollHeight > h ? requestAnimationFrame(() => done(performance.now() - t0)) : requestAnimationFrame(wait)
+              wait()
+            })
+          }),
+        s.scroller,
+      ),
+    async scroll(down) {
+      await page.evaluate((sel) => {
+        const el = (sel ? document.querySelector(sel) : document.scrollingElement) as HTMLElement
+        el.scrollTop = Math.round((el.scrollHeight - el.clientHeight) / 2)
+      }, s.scroller)
+      await page.waitForTimeout(500)
+      await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __run: boolean }
+        w.__frames = []
+        w.__run = true
+        let last = performance.now()
+        const tick = (t: number) => {
+          w.__frames.push(t - last)
+          last = t
+          if (w.__run) requestAnimationFrame(tick)
+        }
+        requestAnimationFrame((t) => {
+          last = t
+          requestAnimationFrame(tick)
+        })
+      })
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 187,
+        y: 420,
+        yDistance: down ? -2400 : 2400,
+        speed: 1200,
+        gestureSourceType: 'touch',
+      })
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __run: boolean }
+        w.__run = false
+        return w.__frames
+      })
+      const sorted = [...frames].sort((a, b) => a - b)
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+      return { p50: at(0.5), p95: at(0.95), over50: frames.filter((f) => f > 50).length / Math.max(1, frames.length) }
+    },
+    async heapMB() {
+      await cdp.send('HeapProfiler.collectGarbage')
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+      return usedSize / 1024 / 1024
+    },
+    close: () => ctx.close(),
+  }
+}
