@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
+import { outageReporter } from './lib/outage.ts'
 import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
@@ -13,6 +14,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     services: Services
+    /** Logs a database or shared-state outage (once in a while); its 503 message, or undefined. */
+    outage: (err: unknown) => string | undefined
   }
 }
 
@@ -41,6 +44,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
+  app.decorate('outage', outageReporter(app.log))
 
   app.addHook('onClose', async () => db.destroy())
 
@@ -62,6 +66,8 @@ export async function buildApp(opts: BuildOptions = {}) {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ message: '请求无效', data: null })
     }
+    const down = app.outage(err)
+    if (down) return reply.status(503).header('retry-after', '5').send({ message: down, data: null })
     req.log.error({ err }, 'unhandled')
     return reply.status(500).send({ message: '服务器繁忙，请稍后再试', data: null })
   })

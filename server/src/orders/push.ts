@@ -18,7 +18,9 @@ export default async function ordersPush(api: App) {
   // One pump at a time, so a notification is never handed out twice.
   let pumping: Promise<unknown> = Promise.resolve()
   const pump = () => {
-    pumping = pumping.then(() => pumpOutbox(db, push)).catch((err) => api.log.error({ err }, 'push outbox'))
+    pumping = pumping
+      .then(() => pumpOutbox(db, push))
+      .catch((err) => api.outage(err) ?? api.log.error({ err }, 'push outbox'))
     return pumping
   }
   const timer = setInterval(pump, PUMP_MS)
