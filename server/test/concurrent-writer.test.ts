@@ -11,8 +11,9 @@ const dir = mkdtempSync(join(tmpdir(), 'lanxu-busy-'))
 const file = join(dir, 'lanxu.db')
 let w: Awaited<ReturnType<typeof ordersWorld>>
 
+// On SQLite a file of our own, the file lock being what the two processes contend for.
 beforeAll(async () => {
-  w = await ordersWorld({ settings: { dbFile: file, databaseUrl: '' } })
+  w = await ordersWorld({ settings: process.env.TEST_DATABASE_URL ? {} : { dbFile: file, databaseUrl: '' } })
 })
 afterAll(async () => {
   await w.app.close()
@@ -23,7 +24,7 @@ afterAll(async () => {
 function startWriter() {
   const root = resolve(import.meta.dirname, '../..')
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(import.meta.dirname, 'fixtures/writer.ts')], {
-    env: { ...process.env, LANXU_DB: file, WRITER_SHOP: String(w.shopB) },
+    env: { ...process.env, LANXU_DB: file, LANXU_DATABASE_URL: w.app.settings.databaseUrl, WRITER_SHOP: String(w.shopB) },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   let out = ''
@@ -42,8 +43,7 @@ function startWriter() {
   return { ready, stop }
 }
 
-// SQLite only: the file lock is what a second process contends for.
-describe.skipIf(!!process.env.TEST_DATABASE_URL)('a second process writing', () => {
+describe('a second process writing', () => {
   it(`leaves all of ${ACCEPTS} accepts to succeed, none answered 500`, { timeout: 120_000 }, async () => {
     const ids: number[] = []
     for (let i = 0; i < ACCEPTS; i++) {
