@@ -8,6 +8,7 @@ import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { createServices, type Services } from './services/index.ts'
+import { redisReady } from './services/shared.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +46,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('settings', settings)
   app.decorate('services', { ...createServices(settings, app.log), ...opts.services })
   app.decorate('outage', outageReporter(app.log))
+  await redisReady(app.services.redis)
 
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    app.services.redis?.disconnect()
+  })
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) {

@@ -7,6 +7,10 @@ export interface Settings {
   dbFile: string
   /** PostgreSQL connection URL; empty: the SQLite file. */
   databaseUrl: string
+  /** Redis URL for state several processes share; empty: this process's memory. */
+  redisUrl: string
+  /** Start of every key this server keeps in Redis (several deployments may share one). */
+  redisPrefix: string
   imgDir: string
   /** Public address of this server (scheme and host), used in links the app follows. */
   publicBase: string
@@ -34,6 +38,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.LANXU_HOST ?? '0.0.0.0',
     dbFile: env.LANXU_DB ?? resolve(root, 'server/data/lanxu.db'),
     databaseUrl: env.LANXU_DATABASE_URL ?? '',
+    redisUrl: env.LANXU_REDIS_URL ?? '',
+    redisPrefix: env.LANXU_REDIS_PREFIX ?? 'lanxu:',
     imgDir: env.LANXU_IMG_DIR ?? resolve(root, 'server/data/img'),
     publicBase,
     imgBase,

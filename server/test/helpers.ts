@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
@@ -14,12 +15,14 @@ import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 export type TestApp = Awaited<ReturnType<typeof buildApp>>
 
 /**
- * The database settings of a throw-away database: SQLite in memory, or with
- * TEST_DATABASE_URL (a PostgreSQL database the tests may fill) a schema of its own there.
+ * The settings of a throw-away database: SQLite in memory, or with TEST_DATABASE_URL
+ * (a PostgreSQL database the tests may fill) a schema of its own there.
  */
-export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl'>> {
+export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl' | 'redisUrl' | 'redisPrefix'>> {
+  // With TEST_REDIS_URL the shared state goes there, under keys of this server alone.
+  const redis = { redisUrl: process.env.TEST_REDIS_URL ?? '', redisPrefix: `t:${randomBytes(6).toString('hex')}:` }
   const base = process.env.TEST_DATABASE_URL
-  if (!base) return { dbFile: ':memory:', databaseUrl: '' }
+  if (!base) return { dbFile: ':memory:', databaseUrl: '', ...redis }
   const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: base })
   await client.connect()
@@ -30,7 +33,7 @@ export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl'>
   }
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { dbFile: ':memory:', databaseUrl: url.toString() }
+  return { dbFile: ':memory:', databaseUrl: url.toString(), ...redis }
 }
 
 /** A server on a throw-away database and picture folder; SMS codes land in `outbox`. */
@@ -162,4 +165,76 @@ export async function addOrder(
 export async function count(db: Db, table: 'shops' | 'orders' | 'news' | 'sms_codes' | 'push_outbox' | 'tokens') {
   const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return r.n
+}
+
+/**
+ * A TCP relay in front of a database or Redis whose line can be cut and mended: the service
+ * "goes away" for the server under test without stopping it for anyone else.
+ */
+export async function relay(targetUrl: string) {
+  const target = new URL(targetUrl)
+  const sockets = new Set<Socket>()
+  let open = true
+  const server = createServer((client) => {
+    if (!open) return void client.destroy()
+    const upstream = connect(Number(target.port), target.hostname)
+    for (const s of [client, upstream]) {
+      sockets.add(s)
+      s.on('error', () => {})
+      s.on('close', () => (sockets.delete(s), client.destroy(), upstream.destroy()))
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const url = new URL(targetUrl)
+  url.hostname = '127.0.0.1'
+  url.port = String((server.address() as AddressInfo).port)
+  return {
+    url: url.toString(),
+    cut() {
+      open = false
+      for (const s of sockets) s.destroy()
+    },
+    mend() {
+      open = true
+    },
+    close: () => new Promise<void>((r) => (open = false, sockets.forEach((s) => s.destroy()), server.close(() => r()))),
+  }
+}
+
+/** Reads Server-Sent Events frames of one stream as they come. */
+export async function openStream(base: string, ticket: string) {
+  const ctrl = new AbortController()
+  const res = await fetch(`${base}/api/app/shop/push/stream?ticket=${encodeURIComponent(ticket)}`, { signal: ctrl.signal })
+  const events: { event: string; data: unknown }[] = []
+  let buf = ''
+  const waiters: (() => void)[] = []
+  if (res.ok && res.body) {
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) return
+          buf += value
+          let i
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const frame = buf.slice(0, i)
+            buf = buf.slice(i + 2)
+            const event = /^event: (.*)$/m.exec(frame)?.[1]
+            const data = /^data: (.*)$/m.exec(frame)?.[1]
+            if (event && data) events.push({ event, data: JSON.parse(data) })
+            waiters.splice(0).forEach((f) => f())
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })()
+  }
+  const next = async (n: number) => {
+    while (events.length < n) await new Promise<void>((r) => waiters.push(r))
+    return events
+  }
+  return { res, events, next, close: () => ctrl.abort() }
 }

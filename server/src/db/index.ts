@@ -81,8 +81,9 @@ const types = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
-  // An idle client losing its server is reported here; the next query gets a fresh one.
+  // A client losing its server fails its query (answered 503); the next query gets a fresh one.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -144,6 +145,10 @@ export function unavailable(err: unknown): { message: string; detail: string } |
   }
   if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(text)) {
     return { message: DOWN, detail: `database unreachable: ${text}` }
+  }
+  // Redis (ioredis) while its server is away: commands fail at once, the client reconnects.
+  if (/enableOfflineQueue|max retries per request|Connection is closed|Command timed out|Redis (connection|is not)/i.test(text)) {
+    return { message: DOWN, detail: `redis unreachable: ${text}` }
   }
   return undefined
 }
