@@ -12,6 +12,20 @@ export interface Settings {
   /** Start of every key this server keeps in Redis (several deployments may share one). */
   redisPrefix: string
   imgDir: string
+  /** An S3-compatible bucket for the pictures instead of `imgDir`, when `bucket` is set. */
+  s3: {
+    bucket: string
+    /** The service's address, for a store other than AWS (http://minio:9000); empty for AWS. */
+    endpoint: string
+    region: string
+    /** Addresses as <endpoint>/<bucket>/<key> (most self-hosted stores), not <bucket>.<endpoint>. */
+    pathStyle: boolean
+    /** Keys start with this ("lanxu/"), so one bucket may hold other things too. */
+    prefix: string
+    /** Empty: the SDK's own chain (AWS_ACCESS_KEY_ID, instance roles, ...). */
+    accessKeyId: string
+    secretAccessKey: string
+  }
   /** Public address of this server (scheme and host), used in links the app follows. */
   publicBase: string
   /** Public address of the image server, ending with "/". */
@@ -41,6 +55,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.LANXU_REDIS_URL ?? '',
     redisPrefix: env.LANXU_REDIS_PREFIX ?? 'lanxu:',
     imgDir: env.LANXU_IMG_DIR ?? resolve(root, 'server/data/img'),
+    s3: {
+      bucket: env.LANXU_S3_BUCKET ?? '',
+      endpoint: env.LANXU_S3_ENDPOINT ?? '',
+      region: env.LANXU_S3_REGION ?? 'us-east-1',
+      pathStyle: /^(1|true|yes)$/i.test(env.LANXU_S3_PATH_STYLE ?? ''),
+      prefix: env.LANXU_S3_PREFIX ?? '',
+      accessKeyId: env.LANXU_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.LANXU_S3_SECRET_ACCESS_KEY ?? '',
+    },
     publicBase,
     imgBase,
     dev: /^(1|true|yes)$/i.test(env.LANXU_DEV ?? ''),

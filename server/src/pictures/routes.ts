@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { shop, UploadCatalogs } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { contentTypeOf, pictureStore } from './storage.ts'
 
 export const BAD_CATALOG = '上传目录不正确'
 export const NOT_A_PICTURE = '仅支持上传图片'
@@ -61,9 +60,7 @@ export default async function upload(app: App) {
       if (!kind) throw new ApiError(400, NOT_A_PICTURE)
 
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`
-      const file = join(settings.imgDir, ...relative.split('/'))
-      await mkdir(join(file, '..'), { recursive: true })
-      await writeFile(file, bytes, { flag: 'wx' })
+      await pictureStore(settings).put(relative, bytes, contentTypeOf(relative))
       return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
     },
   )
