@@ -133,6 +133,31 @@ export const Instrument = Type.Object({
   image: Type.String(),
 })
 
+/** A service of the platform's catalogue; `img_list`: its picture, server-relative; `isXz` 1: a 星栈 project. */
+export const ServiceRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  price: Money,
+  img_list: Type.String(),
+  isXz: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** 1: a 星栈 project this store may not put on its shelf before its 星栈 certification. */
+  need_xz: Type.Integer({ minimum: 0, maximum: 1 }),
+})
+export type ServiceRecord = Type.Static<typeof ServiceRecord>
+
+/**
+ * What a customer would pay for a shelf service in each room with the given coefficients
+ * (the booking's own price rule); '' where that coefficient is refused, with the reason beside.
+ */
+export const PricePreview = Type.Object({
+  services: Type.Array(
+    Type.Object({ id: Type.Integer(), title: Type.String(), price: Money, normal: Type.String(), vip: Type.String() }),
+  ),
+  room_normal_error: Type.String(),
+  room_vip_error: Type.String(),
+})
+export type PricePreview = Type.Static<typeof PricePreview>
+
 export const shop = {
   shopStatus: endpoint('GET', '/shop/status', Empty, Type.Object({ status: CertStatus })),
   sendCode: endpoint(
@@ -173,10 +198,12 @@ export const shop = {
       sex: NumText,
       work_time_start: S(8),
       work_time_end: S(8),
-      room_normal: NumText,
-      room_vip: NumText,
+      // Texts, judged as typed: a number union would let "1." or "1e0" pass as 1.
+      room_normal: S(16),
+      room_vip: S(16),
     }),
-    Nothing,
+    // What the server kept (all or nothing: a refusal changes nothing).
+    ReceivingSettings,
   ),
   shopServiceCategory: endpoint(
     'POST',
@@ -188,15 +215,7 @@ export const shop = {
     'POST',
     '/shop/service/choose',
     Type.Object({ type: NumText, category_id: NumText }),
-    Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        title: Type.String(),
-        price: Type.String(),
-        img_list: Type.String(),
-        isXz: Type.Integer(),
-      }),
-    ),
+    Type.Array(ServiceRecord),
   ),
   shopServicesSet: endpoint(
     'POST',
@@ -383,6 +402,15 @@ export const shop = {
     '/shop/create/pwd',
     Type.Object({ password: S(16), password_confirmation: S(16) }),
     Nothing,
+  ),
+
+  // Ours, beyond the 42.
+  /** Read-only: the receiving panel's live price preview for coefficients as typed. */
+  shopPricePreview: endpoint(
+    'POST',
+    '/shop/price/preview',
+    Type.Object({ room_normal: Opt(S(16)), room_vip: Opt(S(16)) }),
+    PricePreview,
   ),
 } as const
 

@@ -3,6 +3,7 @@ import dev from './dev/routes.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
+import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
 import sys from './sys/routes.ts'
 import upload from './pictures/routes.ts'
@@ -20,6 +21,7 @@ export async function registerRoutes(app: App) {
     news,
     orders,
     ordersPush,
+    settings,
   ]
   await app.register(
     async (api) => {

@@ -9,7 +9,15 @@ export { S }
 export async function ordersWorld(opts: BuildOptions = {}) {
   const app = await buildApp({ ...opts, settings: { ...(await testDb()), ...opts.settings } })
   const db = app.db
-  const store = (phone: string) => addShop(db, { phone, name: `门店${phone.slice(-1)}`, room_normal_num: 2, room_vip_num: 1 })
+  const store = async (phone: string) => {
+    const id = await addShop(db, { phone, name: `门店${phone.slice(-1)}`, room_normal_num: 2, room_vip_num: 1 })
+    // Open round the clock, so orders can be laid out at any hour of a day.
+    await db
+      .insertInto('receiving_settings')
+      .values({ shop_id: id, sex: 2, work_time_start: '', work_time_end: '', room_normal: '1.00', room_vip: '1.50' })
+      .execute()
+    return id
+  }
   const shopA = await store('13800000001')
   const shopB = await store('13800000002')
   const tech = await addPerson(db, 'technicians', '13700000001', '王丽')

@@ -189,7 +189,7 @@ describe('receiving switch, settings and device', () => {
   it('switches receiving and reports it in the base settings', async () => {
     const base = async () => body(await w.call(w.tokenA, 'POST', '/shop/base')).data as { display: number }
     expect((await w.call(w.tokenA, 'POST', '/shop/receipt/handle', { handle_type: 2 })).statusCode).toBe(200)
-    expect(await base()).toMatchObject({ display: 0, work_time_start: '09:00', room_normal: '1.00' })
+    expect(await base()).toMatchObject({ display: 0, work_time_start: '', room_normal: '1.00' })
     expect(body(await w.call(w.tokenA, 'POST', '/shop/receipt/handle', { handle_type: '1' })).data).toEqual({ display: 1 })
     const b = await base()
     expect(b.display).toBe(1)

@@ -2,6 +2,7 @@ import type { Platform } from './types'
 import { webStorage } from './web/storage'
 import { webScreen } from './web/screen'
 import { webImages } from './web/images'
+import { webPickers } from './web/pickers'
 import { createEvents } from './web/events'
 import { consoleLog } from './web/log'
 import { webPush } from './web/push'
@@ -14,6 +15,7 @@ export const platform: Platform = {
   storage,
   screen: webScreen(),
   images: webImages(),
+  pickers: webPickers,
   permissions: webPermissions,
   events: createEvents(),
   log: consoleLog,

@@ -26,6 +26,12 @@ export interface ImagePicker {
   toDataUrl(path: string): Promise<string>
 }
 
+/** The phone's pickers; each rejects with { errMsg } when the user cancels. */
+export interface Pickers {
+  /** A time of day as "HH:mm" (24-hour clock), starting from `current` when it is one. */
+  time(current?: string): Promise<string>
+}
+
 export type PermissionResult = 'granted' | 'denied' | 'denied-forever'
 
 /** Runtime permissions; systems without them answer 'granted'. */
@@ -79,6 +85,7 @@ export interface Platform {
   storage: Storage
   screen: Screen
   images: ImagePicker
+  pickers: Pickers
   permissions: Permissions
   events: Events
   log: Log

@@ -17,13 +17,17 @@ export interface Database {
   sms_codes: SmsCodesTable
   // orders
   technicians: PeopleTable
-  customers: PeopleTable
+  customers: CustomersTable
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable
   tech_reviews: TechReviewsTable
+  // settings
+  service_categories: ServiceCategoriesTable
+  services: ServicesTable
+  shop_services: ShopServicesTable
 }
 
 export interface MigrationsTable {
@@ -56,6 +60,8 @@ export interface ShopsTable {
   room_vip_num: Generated<number>
   display: Generated<number>
   device_id: Generated<string>
+  /** 星栈: 0 none, 1 certified, 2 under review, 3 refused */
+  xingzhan_status: Generated<number>
   created_at: string
 }
 
@@ -98,6 +104,12 @@ export interface PeopleTable {
   created_at: string
 }
 
+export interface CustomersTable extends PeopleTable {
+  /** 0 female, 1 male */
+  sex: Generated<number>
+}
+
+/** sex: whom the store serves, 0 women, 1 men, 2 anyone. */
 export interface ReceivingSettingsTable {
   shop_id: number
   sex: Generated<number>
@@ -168,5 +180,30 @@ export interface TechReviewsTable {
   star: number
   complaint: Generated<string>
   reply: Generated<string>
+  created_at: string
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ServicesTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** list price in cents */
+  price: number
+  minutes: Generated<number>
+  img: Generated<string>
+  /** 1: a 星栈 project */
+  is_xz: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ShopServicesTable {
+  shop_id: number
+  service_id: number
   created_at: string
 }

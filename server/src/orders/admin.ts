@@ -14,28 +14,50 @@ import {
   money,
   parseId,
   parseMoney,
+  receiving,
   review,
   startService,
 } from './store.ts'
+import { nextOpening } from '../settings/rules.ts'
+import { shelfServiceByTitle } from '../settings/store.ts'
 
-/** A person by mobile number; the first one on file when none is given, a new one when none exists. */
-async function person(db: Db, table: 'customers' | 'technicians', phone: string | undefined) {
+/** A technician by mobile number; the first one on file when none is given, a new one when none exists. */
+async function technician(db: Db, phone: string | undefined) {
   if (phone) {
-    const row = await db.selectFrom(table).select('id').where('phone', '=', phone).executeTakeFirst()
-    return row?.id ?? usageError(`找不到${table === 'customers' ? '顾客' : '美容师'} ${phone}`)
+    const row = await db.selectFrom('technicians').select('id').where('phone', '=', phone).executeTakeFirst()
+    return row?.id ?? usageError(`找不到美容师 ${phone}`)
   }
-  const first = await db.selectFrom(table).select('id').orderBy('id').limit(1).executeTakeFirst()
+  const first = await db.selectFrom('technicians').select('id').orderBy('id').limit(1).executeTakeFirst()
   if (first) return first.id
-  const [p, name] = table === 'customers' ? ['13600009999', '体验顾客'] : ['13700009999', '体验美容师']
-  const made = await db.insertInto(table).values({ phone: p, name, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
+  const made = await db
+    .insertInto('technicians')
+    .values({ phone: '13700009999', name: '体验美容师', created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return made.id
 }
 
-/** Two hours from now, on the half hour. */
-const soon = () => {
-  const d = new Date(Date.now() + 2 * 3600_000)
-  d.setMinutes(d.getMinutes() < 30 ? 30 : 60, 0, 0)
-  return nowText(d).slice(0, 16)
+/** A customer by mobile number, else the first of that sex (0 female, 1 male), made when none exists. */
+async function customer(db: Db, phone: string | undefined, sex: number) {
+  if (phone) {
+    const row = await db.selectFrom('customers').select('id').where('phone', '=', phone).executeTakeFirst()
+    return row?.id ?? usageError(`找不到顾客 ${phone}`)
+  }
+  const first = await db.selectFrom('customers').select('id').where('sex', '=', sex).orderBy('id').limit(1).executeTakeFirst()
+  if (first) return first.id
+  const [p, name] = sex === 1 ? ['13600009998', '体验顾客（男）'] : ['13600009999', '体验顾客']
+  const made = await db
+    .insertInto('customers')
+    .values({ phone: p, name, sex, created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** Two hours from now on the half hour, or the store's next opening after that. */
+const soon = async (db: Db, shopId: number) => {
+  const set = await receiving(db, shopId)
+  return nextOpening(new Date(Date.now() + 2 * 3600_000), set.work_time_start, set.work_time_end)
 }
 
 export const STATUS_TEXT: Record<number, string> = {
@@ -71,20 +93,29 @@ export const orderCommands: Command[] = [
   {
     name: 'book',
     usage:
-      'book <门店手机号|编号> [--service 名称] [--minutes 60] [--room 1|2] [--at "YYYY-MM-DD HH:MM"] [--price 168.00] [--customer 手机号] [--tech 手机号] [--json]',
-    about: '以顾客身份预约一单：订单出现在门店的待接单，并推送到门店的设备',
+      'book <门店手机号|编号> [--service 名称] [--minutes 60] [--room 1|2] [--at "YYYY-MM-DD HH:MM"] [--price 168.00] [--customer 手机号 | --sex 0|1] [--tech 手机号] [--json]',
+    about:
+      '以顾客身份预约一单：订单出现在门店的待接单，并推送到门店的设备。门店的接单设置生效：时段以外、不接待的性别都会被拒绝；价格按包间系数计算（货架上的项目默认用它的原价和时长）',
     async run(args, { db, out }) {
       const shop = await findShop(db, args._[0])
-      const price = parseMoney(flag(args, 'price') ?? '168.00') ?? usageError('--price 应为金额，如 168.00')
+      const serviceName = flag(args, 'service') ?? '面部深层清洁护理'
+      // A service of the store's shelf brings its own list price and length.
+      const onShelf = await shelfServiceByTitle(db, shop.id, serviceName)
+      const priceText = flag(args, 'price')
+      const price = priceText
+        ? (parseMoney(priceText) ?? usageError('--price 应为金额，如 168.00'))
+        : (onShelf?.price ?? 16800)
+      const sex = flag(args, 'sex') ?? '0'
+      if (sex !== '0' && sex !== '1') usageError('--sex 应为 0（女）或 1（男）')
       const room = Number(flag(args, 'room') ?? 1)
       const o = await bookOrder(db, {
         shopId: shop.id,
-        customerId: await person(db, 'customers', flag(args, 'customer')),
-        technicianId: await person(db, 'technicians', flag(args, 'tech')),
-        serviceName: flag(args, 'service') ?? '面部深层清洁护理',
-        needTime: Number(flag(args, 'minutes') ?? 60),
+        customerId: await customer(db, flag(args, 'customer'), Number(sex)),
+        technicianId: await technician(db, flag(args, 'tech')),
+        serviceName,
+        needTime: Number(flag(args, 'minutes') ?? onShelf?.minutes ?? 60),
         roomId: room as 1 | 2,
-        start: flag(args, 'at') ?? soon(),
+        start: flag(args, 'at') ?? (await soon(db, shop.id)),
         price,
       })
       if (args.flags.json) {

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { queuePush } from '../services/push.ts'
+import { hoursText, priceWith, roomCoefficient, serves, withinHours } from '../settings/rules.ts'
 
 /** Order statuses; the comment in the orders migration says what each means. */
 export const S = {
@@ -277,8 +278,9 @@ export async function dayHistory(db: Db, shopId: number, day: string) {
 
 // ---- the receiving settings -------------------------------------------------
 
+/** For a store that never saved its settings; sex 2: every customer. */
 export const RECEIVING_DEFAULTS = {
-  sex: 0,
+  sex: 2,
   work_time_start: '09:00',
   work_time_end: '21:00',
   room_normal: '1.00',
@@ -372,9 +374,14 @@ export async function bookOrder(db: Db, input: BookInput, opts: { push?: boolean
       fail(404, table === 'customers' ? '顾客不存在' : '美容师不存在')
     }
   }
+  // The store's receiving settings decide: its hours, whom it serves, and the room's price.
   const set = await receiving(db, shop.id)
-  const coefficient = Number(input.roomId === 2 ? set.room_vip : set.room_normal) || 1
-  const amount = Math.round(input.price * coefficient)
+  if (!withinHours(input.start.slice(11), set.work_time_start, set.work_time_end)) {
+    fail(409, `不在门店的接单时段（${hoursText(set.work_time_start, set.work_time_end)}）`)
+  }
+  const customer = await db.selectFrom('customers').select('sex').where('id', '=', input.customerId).executeTakeFirstOrThrow()
+  if (!serves(set.sex, customer.sex)) fail(409, set.sex === 0 ? '门店只接待女性顾客' : '门店只接待男性顾客')
+  const amount = priceWith(input.price, roomCoefficient(set, input.roomId))
   const amountShop = Math.round(amount * (input.shopShare ?? SHOP_SHARE))
   const now = nowText()
   const { id } = await db

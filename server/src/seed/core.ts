@@ -8,7 +8,7 @@ export const DEMO_SHOP_PHONE = '13800000000'
 export const REVIEW_SHOP_PHONE = '13900000000'
 
 /** Same pictures on every seeding, so a reseeded database looks the same. */
-function prng(seed: number): Rnd {
+export function prng(seed: number): Rnd {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
+import { seedShelf } from './shelf.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>
@@ -15,6 +16,8 @@ export const seeders: Seeder[] = [
   seedOrders,
   // Messages link to orders and reviews: keep this after the orders seeder.
   seedNews,
+  // After the orders: it marks which demo customers are men.
+  seedShelf,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

@@ -13,6 +13,12 @@ const messageOf = (reply: Reply): string => {
 
 const prepared = new WeakSet<HttpClient>()
 
+/**
+ * Calls made while the merchant types (the price preview): no loading mask over the input and
+ * no toasts; a 402 still leads to the login screen.
+ */
+export const QUIET_PATHS: ReadonlySet<string> = new Set(['/shop/price/preview'])
+
 /** The transport under both catalogues. */
 export class apiBaseClass {
   /** Path of the method being called, relative to the base address. */
@@ -41,16 +47,19 @@ export class apiBaseClass {
 
     client.requestHooks.unshift((config) => {
       client.baseURL = mainStore().requestUrl + '/api/app'
-      this.plusRequest()
-      if (mainStore().requesting > 0) void Tips().showLoading('Loading')
+      if (!QUIET_PATHS.has(config.url)) {
+        this.plusRequest()
+        if (mainStore().requesting > 0) void Tips().showLoading('Loading')
+      }
       const token = mainStore().user.Authorization
       if (token) config.headers.Authorization = token
       config.headers.Accept = 'application/json'
     })
 
-    client.replyHooks.push((reply) => {
-      this.settle()
-      const message = messageOf(reply)
+    client.replyHooks.push((reply, config) => {
+      const quiet = QUIET_PATHS.has(config.url)
+      if (!quiet) this.settle()
+      const message = quiet ? '' : messageOf(reply)
       if (reply.statusCode === 200) {
         if (message && message !== 'Success') void Tips().showToast(message)
         return reply
@@ -62,14 +71,15 @@ export class apiBaseClass {
         throw reply
       }
       if (message) void Tips().showToast(message)
-      platform.log.error('request failed', reply.statusCode, this.url, reply.data)
+      platform.log.error('request failed', reply.statusCode, config.url, reply.data)
       throw reply
     })
 
-    client.failureHooks.push((failure) => {
-      this.settle()
-      platform.log.error('request failed', this.url, failure.errMsg)
-      void Tips().showToast(failure.errMsg)
+    client.failureHooks.push((failure, config) => {
+      const quiet = QUIET_PATHS.has(config.url)
+      if (!quiet) this.settle()
+      platform.log.error('request failed', config.url, failure.errMsg)
+      if (!quiet) void Tips().showToast(failure.errMsg)
     })
   }
 

@@ -27,9 +27,9 @@ export interface RequestConfig {
 /** Runs before sending; throw (or reject) a FailRecord to stop the request. */
 export type RequestHook = (config: RequestConfig) => void | Promise<void>
 /** Sees every reply whatever its status; return it to succeed, throw to fail. */
-export type ReplyHook = (reply: Reply) => Reply | Promise<Reply>
+export type ReplyHook = (reply: Reply, config: RequestConfig) => Reply | Promise<Reply>
 /** Sees every request that was stopped or got no reply; the call then fails. */
-export type FailureHook = (failure: FailRecord) => void
+export type FailureHook = (failure: FailRecord, config: RequestConfig) => void
 
 export const isFailRecord = (v: unknown): v is FailRecord =>
   typeof v === 'object' && v !== null && typeof (v as FailRecord).errMsg === 'string'
@@ -50,8 +50,8 @@ export class HttpClient {
   readonly replyHooks: ReplyHook[] = []
   readonly failureHooks: FailureHook[] = []
 
-  private fail(failure: FailRecord): never {
-    for (const h of this.failureHooks) h(failure)
+  private fail(failure: FailRecord, config: RequestConfig): never {
+    for (const h of this.failureHooks) h(failure, config)
     throw failure
   }
 
@@ -61,7 +61,7 @@ export class HttpClient {
       for (const h of this.requestHooks) await h(config)
       for (const h of this.checks) await h(config)
     } catch (e) {
-      this.fail(failureOf(e))
+      this.fail(failureOf(e), config)
     }
     let reply: Reply
     try {
@@ -78,9 +78,9 @@ export class HttpClient {
       })
       reply = { statusCode: res.status, data: res._data }
     } catch (e) {
-      this.fail(failureOf(e))
+      this.fail(failureOf(e), config)
     }
-    for (const h of this.replyHooks) reply = await h(reply)
+    for (const h of this.replyHooks) reply = await h(reply, config)
     return reply
   }
 }

@@ -47,6 +47,8 @@ export const shopTable = {
   shopInstrumentList: ['GET', '/shop/instrument/list'],
   shopInstrumentDetail: ['POST', '/shop/instrument/detail'],
   shopCreatePwd: ['POST', '/shop/create/pwd'],
+  // Ours, beyond the 42.
+  shopPricePreview: ['POST', '/shop/price/preview'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop catalogue class. */

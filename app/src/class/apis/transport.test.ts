@@ -111,6 +111,21 @@ describe('transport', () => {
     expect(nav.relaunch).toHaveBeenCalledTimes(1)
   })
 
+  it('the price preview goes quietly: no mask, no toast, but 402 still signs out', async () => {
+    answers['/shop/price/preview'] = { status: 400, body: { message: '参数不正确', data: null } }
+    const r = await settled(api().shop().shopPricePreview({ room_normal: '1.2', room_vip: '1.5' }))
+    expect(r).toMatchObject({ ok: false, e: { statusCode: 400 } })
+    answers['/shop/price/preview'] = { status: 402, body: { message: '请先登录', data: null } }
+    await settled(api().shop().shopPricePreview({ room_normal: '1.2' }))
+    expect(tips.showLoading).not.toHaveBeenCalled()
+    expect(tips.showToast).not.toHaveBeenCalled()
+    expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
+    expect(mainStore().requesting).toBe(0)
+    // The next ordinary call on the same catalogue is counted and shown as usual.
+    await api().shop().shopAccount()
+    expect(tips.showLoading).toHaveBeenCalledTimes(1)
+  })
+
   it('a failed request check sends nothing, toasts its message and rejects with errMsg', async () => {
     const r = await settled(api().shop().shopPwdCheck({ password: '123' }))
     expect(r).toEqual({ ok: false, e: { errMsg: '请输入正确的密码' } })
@@ -177,6 +192,7 @@ describe('transport', () => {
 describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    expect(Object.keys(shopTable)).toHaveLength(42)
+    // The 42 merchant endpoints, then our own after them.
+    expect(Object.keys(shopTable).slice(42)).toEqual(['shopPricePreview'])
   })
 })

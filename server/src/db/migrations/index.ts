@@ -4,6 +4,8 @@ import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
+import xingzhan from './040_xingzhan.ts'
+import shelf from './050_shelf.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -22,4 +24,6 @@ export const migrations: Migration[] = [
   signin,
   orders,
   news,
+  xingzhan,
+  shelf,
 ]
