@@ -10,7 +10,7 @@ const out = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'
 process.env.E2E_OUT = out
 
 /** A port nobody listens on right now (the OS picks it). */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer()
     srv.once('error', fail)
@@ -21,7 +21,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function waitUntilUp(base: string, child: ChildProcess, logFile: string, limitMs = 90_000) {
+export async function waitUntilUp(base: string, child: ChildProcess, logFile: string, limitMs = 90_000) {
   const until = Date.now() + limitMs
   while (Date.now() < until) {
     if (child.exitCode !== null) break

@@ -4,6 +4,7 @@ import core from './001_core.ts'
 import signin from './002_signin.ts'
 import orders from './020_orders.ts'
 import news from './030_news.ts'
+import listIndexes from './090_list_indexes.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   news,
   xingzhan,
   shelf,
+  listIndexes,
 ]
