@@ -24,7 +24,7 @@ export const Empty = Type.Object({})
 export const Nothing = Type.Union([Type.Null(), Type.Object({}), Type.Array(Type.Unknown())])
 
 /** A value the app may send as a number or as its decimal text. */
-export const NumText = Type.Union([Type.Number(), Type.String({ maxLength: 64 })])
+export const NumText = Type.Union([Type.Number({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 64 })])
 
 export const ImageRef = Type.Object({ relative_path: Type.String(), oss_url: Type.String() })
 export type ImageRef = Type.Static<typeof ImageRef>

@@ -44,7 +44,8 @@ if (existsSync(join(hybrid, 'index.html'))) {
 
 // Server: sign-in-free and signed-in replies, in process.
 const { buildApp } = await import('../../server/src/app.ts')
-const app = await buildApp({ settings: { dbFile: ':memory:', dev: true } })
+// Per-client limits off: the loops below are one client asking hundreds of times.
+const app = await buildApp({ settings: { dbFile: ':memory:', dev: true, rateLimits: false } })
 const time = async (label: string, n: number, fn: () => Promise<unknown>, budgetMs: number) => {
   for (let i = 0; i < 20; i++) await fn()
   const t0 = performance.now()
@@ -52,7 +53,15 @@ const time = async (label: string, n: number, fn: () => Promise<unknown>, budget
   check(label, (performance.now() - t0) / n, budgetMs, 'ms')
 }
 await time('GET /sys/set (mean)', 500, () => app.inject({ url: '/api/app/sys/set?field_name=customerServicePhone' }), 2)
-await time('POST /img/slider (mean)', 50, () => app.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } }), 150)
+// A puzzle is CPU work on the server's one thread: its cost in CPU time, the landscapes drawn.
+const { warmPuzzles } = await import('../../server/src/services/puzzle.ts')
+await warmPuzzles()
+const slider = () => app.inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13800000001' } })
+for (let i = 0; i < 20; i++) await slider()
+const cpu0 = process.cpuUsage()
+for (let i = 0; i < 200; i++) await slider()
+const cpu = process.cpuUsage(cpu0)
+check('POST /img/slider CPU per puzzle (mean)', (cpu.user + cpu.system) / 1000 / 200, 5, 'ms')
 await app.close()
 
 const w = Math.max(...rows.map((r) => r[0].length))

@@ -63,6 +63,8 @@ export default async function globalSetup() {
       LANXU_IMG_DIR: join(dir, 'img'),
       LANXU_PUBLIC_BASE: base,
       LANXU_DEV: '1',
+      // Every test signs in from this one address; the per-client limits have server tests.
+      LANXU_RATE_LIMITS: '0',
     },
     stdio: ['ignore', log, log],
     // Own process group, so the teardown stops tsx and the node process under it together.

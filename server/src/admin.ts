@@ -12,7 +12,7 @@ import { parseArgs, type AdminContext, type Command } from './lib/cli.ts'
 import { ApiError } from './lib/envelope.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
-import { loadSettings } from './settings.ts'
+import { settingsOrExit } from './settings.ts'
 
 export const commands: Command[] = [...orderCommands, messageCommand]
 
@@ -51,7 +51,7 @@ const invokedDirectly = (() => {
 })()
 
 if (invokedDirectly) {
-  const settings = loadSettings()
+  const settings = settingsOrExit()
   const db = await openDb(settings)
   const code = await runAdmin(process.argv.slice(2), {
     db,

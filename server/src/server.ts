@@ -2,10 +2,11 @@ import './timezone.ts'
 import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { startDatabase } from './seed/index.ts'
-import { loadSettings } from './settings.ts'
+import { warmPuzzles } from './services/puzzle.ts'
+import { settingsOrExit } from './settings.ts'
 
-const settings = loadSettings()
-const app = await buildApp({ settings, logger: logOptions(process.env.LANXU_LOG_LEVEL ?? 'info') }).catch((e: Error) => {
+const settings = settingsOrExit()
+const app = await buildApp({ settings, logger: logOptions(settings.logLevel) }).catch((e: Error) => {
   // A database that can't be opened or migrated stops the start with its reason.
   console.error(`启动失败：${e.message}`)
   process.exit(1)
@@ -15,6 +16,7 @@ const app = await buildApp({ settings, logger: logOptions(process.env.LANXU_LOG_
 await startDatabase(app.db, settings, { seed: process.argv.includes('--seed'), say: console.log, warn: console.warn })
 
 await app.listen({ port: settings.port, host: settings.host })
+void warmPuzzles()
 
 const shut = async () => {
   await app.close()

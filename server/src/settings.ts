@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -39,38 +40,190 @@ export interface Settings {
   tokenDays: number
   uploadMaxBytes: number
   customerServicePhone: string
+  /** Per-client request limits (lib/limits.ts); off only for trials and test runs. */
+  rateLimits: boolean
+  /** Open connections one address may hold; 0: no cap (behind a proxy that caps them). */
+  maxConnectionsPerClient: number
+  /** Fastify's `trustProxy`: false, true, a number of hops or a list of proxy addresses. */
+  trustProxy: boolean | number | string
+  /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
+  appOrigins: string[]
+  logLevel: string
+}
+
+/** A setting that can't be used: the server must not start on it. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+    value: string,
+  ) {
+    super(`Setting ${setting} ${problem} (got ${JSON.stringify(value)})`)
+  }
 }
 
 const root = resolve(import.meta.dirname, '../..')
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.LANXU_PORT ?? env.PORT ?? 8080)
-  const publicBase = (env.LANXU_PUBLIC_BASE ?? `http://localhost:${port}`).replace(/\/+$/, '')
-  const imgBase = (env.LANXU_IMG_BASE ?? `${publicBase}/img/`).replace(/\/*$/, '/')
+type Env = NodeJS.ProcessEnv
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return fallback
+  const n = /^\d+$/.test(text) ? Number(text) : NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(name, `must be a whole number from ${min} to ${max}`, env[name] ?? '')
+  }
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim() ?? ''
+  if (text === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(text)) return true
+  if (/^(0|false|no|off)$/i.test(text)) return false
+  throw new SettingsError(name, 'must be 1 or 0 (true/false, yes/no, on/off)', text)
+}
+
+/** An http(s) address without a trailing slash. */
+function address(env: Env, name: string, fallback: string): string {
+  const text = (env[name]?.trim() || fallback).replace(/\/+$/, '')
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(name, 'must be an http:// or https:// address without query or user', env[name] ?? '')
+  }
+  return text
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name] ?? fallback
+  if (!value.trim()) throw new SettingsError(name, 'must not be empty', value)
+  return value
+}
+
+function oneOf(env: Env, name: string, fallback: string, values: string[]): string {
+  const text = env[name]?.trim() || fallback
+  if (!values.includes(text)) throw new SettingsError(name, `must be one of ${values.join(', ')}`, text)
+  return text
+}
+
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const text = env.LANXU_TRUST_PROXY?.trim() ?? ''
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false
+  if (/^(true|yes|on)$/i.test(text)) return true
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  // Addresses or CIDR ranges of the proxies in front, comma separated (or proxy-addr's names).
+  const proxy = (p: string) => {
+    if (/^(loopback|linklocal|uniquelocal)$/.test(p)) return true
+    const [addr, bits, more] = p.split('/')
+    const family = isIP(addr)
+    const max = family === 6 ? 128 : 32
+    return family !== 0 && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max))
+  }
+  if (text.split(',').every((p) => proxy(p.trim()))) return text
+  throw new SettingsError('LANXU_TRUST_PROXY', 'must be off, on, a number of proxy hops or a list of proxy addresses', text)
+}
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const text = env[name]?.trim() ?? ''
+  if (!text) return fallback
+  return text.split(',').map((o) => {
+    const v = o.trim().replace(/\/+$/, '')
+    let url: URL | undefined
+    try {
+      url = new URL(v)
+    } catch {
+      url = undefined
+    }
+    // An origin only: scheme, host and port (shell origins such as capacitor://localhost included).
+    if (!url || url.host === '' || `${url.protocol}//${url.host}` !== v) {
+      throw new SettingsError(name, 'must be a comma-separated list of origins such as https://shop.example', text)
+    }
+    return v
+  })
+}
+
+function databaseUrl(env: Env): string {
+  const text = env.LANXU_DATABASE_URL?.trim() ?? ''
+  if (text && !/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
+    // The value may hold a password: name the setting, not what it says.
+    throw new SettingsError('LANXU_DATABASE_URL', 'must be a postgres:// or postgresql:// URL', text.replace(/\/\/[^@/]*@/, '//…@'))
+  }
+  return text
+}
+
+function redisUrl(env: Env): string {
+  const text = env.LANXU_REDIS_URL?.trim() ?? ''
+  if (text && !/^rediss?:\/\/[^\s]+$/.test(text)) {
+    throw new SettingsError('LANXU_REDIS_URL', 'must be a redis:// or rediss:// URL', text.replace(/\/\/[^@/]*@/, '//…@'))
+  }
+  return text
+}
+
+/** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
+function timeZone(env: Env) {
+  const zone = env.LANXU_TZ?.trim()
+  if (!zone) return
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new SettingsError('LANXU_TZ', 'must be a time zone name such as Asia/Shanghai', zone)
+  }
+}
+
+/**
+ * Reads the settings from the environment. A value that can't be used throws a
+ * SettingsError naming the variable, so the server stops before it takes a request.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  timeZone(env)
+  const port = env.LANXU_PORT?.trim() ? integer(env, 'LANXU_PORT', 8080, 1, 65_535) : integer(env, 'PORT', 8080, 1, 65_535)
+  const publicBase = address(env, 'LANXU_PUBLIC_BASE', `http://localhost:${port}`)
+  const imgBase = `${address(env, 'LANXU_IMG_BASE', `${publicBase}/img`)}/`
   return {
     port,
-    host: env.LANXU_HOST ?? '0.0.0.0',
-    dbFile: env.LANXU_DB ?? resolve(root, 'server/data/lanxu.db'),
-    databaseUrl: env.LANXU_DATABASE_URL ?? '',
-    redisUrl: env.LANXU_REDIS_URL ?? '',
+    host: text(env, 'LANXU_HOST', '0.0.0.0').trim(),
+    dbFile: text(env, 'LANXU_DB', resolve(root, 'server/data/lanxu.db')),
+    databaseUrl: databaseUrl(env),
+    redisUrl: redisUrl(env),
     redisPrefix: env.LANXU_REDIS_PREFIX ?? 'lanxu:',
-    imgDir: env.LANXU_IMG_DIR ?? resolve(root, 'server/data/img'),
+    imgDir: text(env, 'LANXU_IMG_DIR', resolve(root, 'server/data/img')),
     s3: {
-      bucket: env.LANXU_S3_BUCKET ?? '',
-      endpoint: env.LANXU_S3_ENDPOINT ?? '',
-      region: env.LANXU_S3_REGION ?? 'us-east-1',
-      pathStyle: /^(1|true|yes)$/i.test(env.LANXU_S3_PATH_STYLE ?? ''),
+      bucket: env.LANXU_S3_BUCKET?.trim() ?? '',
+      endpoint: env.LANXU_S3_ENDPOINT?.trim() ? address(env, 'LANXU_S3_ENDPOINT', '') : '',
+      region: text(env, 'LANXU_S3_REGION', 'us-east-1').trim(),
+      pathStyle: flag(env, 'LANXU_S3_PATH_STYLE', false),
       prefix: env.LANXU_S3_PREFIX ?? '',
       accessKeyId: env.LANXU_S3_ACCESS_KEY_ID ?? '',
       secretAccessKey: env.LANXU_S3_SECRET_ACCESS_KEY ?? '',
     },
     publicBase,
     imgBase,
-    dev: /^(1|true|yes)$/i.test(env.LANXU_DEV ?? ''),
-    appDist: env.LANXU_APP_DIST ?? resolve(root, 'app/dist'),
-    hybridDist: env.LANXU_HYBRID_DIST ?? resolve(root, 'app/hybrid/html/dist'),
-    tokenDays: Number(env.LANXU_TOKEN_DAYS ?? 30),
-    uploadMaxBytes: Number(env.LANXU_UPLOAD_MAX_BYTES ?? 5 * 1024 * 1024),
-    customerServicePhone: env.LANXU_SERVICE_PHONE ?? '400-000-0000',
+    dev: flag(env, 'LANXU_DEV', false),
+    appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
+    hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
+    tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
+    uploadMaxBytes: integer(env, 'LANXU_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    customerServicePhone: text(env, 'LANXU_SERVICE_PHONE', '400-000-0000').trim(),
+    rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),
+    maxConnectionsPerClient: integer(env, 'LANXU_MAX_CONNECTIONS_PER_CLIENT', 64, 0, 100_000),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
+  }
+}
+
+/** For the command lines: a bad setting ends the process with its message, before anything opens. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    console.error(e.message)
+    process.exit(2)
   }
 }

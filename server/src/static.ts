@@ -11,7 +11,7 @@ export const ICON_DIR = resolve(import.meta.dirname, '../assets/icons')
 const PICTURE_PATH = /^(?:[\w-]+\/)*[\w-]+(?:\.[\w]+)?$/
 
 /** Paths that belong to the API or to other mounts and never fall back to the app. */
-const NOT_APP = /^\/(api|img|dist)(\/|$)/
+const NOT_APP = /^\/(api|img|dist)(\/|$)/i
 
 /**
  * One origin serves all: pictures at /img/ (icons, then uploads), the message centre at

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs'
 import type { Insertable } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.ts'
-import { nowText, type Db } from '../src/db/index.ts'
+import { engineOf, nowText, sql, type Db } from '../src/db/index.ts'
 import type { OrdersTable, ShopsTable } from '../src/db/schema.ts'
 import type { Settings } from '../src/settings.ts'
 import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
@@ -237,4 +237,26 @@ export async function openStream(base: string, ticket: string) {
     return events
   }
   return { res, events, next, close: () => ctrl.abort() }
+}
+
+const tablesOf = new WeakMap<object, string[]>()
+
+/**
+ * Rows in every table of the app's database: the one place tests count them, whatever the
+ * engine underneath.
+ */
+export async function countRows(app: TestApp): Promise<Record<string, number>> {
+  // On PostgreSQL only this server's schema: the database holds the other tests' too.
+  const schema = engineOf(app.db) === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.db)).rows[0].s : undefined
+  const names =
+    tablesOf.get(app) ??
+    (await app.db.introspection.getTables())
+      .filter((t) => schema === undefined || t.schema === schema)
+      .map((t) => t.name)
+      .sort()
+  tablesOf.set(app, names)
+  const row = await app.db
+    .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))
+    .executeTakeFirstOrThrow()
+  return Object.fromEntries(Object.entries(row).map(([t, n]) => [t, Number(n)]))
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PNG } from 'pngjs'
 import { buildApp } from '../src/app.ts'
+import { GAP_X_MAX, GAP_X_MIN, GAP_Y_MAX, GAP_Y_MIN, makePuzzle } from '../src/services/puzzle.ts'
 import { count, decodePng, findGap, get, makeApp, post, testDb } from './helpers.ts'
 
 afterEach(() => {
@@ -52,6 +54,25 @@ describe('slide puzzle', () => {
       }
     expect(inGap / inPiece).toBeGreaterThan(0.38)
     expect(inGap / inPiece).toBeLessThan(0.52)
+  })
+
+  it('changes the landscape only inside the gap, wherever the gap falls', () => {
+    // A gap at every offset within a strip of rows, at both ends of the range, against one far away.
+    const tops = [...Array(8).keys()].flatMap((i) => [GAP_Y_MIN + i, GAP_Y_MAX - i])
+    for (const gapY of tops) {
+      const far = gapY < 150 ? GAP_Y_MAX : GAP_Y_MIN
+      const a = PNG.sync.read(makePuzzle({ scene: 0, gapY, gapX: GAP_X_MIN }).background)
+      const b = PNG.sync.read(makePuzzle({ scene: 0, gapY: far, gapX: GAP_X_MAX }).background)
+      const inGap = (x: number, y: number, gx: number, gy: number) => x >= gx && x < gx + 100 && y >= gy && y < gy + 100
+      let differ = 0
+      for (let y = 0; y < 400; y++)
+        for (let x = 0; x < 670; x++) {
+          if (inGap(x, y, GAP_X_MIN, gapY) || inGap(x, y, GAP_X_MAX, far)) continue
+          const i = (y * 670 + x) * 4
+          if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2]) differ++
+        }
+      expect(differ, `gap at ${gapY}`).toBe(0)
+    }
   })
 
   it('differs from one puzzle to the next', async () => {
@@ -157,7 +178,8 @@ describe('resend limit', () => {
 
   it('allows one code per minute and ten a day per number, refusing with 429 and a code other than 1', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await makeApp()
+    // The per-number rules alone; the per-client limit has its own tests.
+    const app = await makeApp({ rateLimits: false })
     expect((await send(app)).statusCode).toBe(200)
     const soon = await send(app)
     expect(soon.statusCode).toBe(429)

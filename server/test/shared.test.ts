@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { issueToken } from '../src/lib/auth.ts'
+import { CLIENT_LIMITS } from '../src/lib/limits.ts'
 import { bookOrder, S } from '../src/orders/store.ts'
 import { addPerson, addShop, decodePng, findGap, get, openStream, post, relay, testDb, type TestApp } from './helpers.ts'
 import { SmsOutbox, logSmsSender } from '../src/services/sms.ts'
@@ -72,6 +73,18 @@ describe.skipIf(!REDIS)('two server processes on one database and one Redis', ()
     expect((await post(two, '/shop/write/off', { code: order.arrival_code }, token)).json().message).toBe('该到店码已核销')
     // Only one of the two pumps handed the notification out.
     expect(stream.events).toHaveLength(1)
+  })
+})
+
+describe.skipIf(!REDIS)('limits across processes', () => {
+  it('counts one client\'s requests together, whichever process takes them', async () => {
+    const settings = await oneDatabase()
+    const apps = [await server(settings), await server(settings)]
+    const puzzle = (i: number) =>
+      apps[i % 2].inject({ method: 'POST', url: '/api/app/img/slider', payload: { type: 1, mobile: '13700000001' }, remoteAddress: '10.9.9.9' })
+    for (let i = 0; i < CLIENT_LIMITS.puzzle.max; i++) expect((await puzzle(i)).statusCode).toBe(200)
+    expect((await puzzle(0)).statusCode).toBe(429)
+    expect((await puzzle(1)).statusCode).toBe(429)
   })
 })
 

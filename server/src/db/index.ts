@@ -118,6 +118,18 @@ export async function lockKey(tx: Tx, key: string) {
   if (engineOf(tx) === 'pg') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
 }
 
+/** Ids are INTEGER on both engines: PostgreSQL refuses anything above this in a query. */
+export const MAX_ID = 2_147_483_647
+
+/** A positive id both engines can look up. */
+export const isId = (n: number) => Number.isSafeInteger(n) && n > 0 && n <= MAX_ID
+
+/**
+ * A value out of a column's range (PostgreSQL 22003, e.g. an id past INTEGER): the request's
+ * fault, answered 400, where a check upstream missed it.
+ */
+export const outOfRange = (err: unknown) => (err as { code?: unknown })?.code === '22003'
+
 /** Rows an UPDATE or DELETE changed. */
 export const changed = (r: UpdateResult | DeleteResult | undefined): number =>
   r ? Number('numUpdatedRows' in r ? r.numUpdatedRows : r.numDeletedRows) : 0

@@ -2,7 +2,7 @@ import { Envelope } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
-import type { Db } from '../db/index.ts'
+import { isId, type Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
 import { imageUrl, readPage, unreadCount } from './store.ts'
@@ -80,7 +80,7 @@ export default async function news(api: App) {
     const guard = requireRole(db, role)
     api.get(
       `/${role}/news`,
-      { preHandler: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
+      { onRequest: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
       async (req) => {
         const q = req.query as { page?: number }
         return ok({ message_data: await readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
@@ -88,7 +88,7 @@ export default async function news(api: App) {
     )
     api.get(
       `/${role}/news/count`,
-      { preHandler: guard, schema: { response: { 200: CountReply } } },
+      { onRequest: guard, schema: { response: { 200: CountReply } } },
       async (req) => ok({ unread_count: await unreadCount(db, role, subjectId(req)) }),
     )
   }
@@ -96,13 +96,13 @@ export default async function news(api: App) {
   api.get(
     '/client/news/eva',
     {
-      preHandler: anyReader(db),
+      onRequest: anyReader(db),
       schema: { querystring: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: { 200: Envelope(Review) } },
     },
     async (req) => {
       const p = req.principal as Principal
       const id = Number((req.query as { id: string }).id)
-      if (!Number.isSafeInteger(id) || id <= 0) throw new ApiError(400, REVIEW_MISSING)
+      if (!isId(id)) throw new ApiError(400, REVIEW_MISSING)
       // Someone else's order answers as if it did not exist.
       const row: ReviewRow | undefined = await db
         .selectFrom('orders as o')

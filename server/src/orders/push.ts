@@ -2,6 +2,7 @@ import Type from 'typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
+import { storeLimit } from '../lib/limits.ts'
 import { PushStreamHub, pumpOutbox } from '../services/push.ts'
 
 /** How often queued notifications (also those written by the admin CLI) are handed out. */
@@ -39,6 +40,7 @@ export default async function ordersPush(api: App) {
     '/shop/push/ticket',
     {
       onRequest: requireRole(db, 'shop'),
+      config: { rateLimit: storeLimit('pushTicket') },
       schema: { body: Type.Object({ device_id: Type.String({ maxLength: 255 }) }) },
     },
     async (req) => {

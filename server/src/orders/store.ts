@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
+import { changed, isId, nowText, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { queuePush } from '../services/push.ts'
 import { hoursText, priceWith, roomCoefficient, serves, withinHours } from '../settings/rules.ts'
@@ -55,7 +55,7 @@ const fail = (status: number, message: string): never => {
 /** A positive integer id from a number or its text; anything else is refused. */
 export function parseId(v: unknown, message = '订单编号不正确'): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) fail(400, message)
+  if (!isId(n)) fail(400, message)
   return n
 }
 
@@ -343,9 +343,18 @@ export interface BookInput {
 }
 
 export const SHOP_SHARE = 0.6
+const ORDER_SEQ_SPAN = 10_000_000_000
 
-const orderNo = (d = new Date()) =>
-  `LX${nowText(d).replace(/\D/g, '')}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+/**
+ * Ten digits after the second: a counter that starts at a random point in each process, so a
+ * process never repeats a number and two processes meet only if their counters do, in the
+ * same second.
+ */
+let orderSeq = randomInt(0, ORDER_SEQ_SPAN)
+export const orderNo = (d = new Date()) => {
+  orderSeq = (orderSeq + 1) % ORDER_SEQ_SPAN
+  return `LX${nowText(d).replace(/\D/g, '')}${String(orderSeq).padStart(10, '0')}`
+}
 
 /** Random enough that codes can't be guessed from one another. */
 export const newArrivalCode = () => `LXDD${randomBytes(12).toString('base64url')}`

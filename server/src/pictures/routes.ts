@@ -5,23 +5,18 @@ import type { App } from '../app.ts'
 import { requireRole } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
 import { contentTypeOf, pictureStore } from './storage.ts'
+import { clientLimit, STORE_LIMITS, waitText } from '../lib/limits.ts'
+import { MAX_PIXELS, MAX_SIDE, pictureSize, sniffImage, tooLarge } from './picture.ts'
 
 export const BAD_CATALOG = '上传目录不正确'
 export const NOT_A_PICTURE = '仅支持上传图片'
 export const TOO_BIG = '图片过大'
+export const TOO_MANY_PIXELS = `图片尺寸过大，长边不能超过${MAX_SIDE}像素、总计不超过${MAX_PIXELS / 10_000}万像素`
+export const quotaUsed = (ttlMs: number) => `今日上传图片已达上限，请${waitText(ttlMs)}后再试`
 
 const DATA_URL = /^data:([^;,]*)((?:;[^;,]*)*),/i
 const DECLARED = /^image\/(png|jpe?g|gif|webp)$/i
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/
-
-/** The picture kind from its first bytes; the name a client declares is not trusted. */
-export function sniffImage(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
-  return undefined
-}
 
 /** Base64 text of the picture: from a data URL `data:image/...;base64,` or given bare. */
 function base64Of(data: string): string {
@@ -39,16 +34,23 @@ export default async function upload(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = api
   const max = settings.uploadMaxBytes
+  // Counts stored pictures only: a refused upload uses none of the store's quota.
+  const quota = api.createRateLimit({
+    ...STORE_LIMITS.uploads,
+    keyGenerator: (req) => `uploads:store:${req.principal?.id}`,
+  })
 
   api.post(
     shop.uploadImg.path,
     {
-      preHandler: requireRole(db, 'shop'),
+      // The token is checked before the body is read.
+      onRequest: requireRole(db, 'shop'),
+      config: { rateLimit: clientLimit('upload', settings.rateLimits) },
       // Base64 is a third longer than the picture; the JSON around it is small.
       bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
       schema: { body: shop.uploadImg.request, response: okSchema(shop.uploadImg) },
     },
-    async (req) => {
+    async (req, reply) => {
       const { data, catalog } = req.body
       if (!(UploadCatalogs as readonly string[]).includes(catalog)) throw new ApiError(400, BAD_CATALOG)
       const text = base64Of(data.trim()).replace(/\s+/g, '')
@@ -58,6 +60,14 @@ export default async function upload(app: App) {
       const bytes = Buffer.from(text, 'base64')
       const kind = sniffImage(bytes)
       if (!kind) throw new ApiError(400, NOT_A_PICTURE)
+      const size = pictureSize(bytes, kind)
+      if (!size) throw new ApiError(400, NOT_A_PICTURE)
+      if (tooLarge(size)) throw new ApiError(413, TOO_MANY_PIXELS)
+      const used = await quota(req)
+      if (!used.isAllowed && used.isExceeded) {
+        reply.header('retry-after', used.ttlInSeconds)
+        throw new ApiError(429, quotaUsed(used.ttl))
+      }
 
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`
       await pictureStore(settings).put(relative, bytes, contentTypeOf(relative))

@@ -4,6 +4,7 @@ import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
+import type { LimitBacking } from '../lib/limits.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -13,8 +14,10 @@ export interface Services {
   push: PushService
   /** State several processes share: this process's memory, or Redis. */
   shared: SharedState
-  /** The Redis client when LANXU_REDIS_URL is set (the limiters count in it too). */
+  /** The Redis client when LANXU_REDIS_URL is set; the limiters count in it too. */
   redis?: Redis
+  /** Where request limits and quotas keep their counts; `{ redis }` shares them between processes. */
+  limits: LimitBacking
 }
 
 export function createServices(settings: Settings, log: FastifyBaseLogger): Services {
@@ -27,5 +30,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger): Serv
     push: new PushStreamHub(shared, log),
     shared,
     redis,
+    // Several processes count one client's requests together.
+    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : {},
   }
 }

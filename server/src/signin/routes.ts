@@ -4,6 +4,7 @@ import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
 import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
 import { dataUrl, makePuzzle, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
@@ -17,10 +18,11 @@ export const PUZZLE_MISSING = '拼图已失效，请重新验证'
 export default async function signin(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = api
+  const limit = (name: Parameters<typeof clientLimit>[0]) => ({ rateLimit: clientLimit(name, api.settings.rateLimits) })
 
   api.get(
     shop.shopStatus.path,
-    { preHandler: requireRole(db, 'shop'), schema: { querystring: shop.shopStatus.request, response: okSchema(shop.shopStatus) } },
+    { onRequest: requireRole(db, 'shop'), schema: { querystring: shop.shopStatus.request, response: okSchema(shop.shopStatus) } },
     async (req) => {
       const row = await db.selectFrom('shops').select('status').where('id', '=', subjectId(req)).executeTakeFirst()
       if (!row) throw new ApiError(402, SIGN_IN_AGAIN)
@@ -30,7 +32,7 @@ export default async function signin(app: App) {
 
   api.post(
     shop.imgSlider.path,
-    { schema: { body: shop.imgSlider.request, response: okSchema(shop.imgSlider) } },
+    { config: limit('puzzle'), schema: { body: shop.imgSlider.request, response: okSchema(shop.imgSlider) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.mobile)
       const p = makePuzzle()
@@ -53,7 +55,7 @@ export default async function signin(app: App) {
 
   api.post(
     shop.sendCode.path,
-    { schema: { body: shop.sendCode.request, response: okSchema(shop.sendCode) } },
+    { config: limit('sendCode'), schema: { body: shop.sendCode.request, response: okSchema(shop.sendCode) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
       // Any attempt uses the puzzle up, so a position can't be tried twice.
@@ -70,7 +72,7 @@ export default async function signin(app: App) {
 
   api.post(
     shop.login.path,
-    { schema: { body: shop.login.request, response: okSchema(shop.login) } },
+    { config: limit('login'), schema: { body: shop.login.request, response: okSchema(shop.login) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
       await consumeSmsCode(db, phone, 'login', req.body.verify_code)

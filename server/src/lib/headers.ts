@@ -1,0 +1,104 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { Settings } from '../settings.ts'
+
+export type HeaderPolicy = FastifyHelmetOptions
+export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app'
+
+const NONE = ["'none'"]
+const SELF = ["'self'"]
+
+/**
+ * Security headers for each kind of page. Pages: scripts only from this server, no plug-ins;
+ * the app may be framed by nobody, the message centre only by the app's own origins (it runs
+ * in the app's web view). The message centre's address carries a token, so no page sends a
+ * referrer with its path.
+ */
+export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'appOrigins'>): Record<PolicyName, HeaderPolicy> {
+  const self = new URL(s.publicBase).origin
+  const img = new URL(s.imgBase).origin
+  const secure = self.startsWith('https:')
+  const list = (...xs: string[]) => [...new Set(xs)]
+  const common = {
+    // Only over https, and for this host alone: the operator's other hosts are not ours to pin.
+    strictTransportSecurity: secure ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'no-referrer' as const },
+    crossOriginResourcePolicy: { policy: 'same-origin' as const },
+    crossOriginOpenerPolicy: { policy: 'same-origin' as const },
+  }
+  const page = {
+    defaultSrc: SELF,
+    scriptSrc: SELF,
+    scriptSrcAttr: NONE,
+    // Vant sets style attributes.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: NONE,
+    baseUri: SELF,
+    formAction: SELF,
+    ...(secure ? { upgradeInsecureRequests: [] } : {}),
+  }
+  return {
+    api: {
+      ...common,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: NONE, frameAncestors: NONE, baseUri: NONE, formAction: NONE },
+      },
+      xFrameOptions: { action: 'deny' },
+    },
+    picture: {
+      ...common,
+      // A picture opened on its own (an SVG) runs nothing.
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: NONE, imgSrc: ["'self'", 'data:'], styleSrc: ["'unsafe-inline'"], sandbox: [] },
+      },
+      // The app may run on another origin (a phone shell) and still show them.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      xFrameOptions: { action: 'deny' },
+    },
+    messageCentre: {
+      ...common,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          ...page,
+          imgSrc: list("'self'", 'data:', 'blob:', img),
+          connectSrc: list("'self'", self),
+          frameAncestors: list("'self'", ...s.appOrigins),
+        },
+      },
+      // frame-ancestors decides; X-Frame-Options can't name other origins.
+      xFrameOptions: false,
+    },
+    app: {
+      ...common,
+      // Store pictures may come from the image server or a storage service.
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          ...page,
+          imgSrc: list("'self'", 'data:', 'blob:', 'https:', img),
+          mediaSrc: list("'self'", 'blob:'),
+          workerSrc: list("'self'", 'blob:'),
+          connectSrc: list("'self'", self, img),
+          frameSrc: list("'self'", self),
+          frameAncestors: NONE,
+        },
+      },
+      xFrameOptions: { action: 'deny' },
+      // Map services check which site asks; the origin tells them, the path stays here.
+      referrerPolicy: { policy: 'strict-origin' },
+    },
+  }
+}
+
+/** Which policy a route's address takes. */
+export function policyFor(url: string): PolicyName {
+  const path = url.toLowerCase()
+  if (path.startsWith('/api/')) return 'api'
+  if (path.startsWith('/img/')) return 'picture'
+  if (path.startsWith('/dist/')) return 'messageCentre'
+  return 'app'
+}

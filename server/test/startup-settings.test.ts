@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError } from '../src/settings.ts'
+
+describe('settings', () => {
+  it('reads the defaults from an empty environment', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8080, publicBase: 'http://localhost:8080', imgBase: 'http://localhost:8080/img/', tokenDays: 30, dev: false, rateLimits: true, trustProxy: false, logLevel: 'info' })
+    expect(s.appOrigins).toEqual(['http://localhost:8080', 'https://localhost', 'capacitor://localhost'])
+  })
+
+  it.each([
+    [{ LANXU_PORT: '9000', LANXU_PUBLIC_BASE: 'https://shop.example/' }, { port: 9000, publicBase: 'https://shop.example', imgBase: 'https://shop.example/img/' }],
+    [{ LANXU_TOKEN_DAYS: ' 7 ', LANXU_DEV: 'yes', LANXU_RATE_LIMITS: 'off' }, { tokenDays: 7, dev: true, rateLimits: false }],
+    [{ LANXU_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ LANXU_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, loopback' }, { trustProxy: '10.0.0.0/8, 127.0.0.1, loopback' }],
+    [{ LANXU_APP_ORIGINS: 'https://a.example,capacitor://localhost' }, { appOrigins: ['https://a.example', 'capacitor://localhost'] }],
+  ])('takes %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['LANXU_TOKEN_DAYS', 'abc'],
+    ['LANXU_TOKEN_DAYS', '0'],
+    ['LANXU_TOKEN_DAYS', '1.5'],
+    ['LANXU_PORT', '70000'],
+    ['PORT', 'http'],
+    ['LANXU_UPLOAD_MAX_BYTES', '5MB'],
+    ['LANXU_MAX_CONNECTIONS_PER_CLIENT', '-1'],
+    ['LANXU_DEV', 'maybe'],
+    ['LANXU_RATE_LIMITS', 'sometimes'],
+    ['LANXU_PUBLIC_BASE', 'shop.example'],
+    ['LANXU_IMG_BASE', 'ftp://img.example'],
+    ['LANXU_TRUST_PROXY', 'everyone'],
+    ['LANXU_TRUST_PROXY', 'face'],
+    ['LANXU_TRUST_PROXY', '10.0.0.0/40'],
+    ['LANXU_APP_ORIGINS', 'https://a.example/path'],
+    ['LANXU_LOG_LEVEL', 'loud'],
+    ['LANXU_TZ', 'Mars/Olympus'],
+    ['LANXU_DATABASE_URL', 'mysql://u:secret@h/db'],
+    ['LANXU_HOST', '   '],
+  ])('refuses %s=%j, naming the setting', (name, value) => {
+    let error: unknown
+    try {
+      loadSettings({ [name]: value })
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(SettingsError)
+    expect((error as SettingsError).setting).toBe(name)
+    expect((error as Error).message).toMatch(new RegExp(`^Setting ${name} `))
+  })
+
+  it('keeps a database password out of the message', () => {
+    expect(() => loadSettings({ LANXU_DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(/^(?!.*secret)/)
+  })
+
+  it('stops the server before it listens, with the message on stderr', async () => {
+    const root = resolve(import.meta.dirname, '../..')
+    const run = promisify(execFile)(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+      cwd: root,
+      env: { ...process.env, LANXU_TOKEN_DAYS: 'thirty', LANXU_DB: ':memory:' },
+    })
+    await expect(run).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Setting LANXU_TOKEN_DAYS must be a whole number from 1 to 3650 (got "thirty")') })
+  }, 30_000)
+})
