@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDb, outOfRange, type Db } from './db/index.ts'
+import { badValue, openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { outageReporter } from './lib/outage.ts'
 import { headerPolicies, policyFor } from './lib/headers.ts'
@@ -125,7 +125,7 @@ export async function buildApp(opts: BuildOptions = {}) {
       const message = FIELD_MESSAGES[field] ?? (field ? `参数不正确：${field}` : '参数不正确')
       return reply.status(400).send(envelope(message))
     }
-    if (outOfRange(err)) return reply.status(400).send(envelope('参数不正确'))
+    if (badValue(err)) return reply.status(400).send(envelope('参数不正确'))
     const down = app.outage(err)
     if (down) return reply.status(503).header('retry-after', '5').send({ message: down, data: null })
     const status = e.statusCode ?? 500

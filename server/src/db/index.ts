@@ -125,10 +125,11 @@ export const MAX_ID = 2_147_483_647
 export const isId = (n: number) => Number.isSafeInteger(n) && n > 0 && n <= MAX_ID
 
 /**
- * A value out of a column's range (PostgreSQL 22003, e.g. an id past INTEGER): the request's
- * fault, answered 400, where a check upstream missed it.
+ * A value PostgreSQL can't take where SQLite can: a number past its column's range (22003, an
+ * id past INTEGER), a NUL character in a text (22021), text where a number goes (22P02). The
+ * request's fault, answered 400, where a check upstream missed it.
  */
-export const outOfRange = (err: unknown) => (err as { code?: unknown })?.code === '22003'
+export const badValue = (err: unknown) => ['22003', '22021', '22P02', '22P05'].includes(String((err as { code?: unknown })?.code))
 
 /** Rows an UPDATE or DELETE changed. */
 export const changed = (r: UpdateResult | DeleteResult | undefined): number =>

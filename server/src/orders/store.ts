@@ -167,6 +167,9 @@ export function cancelByShop(db: Db, shopId: number, id: number) {
 export async function writeOff(db: Db, shopId: number, code: string) {
   const text = code.trim()
   if (!text) fail(400, '请扫描到店码')
+  // Arrival codes are printable; a control character (PostgreSQL refuses NUL) is no code of ours.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) fail(404, '到店码无效')
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('orders').select(['id', 'shop_id']).where('arrival_code', '=', text).executeTakeFirst()
     // Another store's code is as unknown here as a made-up one.
