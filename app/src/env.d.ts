@@ -11,3 +11,11 @@ interface ImportMetaEnv {
   readonly VITE_IMG_PATH?: string
   readonly VITE_GDMAP_KEY?: string
 }
+interface ImportMetaEnv {
+  /** AMap JavaScript map key; unset = the offline map stand-in. */
+  readonly VITE_AMAP_JS_KEY?: string
+  /** AMap security code that goes with that key. */
+  readonly VITE_AMAP_JS_SECURITY?: string
+  /** Geocoding web service base address; empty = the API server (its development stand-in). */
+  readonly VITE_GEOCODE_URL?: string
+}

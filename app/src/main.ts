@@ -5,14 +5,21 @@ import './styles/base.css'
 import { mainStore } from './store/main'
 import { attachHistory, navigator } from './platform/navigator'
 import { routes } from './routes'
-import { launchCheck } from './utils/launch'
+import { addressedScreen, launchCheck } from './utils/launch'
 
 const app = createApp(App)
 app.use(createPinia())
 mainStore()
+// A start address may ask for a screen on top of the desk; it is read once, then dropped.
+const reopen = addressedScreen(location.search)
+if (reopen) {
+  const url = new URL(location.href)
+  url.searchParams.delete('screen')
+  history.replaceState(history.state, '', url)
+}
 attachHistory(navigator)
 app.mount('#app')
 
 // The entry screen shows while the launch check asks the server.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck())
+void navigator.relaunch(entry).then(() => launchCheck(reopen))

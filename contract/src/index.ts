@@ -1,3 +1,4 @@
 export * from './envelope.ts'
 export * from './endpoint.ts'
 export * from './shop.ts'
+export * from './mall.ts'

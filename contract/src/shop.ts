@@ -14,6 +14,8 @@ export const UploadCatalogs = [
   'store/shopface',
   'store/environment',
   'store/room',
+  // The 星栈 certificate (an addition of ours beside the five of the store forms).
+  'store/certificate',
 ] as const
 export type UploadCatalog = (typeof UploadCatalogs)[number]
 
@@ -113,6 +115,24 @@ export const BankCard = Type.Object({
   bank_type: Type.String(),
   bank_address: Type.String(),
 })
+export type BankCard = Type.Static<typeof BankCard>
+
+/** Withdrawal status: 0 waiting for the bank, 1 paid, 2 failed (the amount went back). */
+export const WithdrawalStatus = { pending: 0, paid: 1, failed: 2 } as const
+
+/** One withdrawal in the month's records; amounts in yuan, `net` reaches the card. */
+export const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  amount: Money,
+  fee: Money,
+  net: Money,
+  status: Type.Integer(),
+  bank_type: Type.String(),
+  bank_no_tail: Type.String(),
+  created_at: Type.String(),
+})
+export type WithdrawalRecord = Type.Static<typeof WithdrawalRecord>
 
 /** Slide puzzle; the pictures are data URLs, positions in the background's own pixels. */
 export const Puzzle = Type.Object({
@@ -126,6 +146,12 @@ export const Puzzle = Type.Object({
 
 /** `code` of a refused `sendCode`: 1 the puzzle failed (offer a new one); 2, 3 too many codes. */
 export const SendCodeRefusal = { puzzle: 1, tooSoon: 2, dailyLimit: 3 } as const
+
+/** 星栈 state of a store: 0 none, 1 certified, 2 under review, 3 refused. */
+export const XingzhanStatus = Type.Integer({ minimum: 0, maximum: 3 })
+
+/** The store's data as the store data change screen reads it (no telephone, ID card or licence). */
+export const ModifyData = Type.Partial(ShopData)
 
 export const Instrument = Type.Object({
   id: Type.Integer(),
@@ -289,7 +315,14 @@ export const shop = {
   shopDraw: endpoint(
     'POST',
     '/shop/draw',
-    Type.Object({ money: NumText, bank_id: NumText, password: S(16) }),
+    Type.Object({
+      // Text first, so the amount reaches the server as typed ("10." stays "10.").
+      money: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
+      bank_id: NumText,
+      password: S(16),
+      /** Made when the password sheet opens and sent again on a retry: one key, one withdrawal. */
+      idempotency_key: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+    }),
     Nothing,
   ),
   shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Type.Object({ status: Type.Integer() })),
@@ -304,7 +337,7 @@ export const shop = {
     'GET',
     '/shop/account',
     Empty,
-    Type.Object({ enable_balance: Type.String(), frozen_balance: Type.String() }),
+    Type.Object({ enable_balance: Money, frozen_balance: Money }),
   ),
   shopHistoryOrder: endpoint(
     'GET',
@@ -361,22 +394,22 @@ export const shop = {
     'POST',
     '/shop/modify/info',
     Empty,
-    Type.Object({ status: Type.Integer(), shop_data: Type.Partial(ShopData) }),
+    Type.Object({
+      /** Change review status: 0 refused, 1 settled, 2 under review. */
+      status: Type.Integer(),
+      /** The latest change as sent while one is under review or refused, else the store's data. */
+      shop_data: ModifyData,
+      /** The store's data as it stands, beside a change under review or refused. */
+      current_data: Opt(ModifyData),
+    }),
   ),
   shopDrawLogs: endpoint(
     'GET',
     '/shop/draw/logs',
     Type.Object({ year: NumText, month: NumText }),
     Type.Object({
-      amount: Type.String(),
-      payment: Type.Array(
-        Type.Object({
-          id: Type.Integer(),
-          money: Type.String(),
-          status: Type.Integer(),
-          created_at: Type.String(),
-        }),
-      ),
+      amount: Money,
+      payment: Type.Array(WithdrawalRecord),
     }),
   ),
   imgSlider: endpoint('POST', '/img/slider', Type.Object({ type: NumText, mobile: S(16) }), Puzzle),
@@ -411,6 +444,24 @@ export const shop = {
     '/shop/price/preview',
     Type.Object({ room_normal: Opt(S(16)), room_vip: Opt(S(16)) }),
     PricePreview,
+  ),
+  // Ours: the 星栈 certificate application.
+  shopXingzhanInfo: endpoint(
+    'POST',
+    '/shop/xingzhan/info',
+    Empty,
+    Type.Object({
+      status: XingzhanStatus,
+      /** Relative path of the latest certificate sent, '' when none. */
+      certificate: Type.String(),
+      remark: Type.String(),
+    }),
+  ),
+  shopXingzhanApply: endpoint(
+    'POST',
+    '/shop/xingzhan/apply',
+    Type.Object({ certificate: S() }),
+    Type.Object({ status: XingzhanStatus }),
   ),
 } as const
 

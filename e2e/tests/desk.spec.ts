@@ -137,7 +137,7 @@ test('the arrival code is scanned from a picture and the order written off; a sp
   page.on('request', (r) => r.url().includes('/shop/write/off') && writeOffs.push(r.url()))
   await card(page, booked).getByRole('button', { name: '扫一扫到店码' }).click()
   const overlay = page.getByRole('dialog', { name: '扫一扫' })
-  await expect(overlay.getByText('从相册选择')).toBeVisible()
+  await expect(overlay.getByText('从相册选择', { exact: true })).toBeVisible()
   await screenshot(page, 'desk-scanner')
   await overlay.getByRole('button', { name: '取消' }).click()
   await expect(overlay).toHaveCount(0)

@@ -1,10 +1,15 @@
 import type { App } from './app.ts'
 import dev from './dev/routes.ts'
+import finance from './finance/routes.ts'
+import mall from './mall/routes.ts'
+import devGeocode from './dev/geocode.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
 import ordersPush from './orders/push.ts'
 import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
+import store from './store/routes.ts'
+import instruments from './instruments/routes.ts'
 import sys from './sys/routes.ts'
 import upload from './pictures/routes.ts'
 
@@ -22,6 +27,10 @@ export async function registerRoutes(app: App) {
     orders,
     ordersPush,
     settings,
+    finance,
+    mall,
+    store,
+    instruments,
   ]
   await app.register(
     async (api) => {
@@ -29,4 +38,6 @@ export async function registerRoutes(app: App) {
     },
     { prefix: '/api/app' },
   )
+  // Stand-ins at the outside services' own paths.
+  await app.register(devGeocode)
 }

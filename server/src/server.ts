@@ -17,6 +17,8 @@ await startDatabase(app.db, settings, { seed: process.argv.includes('--seed'), s
 
 await app.listen({ port: settings.port, host: settings.host })
 void warmPuzzles()
+if (!process.env.LANXU_MALL_ORDER_KEY)
+  app.log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
 
 const shut = async () => {
   await app.close()

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -49,6 +50,11 @@ export interface Settings {
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
   appOrigins: string[]
   logLevel: string
+  /**
+   * Key that signs the mall's order content tokens. Without LANXU_MALL_ORDER_KEY each process
+   * draws its own, so previews then die with a restart and are not shared between processes.
+   */
+  mallOrderKey: string
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -214,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
+    mallOrderKey: env.LANXU_MALL_ORDER_KEY || randomBytes(32).toString('base64url'),
   }
 }
 

@@ -14,6 +14,8 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 1000)
 const CONSUMES_ON_REFUSAL: Record<string, string[]> = {
   // Any attempt uses the number's puzzle up, so a slide position can't be tried twice.
   'POST /api/app/send/code': ['puzzles'],
+  // A withdrawal's answer, a refusal too, is kept under its key so that a repeat gets the same.
+  'POST /api/app/shop/draw': ['draw_requests'],
 }
 
 const CHINESE = /[\u4e00-\u9fff]/

@@ -4,6 +4,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
+import { afterAll } from 'vitest'
 import type { Insertable } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.ts'
@@ -13,6 +14,24 @@ import type { Settings } from '../src/settings.ts'
 import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>
+
+async function onServer(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+// The schemas this test file made go when it ends, so the database does not fill up run by run.
+const schemas: string[] = []
+afterAll(async () => {
+  const base = process.env.TEST_DATABASE_URL
+  // One at a time: each drop locks every table of its schema.
+  for (const schema of base ? schemas.splice(0) : []) await onServer(base!, `DROP SCHEMA ${schema} CASCADE`)
+})
 
 /**
  * The settings of a throw-away database: SQLite in memory, or with TEST_DATABASE_URL
@@ -24,13 +43,8 @@ export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl' 
   const base = process.env.TEST_DATABASE_URL
   if (!base) return { dbFile: ':memory:', databaseUrl: '', ...redis }
   const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: base })
-  await client.connect()
-  try {
-    await client.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await client.end()
-  }
+  await onServer(base, `CREATE SCHEMA ${schema}`)
+  schemas.push(schema)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
   return { dbFile: ':memory:', databaseUrl: url.toString(), ...redis }

@@ -16,7 +16,8 @@ async function raw(app: TestApp, bytes: string) {
 }
 
 describe('the log', () => {
-  it('at trace level, never holds a token, an SMS or arrival code, a password or a push ticket', async () => {
+  // The whole demo seed runs first: seconds, more on a busy machine.
+  it('at trace level, never holds a token, an SMS or arrival code, a password or a push ticket', { timeout: 30_000 }, async () => {
     const lines: string[] = []
     const app = await makeApp({ rateLimits: false }, { logger: logOptions('trace', { write: (l: string) => void lines.push(l) }) })
     await seed(app.db, app.settings)

@@ -1,3 +1,5 @@
+import type { Component } from 'vue'
+
 // The phone's facilities as the app uses them. Each has a web implementation in web/;
 // a native shell supplies its own objects of the same shape in platform/index.ts.
 
@@ -24,6 +26,41 @@ export interface ImagePicker {
   pick(options?: PickOptions): Promise<string[]>
   /** The picture behind a temporary path as a data URL (`data:image/...;base64,...`). */
   toDataUrl(path: string): Promise<string>
+  /** Pixel size of a picture at an address (remote or temporary); rejects with { errMsg }. */
+  info(url: string): Promise<ImageSize>
+}
+
+export interface ImageSize {
+  width: number
+  height: number
+}
+
+/** The phone's telephone dialler. */
+export interface Dialler {
+  /** Offers a call to the number (the phone asks the user before dialling). */
+  call(number: string): void
+}
+
+/** Province, city and district names, as the region picker gives them. */
+export type Region = [province: string, city: string, district: string]
+
+export interface RegionPicker {
+  /** Lets the user choose a district; starts at `current` when its names are known. Rejects with { errMsg } on cancel. */
+  pick(current?: Partial<Region>): Promise<Region>
+}
+
+/** A point in the GCJ-02 datum (the one Chinese map providers use). */
+export interface GeoPoint {
+  latitude: number
+  longitude: number
+}
+
+/** What a map view shows: a centre, a zoom scale and markers. */
+export interface MapViewProps {
+  center: GeoPoint
+  /** Zoom scale, 3 (country) to 20 (street). */
+  scale: number
+  markers: Array<GeoPoint & { id: number; label?: string }>
 }
 
 /** The phone's pickers; each rejects with { errMsg } when the user cancels. */
@@ -83,6 +120,10 @@ export interface AppControl {
 
 export interface Platform {
   storage: Storage
+  dialler: Dialler
+  regions: RegionPicker
+  /** The map view: a component taking MapViewProps. */
+  MapView: Component
   screen: Screen
   images: ImagePicker
   pickers: Pickers

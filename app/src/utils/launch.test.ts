@@ -17,7 +17,7 @@ vi.mock('../platform/navigator', () => ({ navigator: nav }))
 
 const { platform } = await import('../platform/platform')
 const { mainStore } = await import('../store/main')
-const { launchCheck, startTap } = await import('./launch')
+const { addressedScreen, launchCheck, startTap } = await import('./launch')
 const push = platform.push as import('../platform/types').WebPush
 
 beforeEach(() => {
@@ -90,4 +90,28 @@ describe('start screen button', () => {
     expect(nav.relaunch).toHaveBeenLastCalledWith('pages/login/login')
     expect(stored()).toEqual(['', ''])
   })
+})
+
+describe('reopening the addressed screen', () => {
+  it('opens it on top of the desk for a certified store only', async () => {
+    platform.storage.set('Authorization', 'tok')
+    shopStatus.mockResolvedValue(reply(1))
+    await launchCheck('pages/account/account')
+    expect(nav.stack().map((e) => e.path)).toEqual(['pages/index/index', 'pages/account/account'])
+    shopStatus.mockResolvedValue(reply(2))
+    nav.reset()
+    await launchCheck('pages/account/account')
+    expect(nav.open).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['?screen=pages/account/account', 'pages/account/account'],
+    ['?screen=%2Fpages%2FbankCard%2FbankCard%3Fid%3D3', 'pages/bankCard/bankCard?id=3'],
+    ['?screen=pages/index/index', undefined],
+    ['?screen=pages/login/login', undefined],
+    ['?screen=pages/start/start', undefined],
+    ['?screen=pages/nowhere/nowhere', undefined],
+    ['?other=1', undefined],
+    ['', undefined],
+  ])('%s -> %s', (search, url) => expect(addressedScreen(search)).toBe(url))
 })

@@ -1,5 +1,6 @@
 import { api } from '../class/apis'
 import { navigator } from '../platform/navigator'
+import { routes } from '../routes'
 import { platform } from '../platform/platform'
 import { clearSignIn, loadSignIn } from '../store/signIn'
 
@@ -18,10 +19,23 @@ async function certStatus(): Promise<number | null | undefined> {
 }
 
 /**
+ * The screen a start address asks for with `?screen=<path with its query>`, when it is one a
+ * signed-in store may open on top of the desk (a link into the app; the app reads it once).
+ */
+export function addressedScreen(search: string): string | undefined {
+  const url = new URLSearchParams(search).get('screen') ?? ''
+  const path = url.replace(/^\/+/, '').split('?')[0]
+  const route = routes.find((r) => r.path === path)
+  if (!route?.load || route.entry || path === DESK || path === LOGIN) return undefined
+  return url.replace(/^\/+/, '')
+}
+
+/**
  * Run once at start: keep a certified store's sign-in and open the order desk
  * (then let notifications open the message screen); otherwise sign out to the login.
+ * `reopen`: a screen to open on top of the desk (see addressedScreen).
  */
-export async function launchCheck() {
+export async function launchCheck(reopen?: string) {
   loadSignIn()
   const status = await certStatus()
   if (status === 1) {
@@ -29,6 +43,7 @@ export async function launchCheck() {
       const openMessages = () => void navigator.open(MESSAGE)
       platform.push.onClick(openMessages)
       platform.push.onReceive(openMessages)
+      if (reopen) await navigator.open(reopen)
     }
     return
   }

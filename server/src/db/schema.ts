@@ -28,6 +28,33 @@ export interface Database {
   service_categories: ServiceCategoriesTable
   services: ServicesTable
   shop_services: ShopServicesTable
+  // finance
+  finance_accounts: FinanceAccountsTable
+  finance_ledger: FinanceLedgerTable
+  finance_income: FinanceIncomeTable
+  finance_identity: FinanceIdentityTable
+  bank_cards: BankCardsTable
+  bank_card_checks: BankCardChecksTable
+  pay_passwords: PayPasswordsTable
+  pay_password_grants: PayPasswordGrantsTable
+  withdrawals: WithdrawalsTable
+  draw_requests: DrawRequestsTable
+  // mall
+  mall_products: MallProductsTable
+  mall_attr_keys: MallAttrKeysTable
+  mall_attr_values: MallAttrValuesTable
+  mall_skus: MallSkusTable
+  mall_cart: MallCartTable
+  mall_addresses: MallAddressesTable
+  mall_orders: MallOrdersTable
+  mall_order_lines: MallOrderLinesTable
+  // pictures
+  pictures: PicturesTable
+  // store
+  shop_changes: ShopChangesTable
+  xingzhan_applications: XingzhanApplicationsTable
+  // instruments
+  instruments: InstrumentsTable
 }
 
 export interface MigrationsTable {
@@ -205,5 +232,252 @@ export interface ServicesTable {
 export interface ShopServicesTable {
   shop_id: number
   service_id: number
+  created_at: string
+}
+
+// finance: money in cents; see migrations/060_finance.ts for what each table means.
+
+export interface FinanceAccountsTable {
+  shop_id: number
+  available: Generated<number>
+  pending: Generated<number>
+  updated_at: string
+}
+
+export interface FinanceLedgerTable {
+  id: Generated<number>
+  shop_id: number
+  kind: 'income' | 'release' | 'withdraw' | 'refund' | 'adjust'
+  available_delta: number
+  pending_delta: number
+  order_id: number | null
+  withdrawal_id: number | null
+  note: Generated<string>
+  created_at: string
+}
+
+export interface FinanceIncomeTable {
+  id: Generated<number>
+  shop_id: number
+  order_id: number
+  amount: number
+  available_at: string
+  released: Generated<number>
+  created_at: string
+}
+
+export interface FinanceIdentityTable {
+  shop_id: number
+  realname: string
+  card_id: string
+  created_at: string
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  shop_id: number
+  realname: string
+  bank_no: string
+  bank_type: string
+  bank_address: string
+  created_at: string
+  deleted_at: string | null
+}
+
+export interface BankCardChecksTable {
+  shop_id: number
+  day: string
+  used: Generated<number>
+}
+
+export interface PayPasswordsTable {
+  shop_id: number
+  hash: string
+  failures: Generated<number>
+  locked_until: Generated<number>
+  checking_until: Generated<number>
+  updated_at: string
+}
+
+export interface PayPasswordGrantsTable {
+  shop_id: number
+  stage: 'identity' | 'reset'
+  expires_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  shop_id: number
+  card_id: number
+  bank_type: string
+  bank_no: string
+  realname: string
+  amount: number
+  fee: number
+  net: number
+  /** 0 waiting for the bank, 1 paid, 2 failed */
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: string
+  settled_at: string | null
+}
+
+export interface DrawRequestsTable {
+  id: Generated<number>
+  shop_id: number
+  request_key: string
+  fingerprint: string
+  claim: string
+  claimed_at: number
+  status: number | null
+  message: string | null
+  withdrawal_id: number | null
+  created_at: string
+}
+
+// mall: money in cents; pictures are paths under the image server.
+export interface MallProductsTable {
+  id: Generated<number>
+  name: string
+  price: number
+  image: string
+  /** JSON list of picture paths */
+  image_list: Generated<string>
+  description: Generated<string>
+  /** 1: the buyer chooses a specification */
+  is_sku: Generated<number>
+  on_sale: Generated<number>
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface MallAttrKeysTable {
+  id: Generated<number>
+  product_id: number
+  text: string
+  /** 1 values with pictures, 2 text only */
+  is_image: Generated<number>
+  sort: Generated<number>
+}
+
+export interface MallAttrValuesTable {
+  id: Generated<number>
+  key_id: number
+  name: string
+  image: Generated<string>
+  sort: Generated<number>
+}
+
+export interface MallSkusTable {
+  id: Generated<number>
+  product_id: number
+  /** value ids in attribute order, joined by "," */
+  attr: Generated<string>
+  sku_text: Generated<string>
+  price: number
+  stock: Generated<number>
+}
+
+export interface MallCartTable {
+  id: Generated<number>
+  shop_id: number
+  product_id: number
+  sku_id: number
+  num: number
+  created_at: string
+}
+
+export interface MallAddressesTable {
+  id: Generated<number>
+  shop_id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  is_default: Generated<number>
+  created_at: string
+}
+
+export interface MallOrdersTable {
+  id: Generated<number>
+  order_no: string
+  shop_id: number
+  /** 2 unpaid ... 10 refund refused (see the mall migration) */
+  status: number
+  amount_pay: number
+  pay_type: Generated<number>
+  receive_name: string
+  mobile: string
+  address: string
+  remarks: Generated<string>
+  refund_reason: Generated<string>
+  refund_remark: Generated<string>
+  created_at: string
+  payed_at: string | null
+  send_at: string | null
+}
+
+export interface MallOrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  sku_id: number
+  name: string
+  image: string
+  is_sku: number
+  sku_text: string
+  price: number
+  num: number
+}
+
+export interface PicturesTable {
+  relative_path: string
+  shop_id: number
+  catalog: string
+  created_at: string
+}
+
+/** A certified store's data change; status 2 under review, 1 applied, 0 refused. */
+export interface ShopChangesTable {
+  id: Generated<number>
+  shop_id: number
+  status: Generated<number>
+  remark: Generated<string>
+  name: string
+  province: string
+  city: string
+  region: string
+  address: string
+  longitude: string
+  latitude: string
+  img_list: string
+  img_detail: string
+  room_normal_img: string
+  room_vip_img: string
+  room_normal_num: number
+  room_vip_num: number
+  created_at: string
+  reviewed_at: string | null
+}
+
+/** status 2 under review, 1 approved, 3 refused */
+export interface XingzhanApplicationsTable {
+  id: Generated<number>
+  shop_id: number
+  certificate: string
+  status: Generated<number>
+  remark: Generated<string>
+  created_at: string
+  reviewed_at: string | null
+}
+
+export interface InstrumentsTable {
+  id: Generated<number>
+  name: string
+  images: Generated<string>
+  effect: Generated<string>
+  principle: Generated<string>
   created_at: string
 }

@@ -179,3 +179,50 @@ export function paintDocument(width: number, height: number, rnd: Rnd = Math.ran
   cv.noise(rnd, 3)
   return cv
 }
+
+export type ProductShape = 'bottle' | 'jar' | 'box' | 'tube' | 'pads'
+
+/** A product photo for the mall: a pastel backdrop with a shadowed container of one colour. */
+export function paintProduct(size: number, hue: number, shape: ProductShape, rnd: Rnd = Math.random): Canvas {
+  const cv = new Canvas(size, size)
+  const back = hsl(hue, 0.35, 0.93)
+  const backLow = hsl((hue + 20) % 360, 0.4, 0.84)
+  const d = cv.png.data
+  for (let y = 0; y < size; y++) {
+    const row = mix(back, backLow, y / size)
+    for (let x = 0, i = y * size * 4; x < size; x++, i += 4) {
+      d[i] = row[0]
+      d[i + 1] = row[1]
+      d[i + 2] = row[2]
+      d[i + 3] = 255
+    }
+  }
+  const body = hsl(hue, 0.55, 0.62)
+  const dark = hsl(hue, 0.5, 0.42)
+  const light: Rgb = [255, 255, 255]
+  const u = size / 100
+  // Floor shadow under the container.
+  cv.fillSdf([20 * u, 78 * u, 80 * u, 94 * u], (x, y) => Math.hypot((x - 50 * u) / 1.9, (y - 86 * u) / 0.5) - 12 * u, () => [0, 0, 0], 0.12)
+  // [body box], [cap or lid box], [label box], in hundredths of the picture
+  const parts: Record<Exclude<ProductShape, 'pads'>, number[][]> = {
+    bottle: [[36, 30, 64, 86, 7], [44, 18, 56, 31, 2], [40, 50, 60, 70, 2]],
+    jar: [[28, 46, 72, 86, 8], [26, 36, 74, 48, 4], [34, 58, 66, 72, 2]],
+    box: [[22, 34, 78, 86, 3], [22, 34, 78, 44, 3], [30, 54, 70, 74, 2]],
+    tube: [[38, 20, 62, 74, 4], [42, 74, 58, 86, 2], [41, 36, 59, 58, 2]],
+  }
+  if (shape === 'pads') {
+    for (let i = 0; i < 5; i++) {
+      const cy = (80 - i * 8) * u
+      cv.fillSdf([26 * u, cy - 16 * u, 74 * u, cy + 16 * u], (x, y) => Math.hypot((x - 50 * u) / 1.6, y - cy) - 14 * u, () => (i % 2 ? body : light), 0.95)
+    }
+    return cv
+  }
+  const [b, cap, label] = parts[shape]
+  cv.rect(b[0] * u, b[1] * u, b[2] * u, b[3] * u, body, b[4] * u)
+  cv.rect(cap[0] * u, cap[1] * u, cap[2] * u, cap[3] * u, dark, cap[4] * u)
+  cv.rect(label[0] * u, label[1] * u, label[2] * u, label[3] * u, light, label[4] * u, 0.85)
+  // A highlight down the body's left side.
+  const hx = (b[0] + 2 + rnd()) * u
+  cv.rect(hx, (b[1] + 6) * u, hx + 2.5 * u, (b[1] + (b[3] - b[1]) * 0.45) * u, light, 1.2 * u, 0.35)
+  return cv
+}

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { changed, isId, nowText, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
+import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
 import { hoursText, priceWith, roomCoefficient, serves, withinHours } from '../settings/rules.ts'
 
@@ -35,18 +36,7 @@ export const TAKEN: readonly number[] = [S.shopAccepted, S.bothAccepted, S.inSer
 
 export const PAGE_SIZE = 10
 
-export const money = (cents: number) => {
-  const sign = cents < 0 ? '-' : ''
-  const a = Math.abs(cents)
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-/** "198", "198.5", "198.50" -> cents; undefined for anything else. */
-export const parseMoney = (text: string): number | undefined => {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m) return undefined
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
+export { money, parseMoney } from '../lib/money.ts'
 
 const fail = (status: number, message: string): never => {
   throw new ApiError(status, message)

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { shop, UploadCatalogs } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
-import { requireRole } from '../lib/auth.ts'
+import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
 import { contentTypeOf, pictureStore } from './storage.ts'
 import { clientLimit, STORE_LIMITS, waitText } from '../lib/limits.ts'
 import { MAX_PIXELS, MAX_SIDE, pictureSize, sniffImage, tooLarge } from './picture.ts'
+import { recordPicture } from './store.ts'
 
 export const BAD_CATALOG = '上传目录不正确'
 export const NOT_A_PICTURE = '仅支持上传图片'
@@ -71,6 +72,7 @@ export default async function upload(app: App) {
 
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`
       await pictureStore(settings).put(relative, bytes, contentTypeOf(relative))
+      await recordPicture(db, subjectId(req), relative, catalog)
       return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
     },
   )

@@ -22,10 +22,11 @@ export function prng(seed: number): Rnd {
 type Kind = 'scene' | 'document'
 
 /** Draws a demo picture into the picture store and returns its relative path. */
-async function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number): Promise<string> {
+export async function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number, size?: [number, number]): Promise<string> {
   const relative = `${catalog}/demo/${name}.png`
   const rnd = prng(seed)
-  const canvas = kind === 'document' ? paintDocument(640, 400, rnd) : paintScene(750, 500, rnd)
+  const [w, h] = size ?? (kind === 'document' ? [640, 400] : [750, 500])
+  const canvas = kind === 'document' ? paintDocument(w, h, rnd) : paintScene(w, h, rnd)
   await pictureStore(settings).put(relative, canvas.toPng(), 'image/png', true)
   return relative
 }

@@ -3,9 +3,12 @@ import { join } from 'node:path'
 import { dbInfo, withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCore } from './core.ts'
+import { seedFinance } from './finance.ts'
+import { seedMall } from './mall.ts'
 import { seedNews } from './news.ts'
 import { seedOrders } from './orders.ts'
 import { seedShelf } from './shelf.ts'
+import { seedInstruments } from './instruments.ts'
 
 /** One area's demo data; runs inside the seeding transaction, after the seeders before it. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>
@@ -18,6 +21,9 @@ export const seeders: Seeder[] = [
   seedNews,
   // After the orders: it marks which demo customers are men.
   seedShelf,
+  seedFinance,
+  seedMall,
+  seedInstruments,
 ]
 
 /** True when the database holds no store yet (a fresh file). */

@@ -49,6 +49,8 @@ export const shopTable = {
   shopCreatePwd: ['POST', '/shop/create/pwd'],
   // Ours, beyond the 42.
   shopPricePreview: ['POST', '/shop/price/preview'],
+  shopXingzhanInfo: ['POST', '/shop/xingzhan/info'],
+  shopXingzhanApply: ['POST', '/shop/xingzhan/apply'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop catalogue class. */

@@ -2,7 +2,7 @@ import type { Envelope, ReplyOf, RequestOf, ShopEndpoints } from '@lanxu/contrac
 import type { FailRecord, Reply } from './client'
 
 export type { Envelope, FailRecord, Reply }
-export type { ImageRef, Paged, DeskOrder, HistoryOrder } from '@lanxu/contract'
+export type { ImageRef, Paged, DeskOrder, HistoryOrder, BankCard, WithdrawalRecord } from '@lanxu/contract'
 
 export type ShopMethod = keyof ShopEndpoints
 export type ShopRequest<M extends ShopMethod> = RequestOf<ShopEndpoints[M]>
@@ -21,3 +21,6 @@ export type ShopMethods = { [M in ShopMethod]: MethodOf<ShopRequest<M>, ShopEnve
 
 /** What a failed call rejects with: the reply (status other than 200) or a failure record. */
 export type ApiFailure = Reply<Partial<Envelope<unknown>>> | FailRecord
+
+export type { MallData, MallRequest } from './mall'
+export type { Address, Attr, CartLine, MallCentre, OrderPreview, ProductInfo, ProductSummary, Sku } from '@lanxu/contract'

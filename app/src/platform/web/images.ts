@@ -33,6 +33,22 @@ async function shrink(file: File): Promise<string | undefined> {
   return blob && blob.size < file.size ? readAsDataUrl(blob) : undefined
 }
 
+export const SIZE_FAILED = '图片信息读取失败'
+
+/** The natural pixel size of the picture at `url`, once it has loaded. */
+export function imageSize(url: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.decoding = 'async'
+    img.onload = () =>
+      img.naturalWidth > 0 && img.naturalHeight > 0
+        ? resolve({ width: img.naturalWidth, height: img.naturalHeight })
+        : reject({ errMsg: SIZE_FAILED })
+    img.onerror = () => reject({ errMsg: SIZE_FAILED })
+    img.src = url
+  })
+}
+
 /**
  * Picks through a hidden file input. Each picked file becomes an object URL (the
  * temporary path) and the File is kept so it can be read later.
@@ -86,5 +102,5 @@ export function webImages(): ImagePicker {
     return readAsDataUrl(file)
   }
 
-  return { pick, toDataUrl }
+  return { pick, toDataUrl, info: imageSize }
 }

@@ -7,6 +7,11 @@ import news from './030_news.ts'
 import listIndexes from './090_list_indexes.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
+import finance from './060_finance.ts'
+import mall from './090_mall.ts'
+import picturesOwner from './041_pictures_owner.ts'
+import storeReviews from './042_store_reviews.ts'
+import instruments from './043_instruments.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -27,5 +32,10 @@ export const migrations: Migration[] = [
   news,
   xingzhan,
   shelf,
+  finance,
+  mall,
+  picturesOwner,
+  storeReviews,
+  instruments,
   listIndexes,
 ]

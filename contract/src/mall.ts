@@ -1,0 +1,272 @@
+import Type from 'typebox'
+import { endpoint } from './endpoint.ts'
+import { Empty, NumText, Nothing, Paged } from './envelope.ts'
+
+// Text limits at the edge are generous on purpose: the server's own rules refuse
+// oversize fields with a message that names the field.
+const S = (max = 2000) => Type.String({ maxLength: max })
+const Opt = Type.Optional
+
+/** Money as decimal text in yuan, e.g. "12.50"; kept in cents inside the server. */
+const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+
+/**
+ * Mall order status: 2 待付款, 3 待发货, 4 已关闭, 5 售后中, 6 已退款, 7 待收货, 8 待评价,
+ * 9 已完成, 10 退款失败.
+ */
+export const MallOrderStatus = {
+  unpaid: 2,
+  paid: 3,
+  closed: 4,
+  refunding: 5,
+  refunded: 6,
+  shipped: 7,
+  received: 8,
+  done: 9,
+  refundFailed: 10,
+} as const
+
+export const MALL_STATUS_LABEL: Record<number, string> = {
+  2: '待付款',
+  3: '待发货',
+  4: '已关闭',
+  5: '售后中',
+  6: '已退款',
+  7: '待收货',
+  8: '待评价',
+  9: '已完成',
+  10: '退款失败',
+}
+
+/** Pay type: 1 WeChat Pay, 2 Alipay, 3 account balance with the payment password. */
+export const PayType = { wechat: 1, alipay: 2, balance: 3 } as const
+
+/** Products a full catalogue page holds. */
+export const MALL_PAGE = 10
+/** Mall orders a full order page holds. */
+export const MALL_ORDER_PAGE = 20
+
+export const ProductSummary = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  name: Type.String(),
+  price: Yuan,
+})
+export type ProductSummary = Type.Static<typeof ProductSummary>
+
+export const Sku = Type.Object({
+  id: Type.Integer(),
+  /** The chosen value id of every attribute, in the order of `attr`, joined by ",". */
+  attr: Type.String(),
+  price: Yuan,
+  stock: Type.Integer({ minimum: 0 }),
+})
+export type Sku = Type.Static<typeof Sku>
+
+export const AttrValue = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String() })
+export type AttrValue = Type.Static<typeof AttrValue>
+
+export const Attr = Type.Object({
+  attr_key_text: Type.String(),
+  /** 2: text chips; anything else: each value shows its picture above its name. */
+  attr_key_is_image: Type.Integer(),
+  attr_value_text: Type.Array(AttrValue),
+})
+export type Attr = Type.Static<typeof Attr>
+
+export const ProductInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Yuan,
+  image: Type.String(),
+  image_list: Type.Array(Type.String()),
+  /** HTML; the app sanitises it before showing it. */
+  description: Type.String(),
+  /** 1: choose a specification; anything else: sold as its first SKU. */
+  is_sku: Type.Integer(),
+  sku: Type.Array(Sku),
+})
+export type ProductInfo = Type.Static<typeof ProductInfo>
+
+/** A line to buy, as the cart and the order preview show it. */
+const LineFields = {
+  product_id: Type.Integer(),
+  sku_id: Type.Integer(),
+  image: Type.String(),
+  name: Type.String(),
+  is_sku: Type.Integer(),
+  sku_text: Type.String(),
+  price: Yuan,
+  num: Type.Integer(),
+}
+
+export const CartLine = Type.Object({ id: Type.Integer(), ...LineFields })
+export type CartLine = Type.Static<typeof CartLine>
+
+export const Address = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  address: Type.String(),
+  /** 1: the store's default address (exactly one while it has any). */
+  default: Type.Integer(),
+})
+export type Address = Type.Static<typeof Address>
+
+const AddressFields = {
+  name: Opt(S()),
+  mobile: Opt(S()),
+  province: Opt(S()),
+  city: Opt(S()),
+  district: Opt(S()),
+  address: Opt(S()),
+  /** The form sends false, 0 or 1. */
+  default: Opt(Type.Union([Type.Boolean(), NumText])),
+}
+
+export const PreviewLine = Type.Object(LineFields)
+export type PreviewLine = Type.Static<typeof PreviewLine>
+
+export const OrderPreview = Type.Object({
+  /** The address the server proposes (the default one); null while the store has none. */
+  address: Type.Union([Address, Type.Null()]),
+  product: Type.Array(PreviewLine),
+  price: Yuan,
+  /** Order content token, signed by the server; handed back unchanged to create the order. */
+  json: Type.String(),
+})
+export type OrderPreview = Type.Static<typeof OrderPreview>
+
+export const MallOrderLine = Type.Object({
+  product_id: Type.Integer(),
+  list_img: Type.String(),
+  name: Type.String(),
+  is_sku: Type.Integer(),
+  sku_text: Type.String(),
+  price_now: Yuan,
+  num: Type.Integer(),
+})
+
+export const MallOrder = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.String(),
+  status: Type.Integer(),
+  amount_pay: Yuan,
+  product: Type.Array(MallOrderLine),
+  created_at: Type.String(),
+})
+export type MallOrder = Type.Static<typeof MallOrder>
+
+export const MallOrderDetail = Type.Intersect([
+  MallOrder,
+  Type.Object({
+    receive_name: Type.String(),
+    mobile: Type.String(),
+    address: Type.String(),
+    remarks: Type.String(),
+    refund_reason: Type.String(),
+    refund_remark: Type.String(),
+    payed_at: Type.String(),
+    send_at: Type.String(),
+  }),
+])
+export type MallOrderDetail = Type.Static<typeof MallOrderDetail>
+
+export const Parcel = Type.Object({
+  deliverystatus: Type.String(),
+  list: Type.Array(Type.Object({ time: Type.String(), status: Type.String() })),
+})
+
+export const MallCentre = Type.Object({
+  info: Type.Object({ image: Type.String(), name: Type.String(), mobile: Type.String() }),
+  /** Status code as text -> number of the store's orders in it. */
+  count: Type.Record(Type.String(), Type.Integer()),
+})
+export type MallCentre = Type.Static<typeof MallCentre>
+
+/** The twenty mall endpoints, in catalogue order. */
+export const mall = {
+  mallIndex: endpoint('GET', '/small/index', Empty, MallCentre),
+  GoodsList: endpoint(
+    'GET',
+    '/small/product/list',
+    Type.Object({ page: Opt(NumText), keyword: Opt(S()) }),
+    Paged(ProductSummary),
+  ),
+  CartNum: endpoint('GET', '/small/shop/count', Empty, Type.Integer()),
+  GoodsInfo: endpoint(
+    'GET',
+    '/small/product/info',
+    Type.Object({ id: Opt(NumText) }),
+    Type.Object({ info: ProductInfo, attr: Type.Array(Attr) }),
+  ),
+  SetToCart: endpoint(
+    'POST',
+    '/small/shop/create',
+    // "info" adds `num` to the line of that SKU; "list" sets the line to `num`.
+    Type.Object({ id: Opt(NumText), sku_id: Opt(NumText), type: Opt(S(16)), num: Opt(NumText) }),
+    Nothing,
+  ),
+  CartList: endpoint('GET', '/small/shop/list', Empty, Type.Array(CartLine)),
+  delCart: endpoint('POST', '/small/shop/delete', Type.Object({ id: Opt(NumText) }), Nothing),
+  AddressList: endpoint('GET', '/small/address/index', Type.Object({ page: Opt(NumText) }), Paged(Address)),
+  AddressInfo: endpoint('GET', '/small/address/info', Type.Object({ id: Opt(NumText) }), Address),
+  AddaddressInfo: endpoint('POST', '/small/address/create', Type.Object(AddressFields), Nothing),
+  EditaddressInfo: endpoint(
+    'POST',
+    '/small/address/edit',
+    Type.Object({ id: Opt(NumText), ...AddressFields }),
+    Nothing,
+  ),
+  DeladdressInfo: endpoint('POST', '/small/address/delete', Type.Object({ id: Opt(NumText) }), Nothing),
+  OrderMarkSure: endpoint(
+    'GET',
+    '/small/order/confirm',
+    Type.Object({
+      type: Opt(S(16)),
+      product_id: Opt(NumText),
+      sku_id: Opt(NumText),
+      num: Opt(NumText),
+      cart_id: Opt(S()),
+    }),
+    OrderPreview,
+  ),
+  CreatOrder: endpoint(
+    'POST',
+    '/small/order/create',
+    Type.Object({ json: S(8000), address_id: NumText, remark: Opt(S()), pay_type: NumText }),
+    Type.Object({ id: Type.Integer() }),
+  ),
+  pay: endpoint(
+    'POST',
+    '/small/order/pay',
+    Type.Object({ pay_type: NumText, order_id: NumText, password: Opt(S(16)) }),
+    Type.Union([Type.Null(), Type.String(), Type.Object({})]),
+  ),
+  OrderList: endpoint(
+    'GET',
+    '/small/order/list',
+    Type.Object({ status: Opt(S(8)), page: Opt(NumText) }),
+    Type.Object({ order: Paged(MallOrder) }),
+  ),
+  orderDetail: endpoint(
+    'GET',
+    '/small/order/info',
+    Type.Object({ order_id: NumText }),
+    Type.Object({ order: MallOrderDetail, express: Type.Array(Parcel) }),
+  ),
+  cancelOrderList: endpoint('GET', '/small/order/refund_text', Empty, Type.Array(Type.String())),
+  cancelOrder: endpoint(
+    'POST',
+    '/small/order/refund',
+    Type.Object({ order_id: NumText, remarks: S(255) }),
+    Nothing,
+  ),
+  confirmOrder: endpoint('POST', '/small/order/receive', Type.Object({ order_id: NumText }), Nothing),
+} as const
+
+export type MallEndpoints = typeof mall
+export type MallMethod = keyof MallEndpoints

@@ -1,0 +1,183 @@
+import { shop } from '@lanxu/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { App } from '../app.ts'
+import { requireRole, subjectId } from '../lib/auth.ts'
+import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { mobileOrRefuse } from '../lib/phone.ts'
+import { consumeSmsCode, sendSmsCode } from '../signin/smsCodes.ts'
+import {
+  account,
+  cardsInfo,
+  changePayPassword,
+  checkCurrentPassword,
+  checkIdentity,
+  createCard,
+  createPayPassword,
+  deleteCard,
+  draw,
+  drawLogs,
+  grantReset,
+  hasPayPassword,
+  listCards,
+  requireIdentityStep,
+} from './store.ts'
+
+/** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
+const SMS_PURPOSE = 'paypwd'
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+function positiveInt(v: unknown, message: string, max = Number.MAX_SAFE_INTEGER): number {
+  const s = text(v).trim()
+  const n = /^\d{1,12}$/.test(s) ? Number(s) : NaN
+  if (!Number.isSafeInteger(n) || n < 1 || n > max) throw new ApiError(400, message)
+  return n
+}
+
+/** Account, bank cards, payment password and withdrawals of the signed-in store. */
+export default async function finance(app: App) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = api
+  const preHandler = requireRole(db, 'shop')
+
+  api.get(
+    shop.shopAccount.path,
+    { preHandler, schema: { querystring: shop.shopAccount.request, response: okSchema(shop.shopAccount) } },
+    async (req) => ok(await account(db, subjectId(req))),
+  )
+
+  api.get(
+    shop.shopCardsList.path,
+    { preHandler, schema: { querystring: shop.shopCardsList.request, response: okSchema(shop.shopCardsList) } },
+    async (req) => {
+      const page = req.query.page === undefined || text(req.query.page) === '' ? 1 : positiveInt(req.query.page, '页码不正确', 100_000)
+      return ok(await listCards(db, subjectId(req), page))
+    },
+  )
+
+  api.post(
+    shop.shopCardsInfo.path,
+    { preHandler, schema: { body: shop.shopCardsInfo.request, response: okSchema(shop.shopCardsInfo) } },
+    async (req) => ok(await cardsInfo(db, subjectId(req))),
+  )
+
+  api.post(
+    shop.shopCardsCreate.path,
+    { preHandler, schema: { body: shop.shopCardsCreate.request, response: okSchema(shop.shopCardsCreate) } },
+    async (req) => {
+      const b = req.body
+      await createCard(db, subjectId(req), {
+        realname: b.realname,
+        bank_no: text(b.bank_no),
+        bank_type: b.bank_type,
+        bank_address: b.bank_address,
+        card_id: b.card_id,
+        password: b.password,
+        password_confirmation: b.password_confirmation,
+      })
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopCardsDel.path,
+    { preHandler, schema: { body: shop.shopCardsDel.request, response: okSchema(shop.shopCardsDel) } },
+    async (req) => {
+      await deleteCard(db, subjectId(req), positiveInt(req.body.id, '银行卡不存在'))
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopPwdStatus.path,
+    { preHandler, schema: { body: shop.shopPwdStatus.request, response: okSchema(shop.shopPwdStatus) } },
+    async (req) => ok({ status: (await hasPayPassword(db, subjectId(req))) ? 1 : 0 }),
+  )
+
+  api.post(
+    shop.shopCreatePwd.path,
+    { preHandler, schema: { body: shop.shopCreatePwd.request, response: okSchema(shop.shopCreatePwd) } },
+    async (req) => {
+      await createPayPassword(db, subjectId(req), req.body.password, req.body.password_confirmation)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopPwdCheck.path,
+    { preHandler, schema: { body: shop.shopPwdCheck.request, response: okSchema(shop.shopPwdCheck) } },
+    async (req) => {
+      await checkCurrentPassword(db, subjectId(req), req.body.password)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopInfoCheck.path,
+    { preHandler, schema: { body: shop.shopInfoCheck.request, response: okSchema(shop.shopInfoCheck) } },
+    async (req) => {
+      await checkIdentity(db, subjectId(req), req.body.name, req.body.card_id, mobileOrRefuse(req.body.phone))
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopModifyCode.path,
+    { preHandler, schema: { body: shop.shopModifyCode.request, response: okSchema(shop.shopModifyCode) } },
+    async (req) => {
+      const phone = mobileOrRefuse(req.body.phone)
+      await requireIdentityStep(db, subjectId(req), phone)
+      await sendSmsCode(db, api.services.sms, phone, SMS_PURPOSE)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopVerifyCheck.path,
+    { preHandler, schema: { body: shop.shopVerifyCheck.request, response: okSchema(shop.shopVerifyCheck) } },
+    async (req) => {
+      const id = subjectId(req)
+      const phone = mobileOrRefuse(req.body.phone)
+      await requireIdentityStep(db, id, phone)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code)
+      await grantReset(db, id)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopModifyPwd.path,
+    { preHandler, schema: { body: shop.shopModifyPwd.request, response: okSchema(shop.shopModifyPwd) } },
+    async (req) => {
+      await changePayPassword(db, subjectId(req), req.body.password, req.body.password_confirmation)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopDraw.path,
+    { preHandler, schema: { body: shop.shopDraw.request, response: okSchema(shop.shopDraw) } },
+    async (req, reply) => {
+      const b = req.body
+      const answer = await draw(db, subjectId(req), {
+        money: text(b.money),
+        bank_id: text(b.bank_id),
+        password: b.password,
+        key: b.idempotency_key,
+      })
+      if (answer.status !== 200) throw new ApiError(answer.status, answer.message)
+      return reply.status(200).send(ok(null, answer.message))
+    },
+  )
+
+  api.get(
+    shop.shopDrawLogs.path,
+    { preHandler, schema: { querystring: shop.shopDrawLogs.request, response: okSchema(shop.shopDrawLogs) } },
+    async (req) => {
+      const year = positiveInt(req.query.year, '请选择年份', 9999)
+      const month = positiveInt(req.query.month, '请选择月份', 12)
+      if (year < 2000) throw new ApiError(400, '请选择年份')
+      return ok(await drawLogs(db, subjectId(req), year, month))
+    },
+  )
+}

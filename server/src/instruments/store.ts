@@ -1,0 +1,66 @@
+// The instrument catalogue's queries.
+import { nowText, type Db } from '../db/index.ts'
+import { ApiError } from '../lib/envelope.ts'
+import { cleanRichText } from './richText.ts'
+
+export const PAGE_SIZE = 10
+
+const pictures = (images: string) => images.split(',').filter(Boolean)
+
+/** One page of the catalogue, by id; the first picture of each as its full address. */
+export async function listInstruments(db: Db, page: number, imgBase: string) {
+  const rows = await db
+    .selectFrom('instruments')
+    .select(['id', 'name', 'images'])
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return {
+    data: rows.map((r) => {
+      const first = pictures(r.images)[0]
+      return { id: r.id, name: r.name, image: first ? imgBase + first : '' }
+    }),
+    current_page: page,
+    per_page: PAGE_SIZE,
+  }
+}
+
+export async function instrumentDetail(db: Db, id: number, imgBase: string) {
+  const r = await db.selectFrom('instruments').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!r) throw new ApiError(404, '设备不存在')
+  return { name: r.name, image: pictures(r.images).map((p) => imgBase + p), effect: r.effect, principle: r.principle }
+}
+
+export interface NewInstrument {
+  name: string
+  /** Relative paths on the image server. */
+  images: string[]
+  effect: string
+  principle: string
+}
+
+/** Adds an instrument; its rich texts are cleaned before they are stored. */
+export async function addInstrument(db: Db, i: NewInstrument): Promise<number> {
+  const name = i.name.trim()
+  if (!name || name.length > 64) throw new ApiError(400, '设备名称须为1到64个字')
+  const row = await db
+    .insertInto('instruments')
+    .values({
+      name,
+      images: i.images.filter(Boolean).join(','),
+      effect: cleanRichText(i.effect),
+      principle: cleanRichText(i.principle),
+      created_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function removeInstrument(db: Db, id: number) {
+  const r = await db.deleteFrom('instruments').where('id', '=', id).executeTakeFirst()
+  if (!Number(r.numDeletedRows)) throw new ApiError(404, '设备不存在')
+}
+
+export const allInstruments = (db: Db) => db.selectFrom('instruments').select(['id', 'name', 'images']).orderBy('id').execute()

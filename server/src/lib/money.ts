@@ -1,0 +1,15 @@
+// Money is kept as integer cents and travels as decimal text in yuan ("12.50").
+
+/** Cents as yuan text with two decimals: 1250 -> "12.50", -5 -> "-0.05". */
+export const money = (cents: number) => {
+  const sign = cents < 0 ? '-' : ''
+  const a = Math.abs(cents)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+/** "198", "198.5", "198.50" -> cents; undefined for anything else (signs, more decimals, exponents). */
+export const parseMoney = (text: string): number | undefined => {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return undefined
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

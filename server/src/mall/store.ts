@@ -1,0 +1,499 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
+import type { Selectable } from 'kysely'
+import type { MallAddressesTable } from '../db/schema.ts'
+import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { ApiError } from '../lib/envelope.ts'
+import { mobileOrRefuse } from '../lib/phone.ts'
+import { imageUrl } from '../news/store.ts'
+import { money } from '../orders/store.ts'
+
+const refuse = (message: string, status = 400): never => {
+  throw new ApiError(status, message)
+}
+
+/** A positive whole id from a number or its text, else `message`. */
+export function idOf(v: unknown, message: string): number {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const n = /^\d{1,12}$/.test(t) ? Number(t) : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) refuse(message)
+  return n
+}
+
+export const BAD_NUM = '购买数量需为1以上的整数'
+
+/** A quantity: a whole number of at least 1 (as a number or its text). */
+export function quantityOf(v: unknown): number {
+  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const n = /^\d{1,6}$/.test(t) ? Number(t) : NaN
+  if (!(n >= 1)) refuse(BAD_NUM)
+  return n
+}
+
+const chars = (s: string) => [...s].length
+
+const pageOf = (v: unknown) => (v === undefined || v === '' ? 1 : idOf(v, '页码不正确'))
+
+// ---------------------------------------------------------------- catalogue
+
+interface ProductRow {
+  id: number
+  name: string
+  price: number
+  image: string
+  image_list: string
+  description: string
+  is_sku: number
+}
+
+interface SkuRow {
+  id: number
+  product_id: number
+  attr: string
+  sku_text: string
+  price: number
+  stock: number
+}
+
+export const KEYWORD_MAX = 50
+
+/** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
+export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
+  const p = pageOf(page)
+  const kw = typeof keyword === 'string' ? keyword.trim() : ''
+  if (chars(kw) > KEYWORD_MAX) refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
+  const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const rows = await db
+    .selectFrom('mall_products')
+    .select(['id', 'name', 'price', 'image'])
+    .where('on_sale', '=', 1)
+    .$if(kw !== '', (q) => q.where(sql<boolean>`name LIKE ${like} ESCAPE '\\'`))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(MALL_PAGE)
+    .offset((p - 1) * MALL_PAGE)
+    .execute()
+  return {
+    data: rows.map((r) => ({ id: r.id, name: r.name, price: money(r.price), image: imageUrl(imgBase, r.image) })),
+    current_page: p,
+    per_page: MALL_PAGE,
+  }
+}
+
+const productRow = (db: Db, id: number) =>
+  db.selectFrom('mall_products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst() as Promise<ProductRow | undefined>
+
+const NO_PRODUCT = '商品不存在或已下架'
+const NO_SKU = '该规格不存在'
+
+export async function productInfo(db: Db, imgBase: string, rawId: unknown): Promise<{ info: ProductInfo; attr: Attr[] }> {
+  const p = (await productRow(db, idOf(rawId, NO_PRODUCT))) ?? refuse(NO_PRODUCT, 404)
+  const skus = await db.selectFrom('mall_skus').selectAll().where('product_id', '=', p.id).orderBy('id').execute()
+  const keys = await db
+    .selectFrom('mall_attr_keys')
+    .select(['id', 'text', 'is_image'])
+    .where('product_id', '=', p.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const values = keys.length
+    ? await db
+        .selectFrom('mall_attr_values')
+        .select(['id', 'key_id', 'name', 'image'])
+        .where('key_id', 'in', keys.map((k) => k.id))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  const attr = keys.map((k) => ({
+    attr_key_text: k.text,
+    attr_key_is_image: k.is_image,
+    attr_value_text: values
+      .filter((v) => v.key_id === k.id)
+      .map((v) => ({ id: v.id, name: v.name, image: imageUrl(imgBase, v.image) })),
+  }))
+  const list = JSON.parse(p.image_list) as string[]
+  return {
+    info: {
+      id: p.id,
+      name: p.name,
+      price: money(p.price),
+      image: imageUrl(imgBase, p.image),
+      image_list: list.map((i) => imageUrl(imgBase, i)),
+      description: p.description,
+      is_sku: p.is_sku,
+      sku: skus.map((s) => ({ id: s.id, attr: s.attr, price: money(s.price), stock: s.stock })),
+    },
+    attr,
+  }
+}
+
+/** The SKU `skuId` of product `productId`, on sale; refuses unknown ones. */
+async function skuOf(db: Db, productId: unknown, skuId: unknown): Promise<{ product: ProductRow; sku: SkuRow }> {
+  const product = (await productRow(db, idOf(productId, NO_PRODUCT))) ?? refuse(NO_PRODUCT, 404)
+  if (skuId === undefined || skuId === '') refuse('请选择规格')
+  const sku =
+    (await db
+      .selectFrom('mall_skus')
+      .selectAll()
+      .where('id', '=', idOf(skuId, NO_SKU))
+      .where('product_id', '=', product.id)
+      .executeTakeFirst()) ?? refuse(NO_SKU, 404)
+  return { product, sku }
+}
+
+const shortOf = (sku: SkuRow, num: number) => {
+  if (sku.stock <= 0) refuse('该规格已售罄')
+  if (num > sku.stock) refuse(`库存不足，仅剩${sku.stock}件`)
+}
+
+// ---------------------------------------------------------------- cart
+
+/** The cart badge: how many lines the store's cart holds. */
+export async function cartCount(db: Db, shopId: number) {
+  const r = await db.selectFrom('mall_cart').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/**
+ * `type` "info" adds `num` to the store's line of that SKU (the product screen);
+ * "list" sets the line to `num` (the cart's own quantity box). Stock is the database's.
+ */
+export async function setToCart(db: Db, shopId: number, f: { id?: unknown; sku_id?: unknown; type?: unknown; num?: unknown }) {
+  const type = typeof f.type === 'string' ? f.type.trim() : ''
+  if (type !== 'info' && type !== 'list') refuse('操作类型不正确')
+  const num = quantityOf(f.num)
+  await withTransaction(db, async (tx) => {
+    const { product, sku } = await skuOf(tx, f.id, f.sku_id)
+    // Two adds of a new line at once must not both insert it.
+    await lockKey(tx, `mall_cart:${shopId}`)
+    const line = await tx
+      .selectFrom('mall_cart')
+      .select(['id', 'num'])
+      .where('shop_id', '=', shopId)
+      .where('sku_id', '=', sku.id)
+      .forUpdate()
+      .executeTakeFirst()
+    const next = type === 'info' ? (line?.num ?? 0) + num : num
+    shortOf(sku, next)
+    if (line) await tx.updateTable('mall_cart').set({ num: next }).where('id', '=', line.id).execute()
+    else if (type === 'list') refuse('购物车里没有这件商品')
+    else
+      await tx
+        .insertInto('mall_cart')
+        .values({ shop_id: shopId, product_id: product.id, sku_id: sku.id, num: next, created_at: nowText() })
+        .execute()
+  })
+}
+
+interface CartRow {
+  id: number
+  product_id: number
+  sku_id: number
+  num: number
+  name: string
+  image: string
+  is_sku: number
+  sku_text: string
+  price: number
+  stock: number
+  on_sale?: number
+}
+
+const cartRows = (db: Db, shopId: number) =>
+  db
+    .selectFrom('mall_cart as c')
+    .innerJoin('mall_products as p', 'p.id', 'c.product_id')
+    .innerJoin('mall_skus as s', 's.id', 'c.sku_id')
+    .select(['c.id', 'c.product_id', 'c.sku_id', 'c.num', 'p.name', 'p.image', 'p.is_sku', 'p.on_sale', 's.sku_text', 's.price', 's.stock'])
+    .where('c.shop_id', '=', shopId)
+
+/** The store's cart, newest line first. */
+export async function cartList(db: Db, imgBase: string, shopId: number): Promise<CartLine[]> {
+  const rows = await cartRows(db, shopId).orderBy('c.id', 'desc').execute()
+  return rows.map((r) => ({ id: r.id, ...lineOut(imgBase, r) }))
+}
+
+/** A line to buy as the app shows it: full picture address, price in yuan. */
+const lineOut = (imgBase: string, r: CartRow) => ({
+  product_id: r.product_id,
+  sku_id: r.sku_id,
+  image: imageUrl(imgBase, r.image),
+  name: r.name,
+  is_sku: r.is_sku,
+  sku_text: r.sku_text,
+  price: money(r.price),
+  num: r.num,
+})
+
+export async function deleteCart(db: Db, shopId: number, rawId: unknown) {
+  const id = idOf(rawId, '购物车商品不存在')
+  const r = await db.deleteFrom('mall_cart').where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+  if (changed(r) === 0) refuse('购物车商品不存在', 404)
+}
+
+// ---------------------------------------------------------------- addresses
+
+type AddressRow = Selectable<MallAddressesTable>
+
+const addressOut = (r: AddressRow): Address => ({
+  id: r.id,
+  name: r.name,
+  mobile: r.mobile,
+  province: r.province,
+  city: r.city,
+  district: r.district,
+  address: r.address,
+  default: r.is_default,
+})
+
+export const ADDRESS_PAGE = 10
+const NO_ADDRESS = '地址不存在'
+
+/** The default address first, then the newest. */
+export async function addressPage(db: Db, shopId: number, page: unknown) {
+  const p = pageOf(page)
+  const rows = await db
+    .selectFrom('mall_addresses')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(ADDRESS_PAGE)
+    .offset((p - 1) * ADDRESS_PAGE)
+    .execute()
+  return { data: rows.map(addressOut), current_page: p, per_page: ADDRESS_PAGE }
+}
+
+const addressRow = (db: Db, shopId: number, id: number) =>
+  db.selectFrom('mall_addresses').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+
+export async function addressInfo(db: Db, shopId: number, rawId: unknown): Promise<Address> {
+  return addressOut((await addressRow(db, shopId, idOf(rawId, NO_ADDRESS))) ?? refuse(NO_ADDRESS, 404))
+}
+
+export interface AddressInput {
+  name?: unknown
+  mobile?: unknown
+  province?: unknown
+  city?: unknown
+  district?: unknown
+  address?: unknown
+  default?: unknown
+}
+
+const LIMITS = { name: 20, region: 20, address: 100 }
+
+/** The form's fields, checked in the order the form shows them. */
+function addressFields(f: AddressInput) {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+  const name = text(f.name)
+  if (!name) refuse('请输入联系人')
+  if (chars(name) > LIMITS.name) refuse(`联系人不能超过${LIMITS.name}个字`)
+  const mobile = mobileOrRefuse(text(f.mobile))
+  const [province, city, district] = [text(f.province), text(f.city), text(f.district)]
+  if (!province || !city || !district) refuse('请选择所在地区')
+  if ([province, city, district].some((t) => chars(t) > LIMITS.region)) refuse('所在地区不正确')
+  const address = text(f.address)
+  if (!address) refuse('请输入详细地址')
+  if (chars(address) > LIMITS.address) refuse(`详细地址不能超过${LIMITS.address}个字`)
+  // The form sends false, 0 or 1 (as number or text).
+  const d = f.default
+  const isDefault = d === true || d === 1 || d === '1' || d === 'true' ? 1 : 0
+  return { name, mobile, province, city, district, address, isDefault }
+}
+
+export const ADDRESS_MAX = 50
+
+/**
+ * Keeps exactly one default while the store has addresses: the one just marked, else the
+ * existing one, else the newest.
+ */
+async function settleDefault(tx: Tx, shopId: number, marked?: number) {
+  if (marked !== undefined) {
+    await tx.updateTable('mall_addresses').set({ is_default: 0 }).where('shop_id', '=', shopId).where('id', '<>', marked).where('is_default', '=', 1).execute()
+    await tx.updateTable('mall_addresses').set({ is_default: 1 }).where('id', '=', marked).execute()
+    return
+  }
+  const has = await tx.selectFrom('mall_addresses').select('id').where('shop_id', '=', shopId).where('is_default', '=', 1).executeTakeFirst()
+  if (has) return
+  const newest = await tx.selectFrom('mall_addresses').select('id').where('shop_id', '=', shopId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (newest) await tx.updateTable('mall_addresses').set({ is_default: 1 }).where('id', '=', newest.id).execute()
+}
+
+/** The store's address book, held for one change: the default mark is decided over all of it. */
+const lockBook = (tx: Tx, shopId: number) => lockKey(tx, `mall_addresses:${shopId}`)
+
+export async function addAddress(db: Db, shopId: number, f: AddressInput): Promise<number> {
+  const a = addressFields(f)
+  return withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const n = await tx.selectFrom('mall_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst()
+    if (Number(n?.n ?? 0) >= ADDRESS_MAX) refuse(`最多保存${ADDRESS_MAX}个收货地址`)
+    const row = await tx
+      .insertInto('mall_addresses')
+      .values({ shop_id: shopId, name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, address: a.address, is_default: 0, created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await settleDefault(tx, shopId, a.isDefault ? row.id : undefined)
+    return row.id
+  })
+}
+
+export async function editAddress(db: Db, shopId: number, f: AddressInput & { id?: unknown }) {
+  const id = idOf(f.id, NO_ADDRESS)
+  const a = addressFields(f)
+  await withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const old = (await addressRow(tx, shopId, id)) ?? refuse(NO_ADDRESS, 404)
+    await tx
+      .updateTable('mall_addresses')
+      .set({ name: a.name, mobile: a.mobile, province: a.province, city: a.city, district: a.district, address: a.address, is_default: 0 })
+      .where('id', '=', id)
+      .execute()
+    if (a.isDefault) await settleDefault(tx, shopId, id)
+    else if (old.is_default) {
+      // Unmarking the default passes the mark to the newest other address, if there is one.
+      const other = await tx
+        .selectFrom('mall_addresses')
+        .select('id')
+        .where('shop_id', '=', shopId)
+        .where('id', '<>', id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      await settleDefault(tx, shopId, other?.id ?? id)
+    }
+  })
+}
+
+export async function deleteAddress(db: Db, shopId: number, rawId: unknown) {
+  const id = idOf(rawId, NO_ADDRESS)
+  await withTransaction(db, async (tx) => {
+    await lockBook(tx, shopId)
+    const r = await tx.deleteFrom('mall_addresses').where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()
+    if (changed(r) === 0) refuse(NO_ADDRESS, 404)
+    await settleDefault(tx, shopId)
+  })
+}
+
+const defaultAddress = (db: Db, shopId: number) =>
+  db.selectFrom('mall_addresses').selectAll().where('shop_id', '=', shopId).where('is_default', '=', 1).executeTakeFirst()
+
+// ---------------------------------------------------------------- order preview and its token
+
+/** What an order will hold, as the server priced it. Prices in cents. */
+export interface OrderContent {
+  v: 1
+  shop: number
+  lines: { product_id: number; sku_id: number; num: number; price: number }[]
+  /** Cart lines the order came from (emptied when the order is made). */
+  cart: number[]
+  total: number
+  /** Milliseconds since the epoch after which the token is void. */
+  exp: number
+}
+
+/** A preview stays good for half an hour: prices and stock may change after that. */
+export const TOKEN_LIFE_MS = 30 * 60_000
+
+const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url')
+const mac = (key: string, body: string) => createHmac('sha256', key).update(body).digest()
+
+export function signOrderContent(content: OrderContent, key: string): string {
+  const body = b64(JSON.stringify(content))
+  return `${body}.${b64(mac(key, body))}`
+}
+
+export const BAD_TOKEN = '订单信息已失效，请重新下单'
+
+/** The content behind a token of this store, or a refusal if it was changed, is foreign or expired. */
+export function openOrderContent(token: unknown, key: string, shopId: number, now = Date.now()): OrderContent {
+  const [body, sig, extra] = typeof token === 'string' ? token.split('.') : []
+  if (!body || !sig || extra !== undefined) return refuse(BAD_TOKEN)
+  // Compared as text: base64 has spare bits, and a changed character must never pass.
+  const want = Buffer.from(b64(mac(key, body)))
+  const got = Buffer.from(sig)
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return refuse(BAD_TOKEN)
+  let c: OrderContent
+  try {
+    c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as OrderContent
+  } catch {
+    return refuse(BAD_TOKEN)
+  }
+  if (c.v !== 1 || c.shop !== shopId || !(c.exp > now)) return refuse(BAD_TOKEN)
+  return c
+}
+
+export interface PreviewQuery {
+  type?: unknown
+  product_id?: unknown
+  sku_id?: unknown
+  num?: unknown
+  cart_id?: unknown
+}
+
+export const CART_MAX_LINES = 100
+
+/**
+ * The order preview for one product ("product") or some of the store's cart lines ("cart"):
+ * the lines priced from the database, the total, the default address and the signed token.
+ */
+export async function previewOrder(db: Db, imgBase: string, shopId: number, q: PreviewQuery, key: string, now = Date.now()): Promise<OrderPreview> {
+  const type = typeof q.type === 'string' ? q.type.trim() : ''
+  let rows: CartRow[]
+  let cart: number[] = []
+  if (type === 'product') {
+    const num = quantityOf(q.num)
+    const { product, sku } = await skuOf(db, q.product_id, q.sku_id)
+    rows = [{ id: 0, product_id: product.id, sku_id: sku.id, num, name: product.name, image: product.image, is_sku: product.is_sku, sku_text: sku.sku_text, price: sku.price, stock: sku.stock }]
+  } else if (type === 'cart') {
+    const text = typeof q.cart_id === 'string' ? q.cart_id.trim() : typeof q.cart_id === 'number' ? String(q.cart_id) : ''
+    if (!text) refuse('请选择商品')
+    const parts = text.split(',')
+    if (parts.length > CART_MAX_LINES) refuse(`一次最多结算${CART_MAX_LINES}件商品`)
+    cart = [...new Set(parts.map((p) => idOf(p, '购物车商品不存在')))]
+    const found = await cartRows(db, shopId).where('c.id', 'in', cart).where('p.on_sale', '=', 1).execute()
+    rows = cart.map((id) => found.find((r) => r.id === id) ?? refuse('购物车商品不存在或已下架', 404))
+  } else {
+    return refuse('下单类型不正确')
+  }
+  for (const r of rows) {
+    if (r.stock <= 0) refuse(`${r.name}已售罄`)
+    if (r.num > r.stock) refuse(`${r.name}库存不足，仅剩${r.stock}件`)
+  }
+  const total = rows.reduce((s, r) => s + r.price * r.num, 0)
+  const content: OrderContent = {
+    v: 1,
+    shop: shopId,
+    lines: rows.map((r) => ({ product_id: r.product_id, sku_id: r.sku_id, num: r.num, price: r.price })),
+    cart,
+    total,
+    exp: now + TOKEN_LIFE_MS,
+  }
+  const address = await defaultAddress(db, shopId)
+  return {
+    address: address ? addressOut(address) : null,
+    product: rows.map((r) => lineOut(imgBase, r)),
+    price: money(total),
+    json: signOrderContent(content, key),
+  }
+}
+
+// ---------------------------------------------------------------- mall centre
+
+/** The store's head and how many of its mall orders are in each status. */
+export async function mallCentre(db: Db, imgBase: string, shopId: number) {
+  const shop = (await db.selectFrom('shops').select(['name', 'phone', 'img_list']).where('id', '=', shopId).executeTakeFirst()) ?? refuse('门店不存在', 404)
+  const rows = await db
+    .selectFrom('mall_orders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('shop_id', '=', shopId)
+    .groupBy('status')
+    .execute()
+  const first = shop.img_list.split(',')[0]?.trim() ?? ''
+  return {
+    info: { image: imageUrl(imgBase, first), name: shop.name, mobile: shop.phone },
+    count: Object.fromEntries(rows.map((r) => [String(r.status), Number(r.n)])),
+  }
+}

@@ -1,0 +1,104 @@
+import { shop } from '@lanxu/contract'
+import Type from 'typebox'
+import type { FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { App } from '../app.ts'
+import { requireRole, subjectId } from '../lib/auth.ts'
+import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { checkCertification, checkPictures, checkStore, fieldRefusal, picturesIn } from './rules.ts'
+import {
+  applyXingzhan,
+  changeStatus,
+  modifyInfo,
+  requireOwnPictures,
+  shopInfo,
+  submitCertification,
+  submitChange,
+  xingzhanInfo,
+} from './store.ts'
+
+/** A refused field in the form's own words (the schema's own message names the field in English). */
+function refuseInvalid(req: FastifyRequest) {
+  const err = req.validationError as { validation?: Array<{ keyword?: string; instancePath?: string; params?: Record<string, unknown> }> } | undefined
+  if (!err) return
+  const v = err.validation?.[0]
+  const field = (v?.params?.missingProperty as string | undefined) ?? v?.instancePath?.replace(/^\//, '').split('/')[0] ?? ''
+  throw new ApiError(400, fieldRefusal(field, v?.keyword))
+}
+
+/** `shopModifyStatus` answers its status beside `message`, not inside `data`. */
+const statusReply = { 200: Type.Object({ message: Type.String(), data: Type.Null(), status: Type.Integer() }) }
+
+/** Store profile: certification, store data and its changes, the 星栈 application. */
+export default async function store(app: App) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const db = api.db
+  const auth = requireRole(db, 'shop')
+
+  api.get(
+    shop.shopInfo.path,
+    { onRequest: auth, schema: { querystring: shop.shopInfo.request, response: okSchema(shop.shopInfo) } },
+    async (req) => ok({ shop_data: await shopInfo(db, subjectId(req)) }),
+  )
+
+  api.post(
+    shop.shopSubmit.path,
+    { onRequest: auth, attachValidation: true, schema: { body: shop.shopSubmit.request, response: okSchema(shop.shopSubmit) } },
+    async (req) => {
+      refuseInvalid(req)
+      const id = subjectId(req)
+      const data = checkCertification(req.body as Record<string, unknown>)
+      await requireOwnPictures(db, id, picturesIn(data))
+      await submitCertification(db, id, data)
+      return ok(null)
+    },
+  )
+
+  api.post('/shop/modify/status', { onRequest: auth, schema: { response: statusReply } }, async (req) => ({
+    ...ok(null),
+    status: await changeStatus(db, subjectId(req)),
+  }))
+
+  api.post(
+    shop.shopModifyInfo.path,
+    { onRequest: auth, schema: { response: okSchema(shop.shopModifyInfo) } },
+    async (req) => ok(await modifyInfo(db, subjectId(req))),
+  )
+
+  api.post(
+    shop.shopModifySubmit.path,
+    { onRequest: auth, attachValidation: true, schema: { body: shop.shopModifySubmit.request, response: okSchema(shop.shopModifySubmit) } },
+    async (req) => {
+      refuseInvalid(req)
+      const id = subjectId(req)
+      const body = req.body as Record<string, unknown>
+      // The data record the screen read: this store's, or 0 when it had none.
+      const sent = String(body.id ?? '0').trim()
+      if (sent !== '0' && sent !== String(id)) throw new ApiError(400, '资料编号不正确')
+      const data = checkStore(body)
+      await requireOwnPictures(db, id, picturesIn(data))
+      await submitChange(db, id, data)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopXingzhanInfo.path,
+    { onRequest: auth, schema: { response: okSchema(shop.shopXingzhanInfo) } },
+    async (req) => ok(await xingzhanInfo(db, subjectId(req))),
+  )
+
+  api.post(
+    shop.shopXingzhanApply.path,
+    { onRequest: auth, attachValidation: true, schema: { body: shop.shopXingzhanApply.request, response: okSchema(shop.shopXingzhanApply) } },
+    async (req) => {
+      refuseInvalid(req)
+      const id = subjectId(req)
+      const certificate = String(req.body.certificate ?? '').trim()
+      if (!certificate) throw new ApiError(400, '请上传证书')
+      checkPictures([['certificate', [certificate]]])
+      await requireOwnPictures(db, id, [certificate])
+      return ok(await applyXingzhan(db, id, certificate))
+    },
+  )
+}
