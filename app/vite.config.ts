@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,28 +9,36 @@ import type { Plugin as PostcssPlugin } from 'postcss'
 export function rpx(): PostcssPlugin {
   const unit = /(^|[^\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx\b/g
   return {
-    postcssPlugin: 'lanxu-rpx',
-    Declaration(decl) {
-      if (decl.value.includes('rpx')) {
-        decl.value = decl.value.replace(unit, (_m, pre: string, n: string) =>
-          Number(n) === 0 ? `${pre}0` : `${pre}calc(${n} * var(--rpx))`,
-        )
-      }
+      postcssPlugin: 'lanxu-rpx',
+      Declaration(decl) {
+        if (decl.value.includes('rpx')) {
+          decl.value = decl.value.replace(unit, (_m, pre: string, n: string) =>
+            Number(n) === 0 ? `${pre}0` : `${pre}calc(${n} * var(--rpx))`,
+          )
+        }
+      },
+    }
+  }
+
+  // The API server serves the built app at "/"; `npm run dev` proxies the API to it.
+// `--mode native` builds for the phone shells (capacitor.config.ts): there the page's own
+// origin is the shell's, so the API server's address must be given.
+export default defineConfig(({ mode }) => {
+  const native = mode === 'native'
+  if (native && !loadEnv(mode, process.cwd(), 'VITE_').VITE_REQUEST_URL) {
+    throw new Error('npm run build:native needs VITE_REQUEST_URL, the API server the shells talk to (https://...)')
+  }
+  return {
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    css: { postcss: { plugins: [rpx()] } },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    build: { outDir: native ? 'dist-native' : 'dist', emptyOutDir: true, target: 'es2020' },
+    server: {
+      proxy: {
+        '/api': 'http://localhost:8080',
+        '/img': 'http://localhost:8080',
+        '/dist': 'http://localhost:8080',
+      },
     },
   }
-}
-
-// The API server serves the built app at "/"; `npm run dev` proxies the API to it.
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  css: { postcss: { plugins: [rpx()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
-  server: {
-    proxy: {
-      '/api': 'http://localhost:8080',
-      '/img': 'http://localhost:8080',
-      '/dist': 'http://localhost:8080',
-    },
-  },
 })

@@ -20,6 +20,13 @@ if (reopen) {
 attachHistory(navigator)
 app.mount('#app')
 
+// Inside a phone shell its own facilities (secure storage first) come in before the launch
+// check. Only the shells' build (--mode native) carries that code; the browser build drops it.
+const shell =
+  import.meta.env.MODE === 'native' && (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+    ? import('./platform/native').then((m) => m.installNative()).catch((e) => console.error('shell facilities failed', e))
+    : undefined
+
 // The entry screen shows while the launch check asks the server.
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
-void navigator.relaunch(entry).then(() => launchCheck(reopen))
+void (shell ? Promise.all([navigator.relaunch(entry), shell]) : navigator.relaunch(entry)).then(() => launchCheck(reopen))

@@ -184,6 +184,32 @@ export const PricePreview = Type.Object({
 })
 export type PricePreview = Type.Static<typeof PricePreview>
 
+/** Review and shelf state of a treatment card (see `TreatmentCardStatus`). */
+export const TreatmentCardStatus = { pending: 0, reviewing: 1, refused: 2, offShelf: 3, onShelf: 4, settled: 5 } as const
+/** Tabs of the treatment-card screen, the `type` of `shopTreatmentList`: tab index plus 1. */
+export const TreatmentCardTab = { offShelf: 1, onShelf: 2, review: 3 } as const
+/** `kind` of an entry: 1 a treatment card of a shelf service, 2 an application for a new service. */
+export const TreatmentCardKind = { card: 1, application: 2 } as const
+
+/**
+ * One entry of the treatment-card lists. `image`: picture relative to the image server; `num`,
+ * `price` as text ("10", "488.00"; '' for an application); `statusText` for the review tab
+ * ("待审核", "审核中", "未通过"), '' otherwise; `remark`: why it was refused.
+ */
+export const TreatmentCard = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer({ minimum: 1, maximum: 2 }),
+  image: Type.String(),
+  name: Type.String(),
+  num: Type.String(),
+  price: Type.String(),
+  minutes: Type.Integer(),
+  status: Type.Integer({ minimum: 0, maximum: 5 }),
+  statusText: Type.String(),
+  remark: Type.String(),
+})
+export type TreatmentCard = Type.Static<typeof TreatmentCard>
+
 export const shop = {
   shopStatus: endpoint('GET', '/shop/status', Empty, Type.Object({ status: CertStatus })),
   sendCode: endpoint(
@@ -462,6 +488,44 @@ export const shop = {
     '/shop/xingzhan/apply',
     Type.Object({ certificate: S() }),
     Type.Object({ status: XingzhanStatus }),
+  ),
+  // Ours: treatment cards (the store's course offers) and applications for new services.
+  /** `type`: 1 未上架, 2 已上架, 3 审核中 (waiting, in review and refused); 10 a page, newest first. */
+  shopTreatmentList: endpoint(
+    'GET',
+    '/shop/treatment/list',
+    Type.Object({ type: NumText, page: Opt(NumText) }),
+    Paged(TreatmentCard),
+  ),
+  /** A reviewed card: `handle_type` 1 puts it on the shelf, 2 takes it off. */
+  shopTreatmentSet: endpoint(
+    'POST',
+    '/shop/treatment/set',
+    Type.Object({ id: NumText, handle_type: NumText }),
+    Type.Object({ status: Type.Integer() }),
+  ),
+  /** A new card of a service on the store's shelf, sent for review. */
+  shopTreatmentAdd: endpoint(
+    'POST',
+    '/shop/treatment/add',
+    // Texts, judged as typed ("10", "488.5"): a number union would let "1e3" or ".5" pass.
+    Type.Object({ service_id: NumText, num: S(16), price: S(16) }),
+    TreatmentCard,
+  ),
+  /** An application for a new service, sent for review; `sex` 0 不限, 1 男, 2 女. */
+  shopTreatmentApply: endpoint(
+    'POST',
+    '/shop/treatment/apply',
+    Type.Object({
+      category: S(64),
+      name: S(64),
+      timeslot: S(16),
+      /** Relative picture paths joined by ",". */
+      detail: S(4000),
+      explain: Opt(S(4000)),
+      sex: NumText,
+    }),
+    TreatmentCard,
   ),
 } as const
 

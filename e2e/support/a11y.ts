@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
+import { screenshot } from './index.ts'
 
 /**
  * Runs axe-core on what the page shows now and fails on serious or critical findings,
@@ -24,4 +25,20 @@ export async function expectNoSideScroll(page: Page) {
     return wide
   })
   expect(overflow).toEqual([])
+}
+
+/**
+ * Checks a screen as a merchant meets it: axe, a picture, and at 320 px wide nothing spills
+ * over (a second picture); the phone's 375 × 812 afterwards.
+ */
+export async function look(page: Page, name: string) {
+  // The transport's toasts belong to the shell; the check is of this screen.
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 3000 })
+  await page.waitForTimeout(300)
+  await expectAccessible(page, name)
+  await screenshot(page, name)
+  await page.setViewportSize({ width: 320, height: 700 })
+  await expectNoSideScroll(page)
+  await screenshot(page, `${name}-320`)
+  await page.setViewportSize({ width: 375, height: 812 })
 }

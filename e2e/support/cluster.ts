@@ -50,7 +50,6 @@ export async function startCluster(services: { pg: string; redis: string }): Pro
     LANXU_PUBLIC_BASE: url,
     LANXU_DEV: '1',
     LANXU_RATE_LIMITS: '0',
-    LANXU_PUSH_TICKET_LIMIT: '10000',
   }
   const children: ChildProcess[] = []
   const bases: string[] = []

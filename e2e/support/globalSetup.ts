@@ -65,8 +65,6 @@ export default async function globalSetup() {
       LANXU_DEV: '1',
       // Every test signs in from this one address; the per-client limits have server tests.
       LANXU_RATE_LIMITS: '0',
-      // The demo store's desk starts in test after test, each start a push ticket.
-      LANXU_PUSH_TICKET_LIMIT: '10000',
     },
     stdio: ['ignore', log, log],
     // Own process group, so the teardown stops tsx and the node process under it together.

@@ -97,9 +97,10 @@ export function loginScreen(page: Page) {
 async function openSignedOut(page: Page) {
   await page.goto('/')
   const mobile = loginScreen(page).mobile
-  const desk = topScreen(page, 'pages/index/index')
-  await expect(mobile.or(desk)).toBeVisible({ timeout: 20_000 })
-  if (await desk.isVisible()) {
+  // Signed in, the desk is at the bottom of the stack, whatever screen a reload brings back on top.
+  const desk = page.locator('section.lx-screen[data-path="pages/index/index"]')
+  await expect(mobile.or(desk)).toBeAttached({ timeout: 20_000 })
+  if (await desk.count()) {
     await page.evaluate(() => {
       localStorage.setItem('telephone', '')
       localStorage.setItem('Authorization', '')
@@ -122,7 +123,8 @@ function sessions(): Record<string, SignInResult> {
   const f = sessionFile()
   return f && existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as Record<string, SignInResult>) : memory
 }
-function keepSession(phone: string, s: SignInResult) {
+/** Keeps a sign-in made by a test of its own, so later tests restore it instead of asking for a code. */
+export function keepSession(phone: string, s: SignInResult) {
   const all = { ...sessions(), [phone]: s }
   const f = sessionFile()
   if (f) writeFileSync(f, JSON.stringify(all))

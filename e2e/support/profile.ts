@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
+import { checkA11y } from './axe.ts'
 
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 
@@ -44,16 +44,9 @@ export async function pickPhotos(page: Page, control: Locator, files: string[]) 
   await (await chooser).setFiles(files)
 }
 
-/**
- * axe-core on what the screen shows: no serious or critical finding. Toasts are left out: the
- * shell's toast is a nameless dialog on every screen, a finding of the shell's own.
- */
+/** axe-core on what the screen shows: no serious or critical finding (the shared check). */
 export async function expectAccessible(page: Page, what: string) {
-  const result = await new AxeBuilder({ page }).exclude('.lx-screen--covered').exclude('.van-toast').analyze()
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(bad, `accessibility of ${what}`).toEqual([])
+  await checkA11y(page, what)
 }
 
 /** At 320 px wide the screen fits without sideways scrolling; the viewport is put back after. */

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
-import { expectAccessible, expectNoSideScroll } from '../support/a11y.ts'
+import { look } from '../support/a11y.ts'
 
 // One story on the demo store, in order: its card replaced, a payment password created,
 // changed and reset, then a withdrawal and its records.
@@ -38,19 +38,6 @@ async function api<T>(path: string): Promise<T> {
 /** Types six digits into the six-cell entry that has the focus. */
 async function typeDigits(page: Page, digits: string) {
   await page.keyboard.type(digits, { delay: 30 })
-}
-
-/** Checks a screen as a merchant meets it: axe, a picture, and at 320 px wide nothing spills over. */
-async function look(page: Page, name: string) {
-  // The transport's toasts belong to the shell; the check is of this screen.
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 3000 })
-  await page.waitForTimeout(300)
-  await expectAccessible(page, name)
-  await screenshot(page, name)
-  await page.setViewportSize({ width: 320, height: 700 })
-  await expectNoSideScroll(page)
-  await screenshot(page, `${name}-320`)
-  await page.setViewportSize({ width: 375, height: 812 })
 }
 
 test('the account shows both balances, their exact sum, and leads to the cards', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { baseURL, DEMO_PHONE, signIn, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 
@@ -25,11 +26,18 @@ test('the app and the message centre inside it run under their security policies
   await streaming
   // A message's banner opens the message screen, which frames the message centre.
   await admin('message', DEMO_PHONE, '--title', '安全策略检查', '--brief', '消息中心在应用内打开')
-  const banner = page.locator('.lx-push').filter({ hasText: '安全策略检查' })
-  await expect(banner).toBeVisible({ timeout: 15_000 })
-  await banner.click()
-  const centre = topScreen(page, 'pages/message/message').frameLocator('iframe')
-  await expect(centre.getByText('安全策略检查')).toBeVisible()
+  try {
+    const banner = page.locator('.lx-push').filter({ hasText: '安全策略检查' })
+    await expect(banner).toBeVisible({ timeout: 15_000 })
+    await banner.click()
+    const centre = topScreen(page, 'pages/message/message').frameLocator('iframe')
+    await expect(centre.getByText('安全策略检查')).toBeVisible()
+  } finally {
+    // The demo store's message list is the other tests' fixture: take this one out again.
+    const db = new Database(process.env.E2E_DB ?? '')
+    db.prepare("DELETE FROM news WHERE title = '安全策略检查'").run()
+    db.close()
+  }
   expect(refused).toEqual([])
   // The icon font loads under the policy.
   expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue6e0')).map((f) => f.status))).toEqual(['loaded'])

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
+import { checkA11y } from '../support/axe.ts'
 
 const DESK = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
@@ -17,11 +17,7 @@ const EDIT = 'pages_mall/editReceiver/editReceiver'
 async function axe(page: Page, what: string) {
   // Toasts and the loading indicator come and go; judge the screen once they are gone.
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  const r = await new AxeBuilder({ page }).analyze()
-  const bad = r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  expect(bad, `axe on ${what}`).toEqual([])
+  await checkA11y(page, `mall ${what}`)
 }
 
 async function look(page: Page, name: string) {

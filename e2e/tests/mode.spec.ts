@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
+import { checkA11y } from '../support/axe.ts'
 
 const MODE = 'pages/mode/mode'
 const XINGZHAN = 'pages/xingZhan/xingZhan'
@@ -12,9 +12,7 @@ const mode = (page: Page) => topScreen(page, MODE)
 async function accessible(page: Page, what: string) {
   // The shared loading indicator and toasts fade out first: this checks the screen itself.
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), what).toEqual([])
+  await checkA11y(page, `mode ${what}`)
 }
 
 /** The order desk's foot opens the mode screen. */

@@ -10,14 +10,15 @@ import { fileURLToPath } from 'node:url'
 import { openDb } from './db/index.ts'
 import { parseArgs, type AdminContext, type Command } from './lib/cli.ts'
 import { ApiError } from './lib/envelope.ts'
+import { cardCommands } from './cards/admin.ts'
 import { financeCommands } from './finance/admin.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
-import { settingsOrExit } from './settings.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
+import { settingsOrExit } from './settings.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')

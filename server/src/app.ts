@@ -12,6 +12,7 @@ import { BAD_PHONE } from './lib/phone.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
+import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
 import { redisReady } from './services/shared.ts'
 
@@ -143,6 +144,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     reply.status(404).send(envelope(/^\/api\//i.test(req.url) ? '接口不存在' : '页面不存在'))
   })
 
+  await registerCors(app, settings.appOrigins)
   await registerStatic(app)
   await registerRoutes(app)
   return app

@@ -1,4 +1,5 @@
 import type { App } from './app.ts'
+import cards from './cards/routes.ts'
 import dev from './dev/routes.ts'
 import finance from './finance/routes.ts'
 import mall from './mall/routes.ts'
@@ -28,6 +29,7 @@ export async function registerRoutes(app: App) {
     ordersPush,
     settings,
     finance,
+    cards,
     mall,
     store,
     instruments,

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { STORE_LIMITS } from './lib/limits.ts'
 
 export interface Settings {
   port: number
@@ -46,8 +45,6 @@ export interface Settings {
   rateLimits: boolean
   /** Open connections one address may hold; 0: no cap (behind a proxy that caps them). */
   maxConnectionsPerClient: number
-  /** Push tickets one store may take in 10 minutes (an app takes one per start or reconnect). */
-  pushTicketLimit: number
   /** Fastify's `trustProxy`: false, true, a number of hops or a list of proxy addresses. */
   trustProxy: boolean | number | string
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
@@ -156,6 +153,14 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   })
 }
 
+/** A signing key: unset, one of this process; set, long enough to be one. Its value is never shown. */
+function secretKey(env: Env, name: string): string {
+  const text = env[name]?.trim() ?? ''
+  if (!text) return randomBytes(32).toString('base64url')
+  if (text.length < 16) throw new SettingsError(name, 'must be at least 16 characters long', `${text.length} characters`)
+  return text
+}
+
 function databaseUrl(env: Env): string {
   const text = env.LANXU_DATABASE_URL?.trim() ?? ''
   if (text && !/^postgres(ql)?:\/\/[^\s]+$/.test(text)) {
@@ -220,11 +225,10 @@ export function loadSettings(env: Env = process.env): Settings {
     customerServicePhone: text(env, 'LANXU_SERVICE_PHONE', '400-000-0000').trim(),
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),
     maxConnectionsPerClient: integer(env, 'LANXU_MAX_CONNECTIONS_PER_CLIENT', 64, 0, 100_000),
-    pushTicketLimit: integer(env, 'LANXU_PUSH_TICKET_LIMIT', STORE_LIMITS.pushTicket.max, 1, 100_000),
     trustProxy: trustProxy(env),
+    mallOrderKey: secretKey(env, 'LANXU_MALL_ORDER_KEY'),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
-    mallOrderKey: env.LANXU_MALL_ORDER_KEY || randomBytes(32).toString('base64url'),
   }
 }
 

@@ -67,19 +67,23 @@ describe('per-client limits', () => {
     await app.close()
   })
 
-  it('can be switched off (LANXU_RATE_LIMITS=0) while the per-number rules stay', async () => {
+  it('can be switched off (LANXU_RATE_LIMITS=0), request limits per store too', async () => {
     const app = await makeApp({ rateLimits: false })
     for (let i = 0; i < CLIENT_LIMITS.puzzle.max + 5; i++) {
       expect((await from(app, '10.0.0.4', '/img/slider', { type: 1, mobile: '13700000001' })).statusCode).toBe(200)
+    }
+    const token = await issueToken(app.db, 'shop', await addShop(app.db, { phone: '13800000003' }), 1)
+    for (let i = 0; i < STORE_LIMITS.pushTicket.max + 5; i++) {
+      expect((await from(app, '10.0.0.4', '/shop/push/ticket', { device_id: 'web-1' }, token)).statusCode).toBe(200)
     }
     await app.close()
   })
 })
 
 describe('per-store limits', () => {
-  it('push tickets: a store gets 30 in ten minutes from any address, another store is not held back', async () => {
+  it('push tickets: a store gets 60 in ten minutes from any address, another store is not held back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await makeApp({ rateLimits: false })
+    const app = await makeApp()
     const [a, b] = [await addShop(app.db, { phone: '13800000001' }), await addShop(app.db, { phone: '13800000002' })]
     const [ta, tb] = [await issueToken(app.db, 'shop', a, 1), await issueToken(app.db, 'shop', b, 1)]
     const ticket = (token: string, ip: string) => from(app, ip, '/shop/push/ticket', { device_id: 'web-1' }, token)

@@ -1,7 +1,6 @@
 import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { logOptions } from '../src/lib/log.ts'
-import { seed } from '../src/seed/index.ts'
 import { get, makeApp, post, signIn, type TestApp } from './helpers.ts'
 
 /** Sends raw bytes over a real connection and waits until the server has closed it. */
@@ -16,11 +15,9 @@ async function raw(app: TestApp, bytes: string) {
 }
 
 describe('the log', () => {
-  // The whole demo seed runs first: seconds, more on a busy machine.
-  it('at trace level, never holds a token, an SMS or arrival code, a password or a push ticket', { timeout: 30_000 }, async () => {
+  it('at trace level, never holds a token, an SMS or arrival code, a password or a push ticket', async () => {
     const lines: string[] = []
     const app = await makeApp({ rateLimits: false }, { logger: logOptions('trace', { write: (l: string) => void lines.push(l) }) })
-    await seed(app.db, app.settings)
     await app.listen({ port: 0, host: '127.0.0.1' })
 
     // Sign-in: puzzle, the real code, login; then a wrong code and a made-up password.
@@ -49,7 +46,7 @@ describe('the log', () => {
     expect(log).toContain('"path":"/api/app/shop/order/list"')
     expect(log).toContain('"code":"HPE_')
     for (const secret of [token, code, password, arrival, ticket, 'Authorization=']) expect(log).not.toContain(secret)
-  })
+  }, 30_000)
 
   it("hides secret fields by name only: an error's database code stays readable", async () => {
     const lines: string[] = []

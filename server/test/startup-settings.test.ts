@@ -41,6 +41,7 @@ describe('settings', () => {
     ['LANXU_TZ', 'Mars/Olympus'],
     ['LANXU_DATABASE_URL', 'mysql://u:secret@h/db'],
     ['LANXU_HOST', '   '],
+    ['LANXU_MALL_ORDER_KEY', 'short'],
   ])('refuses %s=%j, naming the setting', (name, value) => {
     let error: unknown
     try {

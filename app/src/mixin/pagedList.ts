@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { nextTick, ref, shallowRef, type Ref } from 'vue'
 
 export interface PagedListOptions<T> {
   /** One page (counted from 1); rejects when the call failed (the transport has told the user). */
@@ -46,5 +46,16 @@ export function usePagedList<T>(o: PagedListOptions<T>) {
     }
   }
 
-  return { list, page, hasMore, state, loadPage }
+  /**
+   * The next page, and more while the screen holding `root` is too short to scroll (its end is
+   * in reach already, so no scroll would ever ask for them).
+   */
+  async function fill(root: Ref<HTMLElement | null>, quiet = false): Promise<void> {
+    await loadPage({ quiet })
+    await nextTick()
+    const body = root.value?.closest('.lx-screen__body')
+    if (hasMore.value && state.value === 'ready' && body && body.scrollHeight <= body.clientHeight) await fill(root, true)
+  }
+
+  return { list, page, hasMore, state, loadPage, fill }
 }

@@ -1,5 +1,7 @@
 // What the app declares to the phone; the native shell's configuration takes these texts.
 export const appInfo = {
+  /** Android application id and iOS bundle id. */
+  appId: 'com.lanxu.store',
   name: '澜序门店端',
   version: '1.0.3',
   versionCode: 103,

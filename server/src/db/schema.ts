@@ -28,6 +28,8 @@ export interface Database {
   service_categories: ServiceCategoriesTable
   services: ServicesTable
   shop_services: ShopServicesTable
+  // cards
+  treatment_cards: TreatmentCardsTable
   // finance
   finance_accounts: FinanceAccountsTable
   finance_ledger: FinanceLedgerTable
@@ -233,6 +235,32 @@ export interface ShopServicesTable {
   shop_id: number
   service_id: number
   created_at: string
+}
+
+export interface TreatmentCardsTable {
+  id: Generated<number>
+  shop_id: number
+  /** 1 a treatment card, 2 an application for a new service */
+  kind: number
+  service_id: number | null
+  name: string
+  /** picture, relative to the image server */
+  image: Generated<string>
+  num: Generated<number>
+  /** the store's amount per use in cents */
+  price: Generated<number>
+  category: Generated<string>
+  minutes: Generated<number>
+  /** relative picture paths joined by "," */
+  detail: Generated<string>
+  explain: Generated<string>
+  /** 0 anyone, 1 men, 2 women */
+  sex: Generated<number>
+  /** 0 待审核, 1 审核中, 2 refused, 3 off the shelf, 4 on the shelf, 5 application approved */
+  status: Generated<number>
+  remark: Generated<string>
+  created_at: string
+  updated_at: string
 }
 
 // finance: money in cents; see migrations/060_finance.ts for what each table means.

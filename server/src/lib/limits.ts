@@ -20,7 +20,7 @@ export const CLIENT_LIMITS = {
 
 /** What one signed-in store may do, whatever address it comes from. */
 export const STORE_LIMITS = {
-  pushTicket: { max: 30, timeWindow: 10 * MINUTE },
+  pushTicket: { max: 60, timeWindow: 10 * MINUTE },
   /** Pictures stored per store, counted from the first of a 24-hour window. */
   uploads: { max: 200, timeWindow: DAY },
 } as const satisfies Record<string, Limit>
@@ -75,8 +75,9 @@ export function clientLimit(name: keyof typeof CLIENT_LIMITS, enabled: boolean):
   }
 }
 
-/** Route config for a per-store limit; runs after the token check (an onRequest hook). */
-export function storeLimit(name: keyof typeof STORE_LIMITS, message = tooMany): RateLimitOptions {
+/** Route config for a per-store request limit; runs after the token check (an onRequest hook). */
+export function storeLimit(name: keyof typeof STORE_LIMITS, enabled: boolean, message = tooMany): RateLimitOptions | false {
+  if (!enabled) return false
   return {
     ...STORE_LIMITS[name],
     hook: 'preValidation',

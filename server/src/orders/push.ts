@@ -40,7 +40,7 @@ export default async function ordersPush(api: App) {
     '/shop/push/ticket',
     {
       onRequest: requireRole(db, 'shop'),
-      config: { rateLimit: { ...storeLimit('pushTicket'), max: api.settings.pushTicketLimit } },
+      config: { rateLimit: storeLimit('pushTicket', api.settings.rateLimits) },
       schema: { body: Type.Object({ device_id: Type.String({ maxLength: 255 }) }) },
     },
     async (req) => {

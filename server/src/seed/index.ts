@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { dbInfo, withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
 import { seedFinance } from './finance.ts'
 import { seedMall } from './mall.ts'
@@ -22,6 +23,8 @@ export const seeders: Seeder[] = [
   // After the orders: it marks which demo customers are men.
   seedShelf,
   seedFinance,
+  // Cards are courses of shelf services.
+  seedCards,
   seedMall,
   seedInstruments,
 ]

@@ -103,9 +103,9 @@ const deflatePiece = (b: Buffer, level: number) => deflateRawSync(b, { level, fi
 const ROW = PUZZLE_WIDTH * 3 + 1
 
 /** Rows `y0..y1` of an RGB picture, each with filter "Up" (the row above is in `rgb` too). */
-function filterRows(rgb: Buffer, y0: number, y1: number, into?: Buffer): Buffer {
+function filterRows(rgb: Buffer, y0: number, y1: number): Buffer {
   const w = PUZZLE_WIDTH * 3
-  const out = into ? into.subarray(0, (y1 - y0) * ROW) : Buffer.alloc((y1 - y0) * ROW)
+  const out = Buffer.alloc((y1 - y0) * ROW)
   for (let y = y0; y < y1; y++) {
     const o = (y - y0) * ROW
     const r = y * w
@@ -125,6 +125,8 @@ interface Strip {
 /** A landscape with its strips compressed once. */
 interface Scene {
   rgb: Buffer
+  /** Every row with its filter byte ("Up"), as the strips hold them compressed. */
+  filtered: Buffer
   strips: Strip[]
 }
 
@@ -137,12 +139,13 @@ function drawScene(): Scene {
     rgb[j + 1] = rgba[i + 1]
     rgb[j + 2] = rgba[i + 2]
   }
+  const filtered = filterRows(rgb, 0, PUZZLE_HEIGHT)
   const strips: Strip[] = []
   for (let y = 0; y < PUZZLE_HEIGHT; y += STRIP) {
-    const rows = filterRows(rgb, y, Math.min(PUZZLE_HEIGHT, y + STRIP))
-    strips.push({ idat: chunk('IDAT', deflatePiece(rows, 4)), adler: adler32(rows), length: rows.length })
+    const rows = filtered.subarray(y * ROW, Math.min(PUZZLE_HEIGHT, y + STRIP) * ROW)
+    strips.push({ idat: chunk('IDAT', deflatePiece(rows, 9)), adler: adler32(rows), length: rows.length })
   }
-  return { rgb, strips }
+  return { rgb, filtered, strips }
 }
 
 const scenes: (Scene | undefined)[] = new Array(SCENE_POOL).fill(undefined)
@@ -161,19 +164,30 @@ export function warmPuzzles(): Promise<void> {
   })
 }
 
-/** The piece's coverage and light rim per pixel of its box; the shape never changes. */
+/**
+ * The pixels of the piece's box inside its shape, with what each takes: the shape never
+ * changes, so only the colours are worked out per puzzle.
+ */
 const MASK = (() => {
-  const cover = new Float32Array(PIECE_SIZE * PIECE_SIZE)
-  const rim = new Float32Array(PIECE_SIZE * PIECE_SIZE)
+  const at: number[] = []
+  const alpha: number[] = []
+  const lift: number[] = []
+  const shade: number[] = []
+  const rimLift: number[] = []
   for (let y = 0; y < PIECE_SIZE; y++)
     for (let x = 0; x < PIECE_SIZE; x++) {
       const d = pieceSdf(x + 0.5, y + 0.5)
-      const c = clamp01(0.5 - d)
-      cover[y * PIECE_SIZE + x] = c
+      const cover = clamp01(0.5 - d)
+      if (cover <= 0) continue
       // Light rim just inside the edge, on the piece and around the gap alike.
-      rim[y * PIECE_SIZE + x] = c * clamp01(d + OUTLINE + 0.5)
+      const rim = cover * clamp01(d + OUTLINE + 0.5)
+      at.push(y * PIECE_SIZE + x)
+      alpha.push(Math.round(cover * 255))
+      lift.push(0.8 * rim)
+      shade.push(1 - (1 - GAP_SHADE) * cover)
+      rimLift.push(Math.min(1, 0.8 * rim))
     }
-  return { cover, rim }
+  return { at, alpha: Uint8Array.from(alpha), lift: Float64Array.from(lift), shade: Float64Array.from(shade), rimLift: Float64Array.from(rimLift) }
 })()
 
 const ZLIB_HEADER = chunk('IDAT', Buffer.from([0x78, 0xda]))
@@ -201,30 +215,31 @@ export function makePuzzle(at: { scene?: number; gapX?: number; gapY?: number } 
   scene.rgb.copy(band, 0, from * PUZZLE_WIDTH * 3, y1 * PUZZLE_WIDTH * 3)
   const piece = pieceSpace.fill(0)
 
-  const { cover, rim } = MASK
-  const f = new Float64Array(3)
-  for (let y = 0; y < PIECE_SIZE; y++) {
-    const out = y * (PIECE_SIZE * 4 + 1)
-    for (let x = 0; x < PIECE_SIZE; x++) {
-      const c = cover[y * PIECE_SIZE + x]
-      if (c <= 0) continue
-      const r = rim[y * PIECE_SIZE + x]
-      const i = ((gapY + y - from) * PUZZLE_WIDTH + gapX + x) * 3
-      const p = out + 1 + x * 4
-      const shade = 1 - (1 - GAP_SHADE) * c
-      for (let k = 0; k < 3; k++) {
-        const orig = band[i + k]
-        f[k] = orig + (255 - orig) * 0.8 * r
-        piece[p + k] = f[k]
-        // Darkened inside the shape, then the rim lightened over it.
-        const dark = Math.trunc(orig * shade)
-        band[i + k] = r > 0 ? dark + (255 - dark) * Math.min(1, 0.8 * r) : dark
-      }
-      piece[p + 3] = Math.round(c * 255)
+  const { at: spots, alpha, lift, shade, rimLift } = MASK
+  for (let n = 0; n < spots.length; n++) {
+    const x = spots[n] % PIECE_SIZE
+    const y = (spots[n] - x) / PIECE_SIZE
+    const i = ((gapY + y - from) * PUZZLE_WIDTH + gapX + x) * 3
+    const p = y * (PIECE_SIZE * 4 + 1) + 1 + x * 4
+    for (let k = 0; k < 3; k++) {
+      const orig = band[i + k]
+      piece[p + k] = orig + (255 - orig) * lift[n]
+      // Darkened inside the shape, then the rim lightened over it.
+      const dark = Math.trunc(orig * shade[n])
+      band[i + k] = dark + (255 - dark) * rimLift[n]
     }
+    piece[p + 3] = alpha[n]
   }
 
-  const rows = filterRows(band, y0 - from, y1 - from, rowSpace)
+  // The band's rows as filtered once; then again only where the gap changed them (and the row beneath).
+  const rows = rowSpace.subarray(0, (y1 - y0) * ROW)
+  scene.filtered.copy(rows, 0, y0 * ROW, y1 * ROW)
+  const w = PUZZLE_WIDTH * 3
+  for (let y = gapY; y <= Math.min(PUZZLE_HEIGHT - 1, gapY + PIECE_SIZE); y++) {
+    const o = (y - y0) * ROW + 1
+    const r = (y - from) * w
+    for (let x = gapX * 3; x < (gapX + PIECE_SIZE) * 3; x++) rows[o + x] = y === 0 ? band[r + x] : band[r + x] - band[r - w + x]
+  }
   const before = scene.strips.slice(0, first)
   const after = scene.strips.slice(last + 1)
   let adler = 1

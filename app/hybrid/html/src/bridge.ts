@@ -27,27 +27,32 @@ export interface AppToPage {
 
 const CALLABLE = new Set(['onShow'])
 
-/** The embedding app's origin, when it is one we trust; otherwise nothing is posted. */
-function parentOrigin(): string | null {
-  if (typeof window === 'undefined' || window.parent === window) return null
+/**
+ * Where to post: the embedding app's origin when it is one we trust. When the embedder tells
+ * nothing (no ancestor origins, no referrer), each trusted origin: the browser delivers a post
+ * only when the target matches the parent's real origin, so a stranger still gets nothing.
+ */
+function parentOrigins(): string[] {
+  if (typeof window === 'undefined' || window.parent === window) return []
   const candidates: string[] = []
   const ancestors = (location as Location & { ancestorOrigins?: DOMStringList }).ancestorOrigins
   if (ancestors && ancestors.length) candidates.push(ancestors[0])
   if (document.referrer) {
     try {
-      candidates.push(new URL(document.referrer).origin)
+      const u = new URL(document.referrer)
+      // A custom scheme (the iOS shell's capacitor://) has no origin in URL's eyes.
+      candidates.push(u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`)
     } catch {
       /* no usable referrer */
     }
   }
-  if (!candidates.length && appOrigins.length === 1) candidates.push(appOrigins[0])
-  return candidates.find((o) => appOrigins.includes(o)) ?? null
+  if (!candidates.length) return appOrigins
+  const trusted = candidates.find((o) => appOrigins.includes(o))
+  return trusted ? [trusted] : []
 }
 
 function send(rec: PageToApp) {
-  const target = parentOrigin()
-  if (!target) return
-  window.parent.postMessage(rec, target)
+  for (const target of parentOrigins()) window.parent.postMessage(rec, target)
 }
 
 export const bridge = {

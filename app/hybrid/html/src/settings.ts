@@ -7,8 +7,11 @@ export const apiBase = `${trim(import.meta.env.VITE_HYBRID_API_BASE || origin)}/
 
 export const imgBase = `${trim(import.meta.env.VITE_HYBRID_IMG_BASE || `${origin}/img`)}/`
 
-/** Only these origins may talk to the pages (and receive what they post). */
-export const appOrigins: string[] = (import.meta.env.VITE_HYBRID_APP_ORIGINS || origin)
+/** The phone shells' own origins: Android's web view, iOS's. */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost']
+
+/** Only these origins may talk to the pages (and receive what they post): the app's, in a browser and in the shells. */
+export const appOrigins: string[] = (import.meta.env.VITE_HYBRID_APP_ORIGINS || [origin, ...SHELL_ORIGINS].join(','))
   .split(',')
   .map((s) => trim(s.trim()))
   .filter(Boolean)

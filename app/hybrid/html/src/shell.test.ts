@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { bridge, CHANNEL, isAppCall } from '@hybrid/bridge'
+import { appOrigins } from '@hybrid/settings'
 import { getQuery } from '@hybrid/query'
 import { $api, describeFailure } from '@hybrid/request'
 import { installNavigationHook, routes, routeText } from '@hybrid/router'
@@ -157,7 +158,9 @@ describe('posts to the app', () => {
   it.each([
     ['the app embedding us', () => location.origin, [location.origin]],
     ['a foreign site embedding us', () => 'https://evil.example/page', []],
-    ['an embedder that sends no referrer', () => '', [location.origin]],
+    ['an embedder that sends no referrer: each trusted origin, the browser delivers to the real one', () => '', appOrigins],
+    ["the Android shell's web view", () => 'https://localhost/', ['https://localhost']],
+    ["the iOS shell's web view", () => 'capacitor://localhost/', ['capacitor://localhost']],
   ])('%s', (_what, referrer, targets) => {
     vi.mocked(bridge.postMessage).mockRestore()
     const parent = { postMessage: vi.fn() }

@@ -51,6 +51,10 @@ export const shopTable = {
   shopPricePreview: ['POST', '/shop/price/preview'],
   shopXingzhanInfo: ['POST', '/shop/xingzhan/info'],
   shopXingzhanApply: ['POST', '/shop/xingzhan/apply'],
+  shopTreatmentList: ['GET', '/shop/treatment/list'],
+  shopTreatmentSet: ['POST', '/shop/treatment/set'],
+  shopTreatmentAdd: ['POST', '/shop/treatment/add'],
+  shopTreatmentApply: ['POST', '/shop/treatment/apply'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop catalogue class. */

@@ -193,6 +193,14 @@ describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
     // The 42 merchant endpoints, then our own after them.
-    expect(Object.keys(shopTable).slice(42)).toEqual(['shopPricePreview', 'shopXingzhanInfo', 'shopXingzhanApply'])
+    expect(Object.keys(shopTable).slice(42)).toEqual([
+      'shopPricePreview',
+      'shopXingzhanInfo',
+      'shopXingzhanApply',
+      'shopTreatmentList',
+      'shopTreatmentSet',
+      'shopTreatmentAdd',
+      'shopTreatmentApply',
+    ])
   })
 })

@@ -94,6 +94,56 @@ describe('slideVerification', () => {
     expect(w.emitted('back')).toHaveLength(1)
   })
 
+  it('works by keyboard: the knob takes focus, keys move it within the track, Enter lets go once', async () => {
+    imgSlider.mockResolvedValueOnce(puzzle(1))
+    const host = mount(slideVerification, { props: { mobile: '13800000000' }, attachTo: document.body })
+    ;(host.vm as unknown as { open(): void }).open()
+    await flushPromises()
+    const knob = host.get('.slide-verification__knob')
+    expect(document.activeElement).toBe(knob.element)
+    const steps: [key: string, shift: boolean, left: number][] = [
+      ['ArrowRight', false, 2],
+      ['ArrowUp', false, 4],
+      ['ArrowRight', true, 24],
+      ['PageUp', false, 44],
+      ['ArrowLeft', false, 42],
+      ['PageDown', false, 22],
+      ['End', false, 287],
+      ['ArrowRight', true, 287],
+      ['Home', false, 0],
+      ['ArrowLeft', false, 0],
+      ['ArrowRight', true, 20],
+    ]
+    for (const [key, shiftKey, left] of steps) {
+      await knob.trigger('keydown', { key, shiftKey })
+      expect([key, knob.attributes('aria-valuenow')]).toEqual([key, String(left)])
+    }
+    expect(knob.attributes('aria-valuemax')).toBe('287')
+    await knob.trigger('keydown', { key: 'Enter' })
+    await knob.trigger('keydown', { key: ' ' })
+    await knob.trigger('keydown', { key: 'ArrowRight' })
+    expect(host.emitted('back')).toEqual([[((20 / 335) * 670).toFixed(4)]])
+    expect(knob.attributes('aria-valuenow')).toBe('20')
+    host.unmount()
+  })
+
+  it('closes on Esc and gives focus back to the control that opened it', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    imgSlider.mockResolvedValueOnce(puzzle(1))
+    const host = mount(slideVerification, { props: { mobile: '13800000000' }, attachTo: document.body })
+    ;(host.vm as unknown as { open(): void }).open()
+    await flushPromises()
+    expect(host.find('.slide-verification').exists()).toBe(true)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(host.find('.slide-verification').exists()).toBe(false)
+    expect(document.activeElement).toBe(opener)
+    host.unmount()
+    opener.remove()
+  })
+
   it('keeps the knob within the track', async () => {
     const w = await openWith()
     await drag(w, 10, 900)

@@ -1,14 +1,14 @@
 import type { ImagePicker } from '../types'
 
 export const PICK_CANCELLED = 'chooseImage:fail cancel'
-const READ_FAILED = '图片读取失败'
+export const READ_FAILED = '图片读取失败'
 
 // Camera photos are often larger than the upload allows: big ones are sent as a JPEG of
 // at most MAX_SIDE pixels on the longer side, as a phone's "compressed" pick would be.
 const SHRINK_ABOVE_BYTES = 1.5 * 1024 * 1024
 const MAX_SIDE = 2048
 
-function readAsDataUrl(file: Blob): Promise<string> {
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => resolve(String(reader.result))

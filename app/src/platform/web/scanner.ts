@@ -1,4 +1,5 @@
 import type { Scanner } from '../scanner'
+import { holdFocus } from '../../utils/dialogFocus'
 
 // The decoder is loaded with the first scan, not with the app.
 type Decoder = typeof import('jsqr').default
@@ -61,8 +62,8 @@ const CSS = `
   align-items:center;font-size:14px;font-family:inherit}
 .lx-scan__bar{width:100%;max-width:480px;display:flex;align-items:center;justify-content:space-between;
   padding:12px 16px;box-sizing:border-box}
-.lx-scan__title{font-size:17px;font-weight:600}
-.lx-scan__btn{background:none;border:0;color:#fff;font-size:16px;padding:6px 4px;cursor:pointer;font-family:inherit}
+.lx-scan__title{margin:0;font-size:17px;font-weight:600}
+.lx-scan__btn{background:none;border:0;color:#fff;font-size:16px;min-width:44px;min-height:44px;padding:0 4px;cursor:pointer;font-family:inherit}
 .lx-scan__view{position:relative;flex:1;width:100%;max-width:480px;overflow:hidden;display:flex;
   align-items:center;justify-content:center}
 .lx-scan__view video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
@@ -75,9 +76,10 @@ const CSS = `
   color:rgba(255,255,255,.85)}
 .lx-scan__foot{width:100%;max-width:480px;padding:20px 16px calc(28px + env(safe-area-inset-bottom));
   box-sizing:border-box;display:flex;justify-content:center}
-.lx-scan__album{display:inline-block;border:1px solid rgba(255,255,255,.7);border-radius:999px;padding:10px 28px;
-  font-size:15px;cursor:pointer}
-.lx-scan__album input{display:none}
+.lx-scan__album{display:inline-block;min-height:44px;border:1px solid rgba(255,255,255,.7);border-radius:999px;
+  padding:0 28px;background:none;color:#fff;font-size:15px;font-family:inherit;cursor:pointer}
+.lx-scan__file{display:none}
+.lx-scan :focus-visible,.lx-scan [data-focus-ring]:focus{outline:2px solid #fff;outline-offset:2px}
 `
 
 let styled = false
@@ -105,20 +107,22 @@ export function webScanner(): Scanner {
         const root = document.createElement('div')
         root.className = 'lx-scan'
         root.setAttribute('role', 'dialog')
+        root.setAttribute('aria-modal', 'true')
         root.setAttribute('aria-label', '扫一扫')
         root.innerHTML = `
           <div class="lx-scan__bar">
             <button type="button" class="lx-scan__btn" data-act="cancel">取消</button>
-            <span class="lx-scan__title">扫一扫</span>
+            <h2 class="lx-scan__title">扫一扫</h2>
             <span style="width:40px"></span>
           </div>
           <div class="lx-scan__view">
             <video muted playsinline></video>
             <div class="lx-scan__frame"><div class="lx-scan__line"></div></div>
-            <div class="lx-scan__hint">正在打开摄像头…</div>
+            <div class="lx-scan__hint" role="status">正在打开摄像头…</div>
           </div>
           <div class="lx-scan__foot">
-            <label class="lx-scan__album">从相册选择<input type="file" accept="image/*"></label>
+            <button type="button" class="lx-scan__album" data-act="album">从相册选择</button>
+            <input class="lx-scan__file" type="file" accept="image/*" tabindex="-1" aria-hidden="true">
           </div>`
         const video = root.querySelector('video')!
         const hint = root.querySelector<HTMLElement>('.lx-scan__hint')!
@@ -127,6 +131,7 @@ export function webScanner(): Scanner {
         let stream: MediaStream | undefined
         let frame = 0
         let done = false
+        let releaseFocus = () => {}
 
         const finish = (text?: string) => {
           if (done) return
@@ -135,11 +140,13 @@ export function webScanner(): Scanner {
           cancelAnimationFrame(frame)
           stream?.getTracks().forEach((t) => t.stop())
           root.remove()
+          releaseFocus()
           if (text !== undefined) resolve(text)
           else reject({ errMsg: SCAN_CANCELLED })
         }
 
         root.querySelector('[data-act=cancel]')!.addEventListener('click', () => finish())
+        root.querySelector('[data-act=album]')!.addEventListener('click', () => input.click())
         input.addEventListener('change', async () => {
           const file = input.files?.[0]
           input.value = ''
@@ -167,6 +174,7 @@ export function webScanner(): Scanner {
         }
 
         document.body.appendChild(root)
+        releaseFocus = holdFocus(root, { onEscape: () => finish() })
         if (!navigator.mediaDevices?.getUserMedia) {
           noCamera()
           return

@@ -8,6 +8,7 @@ import listIndexes from './090_list_indexes.ts'
 import xingzhan from './040_xingzhan.ts'
 import shelf from './050_shelf.ts'
 import finance from './060_finance.ts'
+import cards from './070_cards.ts'
 import mall from './090_mall.ts'
 import picturesOwner from './041_pictures_owner.ts'
 import storeReviews from './042_store_reviews.ts'
@@ -33,6 +34,7 @@ export const migrations: Migration[] = [
   xingzhan,
   shelf,
   finance,
+  cards,
   mall,
   picturesOwner,
   storeReviews,

@@ -14,7 +14,7 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 1000)
 const CONSUMES_ON_REFUSAL: Record<string, string[]> = {
   // Any attempt uses the number's puzzle up, so a slide position can't be tried twice.
   'POST /api/app/send/code': ['puzzles'],
-  // A withdrawal's answer, a refusal too, is kept under its key so that a repeat gets the same.
+  // A withdrawal keeps the answer to its idempotency key, refusals too, so a repeat gets the same one.
   'POST /api/app/shop/draw': ['draw_requests'],
 }
 
@@ -142,67 +142,71 @@ function requestArb(route: ApiRoute, signedIn: boolean) {
   })
 }
 
-describe('generated bad requests', () => {
-  it('reach every route of the API', () => {
-    expect(routes.length).toBeGreaterThanOrEqual(26)
-  })
-
-  for (const signedIn of [false, true]) {
-    describe(signedIn ? 'with a valid token' : 'without a valid token', () => {
-      it('get no 5xx, the envelope with a Chinese message on every refusal, and no row changes when refused', async () => {
-        for (const route of routes) {
-          const name = `${route.method} ${route.url}`
-          const s = { route: name, signedIn, sent: 0, refused: 0, statuses: new Set<number>() }
-          stats.push(s)
-          await fc.assert(
-            fc.asyncProperty(requestArb(route, signedIn), async (r) => {
-              const before = await countRows(app)
-              const res = await app.inject({
-                method: r.method as 'GET',
-                url: r.url,
-                headers: { ...(r.auth !== undefined ? { authorization: r.auth } : {}), ...(r.body.type !== undefined ? { 'content-type': r.body.type } : {}) },
-                ...(r.body.payload !== undefined ? { payload: r.body.payload } : {}),
-              })
-              s.sent++
-              s.statuses.add(res.statusCode)
-              expect(res.statusCode, `${name}: ${r.method} ${r.url.slice(0, 200)} ${r.body.payload?.slice(0, 200)}`).toBeLessThan(500)
-              const body = res.json() as { message?: unknown; data?: unknown }
-              if (res.statusCode >= 400) {
-                s.refused++
-                expect(body.data).toBeNull()
-                expect(body.message).toMatch(CHINESE)
-                const after = await countRows(app)
-                for (const t of CONSUMES_ON_REFUSAL[`${r.method} ${route.url}`] ?? []) after[t] = before[t] = Math.min(before[t], after[t])
-                expect(after, `${name} changed rows when refused`).toEqual(before)
-              } else {
-                expect(body.message).toBe('Success')
-              }
-            }),
-            { numRuns: RUNS },
-          )
-        }
-      }, 600_000)
+/**
+ * The property-based test of every route, signed in or not (two files, so they run side by side);
+ * the anonymous half also walks arbitrary addresses.
+ */
+export function fuzzRoutes(signedIn: boolean) {
+  describe(`generated bad requests ${signedIn ? 'with a valid token' : 'without a valid token'}`, () => {
+    it('reach every route of the API', () => {
+      expect(routes.length).toBeGreaterThanOrEqual(26)
     })
-  }
 
-  it('answer any address with the envelope: unknown paths, capitals, broken escapes, odd methods', async () => {
-    const segment = fc.oneof(
-      fc.constantFrom('api', 'API', 'app', 'APP', 'Api', 'img', 'IMG', 'dist', 'shop', 'status', 'news', '%zz', '%', '%00', '%2e%2e', '..', '', 'icons', 'x.png', 'index.html'),
-      fc.string({ maxLength: 10 }).map(pct),
-    )
-    let sent = 0
-    await fc.assert(
-      fc.asyncProperty(fc.array(segment, { minLength: 1, maxLength: 6 }), fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'), async (parts, method) => {
-        const url = `/${parts.join('/')}`
-        const res = await app.inject({ method: method as 'GET', url, headers: { authorization: tokens.shop } })
-        sent++
-        expect(res.statusCode, url).toBeLessThan(500)
-        if (res.statusCode >= 400 && method !== 'HEAD') {
-          expect(res.json(), url).toEqual({ message: expect.stringMatching(CHINESE), data: null })
-        }
-      }),
-      { numRuns: RUNS },
-    )
-    console.log(`generated addresses: ${sent} sent`)
+    it('get no 5xx, the envelope with a Chinese message on every refusal, and no row changes when refused', async () => {
+      for (const route of routes) {
+        const name = `${route.method} ${route.url}`
+        const s = { route: name, signedIn, sent: 0, refused: 0, statuses: new Set<number>() }
+        stats.push(s)
+        await fc.assert(
+          fc.asyncProperty(requestArb(route, signedIn), async (r) => {
+            const before = await countRows(app)
+            const res = await app.inject({
+              method: r.method as 'GET',
+              url: r.url,
+              headers: { ...(r.auth !== undefined ? { authorization: r.auth } : {}), ...(r.body.type !== undefined ? { 'content-type': r.body.type } : {}) },
+              ...(r.body.payload !== undefined ? { payload: r.body.payload } : {}),
+            })
+            s.sent++
+            s.statuses.add(res.statusCode)
+            expect(res.statusCode, `${name}: ${r.method} ${r.url.slice(0, 200)} ${r.body.payload?.slice(0, 200)}`).toBeLessThan(500)
+            const body = res.json() as { message?: unknown; data?: unknown }
+            if (res.statusCode >= 400) {
+              s.refused++
+              expect(body.data).toBeNull()
+              expect(body.message).toMatch(CHINESE)
+              const after = await countRows(app)
+              for (const t of CONSUMES_ON_REFUSAL[`${r.method} ${route.url}`] ?? []) after[t] = before[t] = Math.min(before[t], after[t])
+              expect(after, `${name} changed rows when refused`).toEqual(before)
+            } else {
+              expect(body.message).toBe('Success')
+            }
+          }),
+          { numRuns: RUNS },
+        )
+      }
+    }, 600_000)
+
+    if (!signedIn) it('answer any address with the envelope: unknown paths, capitals, broken escapes, odd methods', anyAddress)
   })
-})
+}
+
+async function anyAddress() {
+  const segment = fc.oneof(
+    fc.constantFrom('api', 'API', 'app', 'APP', 'Api', 'img', 'IMG', 'dist', 'shop', 'status', 'news', '%zz', '%', '%00', '%2e%2e', '..', '', 'icons', 'x.png', 'index.html'),
+    fc.string({ maxLength: 10 }).map(pct),
+  )
+  let sent = 0
+  await fc.assert(
+    fc.asyncProperty(fc.array(segment, { minLength: 1, maxLength: 6 }), fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'), async (parts, method) => {
+      const url = `/${parts.join('/')}`
+      const res = await app.inject({ method: method as 'GET', url, headers: { authorization: tokens.shop } })
+      sent++
+      expect(res.statusCode, url).toBeLessThan(500)
+      if (res.statusCode >= 400 && method !== 'HEAD') {
+        expect(res.json(), url).toEqual({ message: expect.stringMatching(CHINESE), data: null })
+      }
+    }),
+    { numRuns: RUNS },
+  )
+  console.log(`generated addresses: ${sent} sent`)
+}

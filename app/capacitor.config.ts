@@ -1,0 +1,37 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+import { appInfo } from './src/platform/appInfo'
+
+// The shells load the native web build (`npm run build:native`, see vite.config.ts).
+// The API server's host: Android keeps the message centre's frame from it inside the app.
+const apiHost = (() => {
+  try {
+    return new URL(process.env.VITE_REQUEST_URL ?? '').host
+  } catch {
+    return ''
+  }
+})()
+
+const config: CapacitorConfig = {
+  appId: appInfo.appId,
+  appName: appInfo.name,
+  webDir: 'dist-native',
+  // https://localhost on Android (the default), capacitor://localhost on iOS: the API
+  // server lets exactly these origins call it and frame the message centre.
+  server: { androidScheme: 'https', allowNavigation: apiHost ? [apiHost] : [] },
+  android: {
+    // Release builds reach only https; debug builds may use a LAN server (src/debug manifest).
+    allowMixedContent: false,
+  },
+  ios: { contentInset: 'never' },
+  plugins: {
+    // Our transport stays the browser's fetch, answered by the server's CORS for these origins.
+    CapacitorHttp: { enabled: false },
+    StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Our payment plugins (plugins/): release values, set when the shells are synced.
+    WxPay: { universalLink: process.env.LANXU_WECHAT_UNIVERSAL_LINK ?? '' },
+    AliPay: { scheme: 'lanxustore' },
+  },
+}
+
+export default config

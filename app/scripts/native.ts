@@ -1,0 +1,169 @@
+/**
+ * CI check of the phone shells, run after `npm run build:native`:
+ *   npx tsx app/scripts/native.ts
+ * 1. `cap sync` must leave every committed file of android/ and ios/ as it was (a plugin added
+ *    to package.json without a sync, or a hand edit of a generated file, fails here), and the
+ *    copied web build must be the one just built.
+ * 2. The Android manifest, resources and Gradle file and the iOS Info.plist and project must
+ *    declare what the app declares (src/platform/appInfo.ts): name, version, portrait, the
+ *    permission texts, no cleartext traffic in release builds.
+ */
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, realpathSync } from 'node:fs'
+import { relative, resolve } from 'node:path'
+import { appInfo } from '../src/platform/appInfo'
+
+const app = resolve(import.meta.dirname, '..')
+const read = (path: string) => readFileSync(resolve(app, path), 'utf8')
+
+type Plist = string | boolean | Plist[] | { [key: string]: Plist }
+
+/** Enough of the XML property-list format for Info.plist and entitlements. */
+export function parsePlist(xml: string): Plist {
+  const tokens = [...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '').matchAll(/<(\/?)(\w+)(\/?)>([^<]*)/g)]
+  let i = 0
+  const unescape = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+  function value(): Plist {
+    const [, close, tag, selfClosing, text] = tokens[i++]
+    if (close) throw new Error(`unexpected </${tag}>`)
+    if (tag === 'plist') return value()
+    if (tag === 'true' || tag === 'false') return tag === 'true'
+    if (selfClosing) return tag === 'array' ? [] : tag === 'dict' ? {} : ''
+    if (tag === 'array' || tag === 'dict') {
+      const items: Plist[] = []
+      const dict: Record<string, Plist> = {}
+      while (!(tokens[i][1] && tokens[i][2] === tag)) {
+        if (tag === 'dict') {
+          const [, , keyTag, , keyText] = tokens[i++]
+          if (keyTag !== 'key') throw new Error(`expected <key>, found <${keyTag}>`)
+          i++ // </key>
+          dict[unescape(keyText)] = value()
+        } else items.push(value())
+      }
+      i++
+      return tag === 'dict' ? dict : items
+    }
+    i++ // the closing tag
+    return unescape(text)
+  }
+  return value()
+}
+
+/** Build settings of the app target's configurations in project.pbxproj. */
+export function buildSettings(pbxproj: string): Record<string, string>[] {
+  return [...pbxproj.matchAll(/isa = XCBuildConfiguration;[\s\S]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};/g)]
+    .map((m) => Object.fromEntries([...m[1].matchAll(/^\s*([A-Z_]+) = "?(.*?)"?;$/gm)].map((x) => [x[1], x[2]])))
+    .filter((s) => s.INFOPLIST_FILE)
+}
+
+/** `$(NAME)` from the build settings. */
+const expand = (text: string, settings: Record<string, string>) => text.replace(/\$\((\w+)\)/g, (_m, k: string) => settings[k] ?? `$(${k})`)
+
+function snapshot(): Map<string, string> {
+  const files = execFileSync('git', ['ls-files', '-z', 'android', 'ios'], { cwd: app, encoding: 'utf8' }).split('\0').filter(Boolean)
+  return new Map(files.filter((f) => existsSync(resolve(app, f))).map((f) => [f, createHash('sha1').update(readFileSync(resolve(app, f))).digest('hex')]))
+}
+
+const results: { name: string; problem?: string }[] = []
+function check(name: string, run: () => string | undefined) {
+  let problem: string | undefined
+  try {
+    problem = run()
+  } catch (e) {
+    problem = String(e instanceof Error ? e.message : e)
+  }
+  results.push({ name, problem })
+  console.log(`${problem ? '✗' : '✓'} ${name}${problem ? `\n    ${problem}` : ''}`)
+}
+const expectEqual = (what: string, actual: unknown, expected: unknown) =>
+  JSON.stringify(actual) === JSON.stringify(expected) ? undefined : `${what}: ${JSON.stringify(actual)}, expected ${JSON.stringify(expected)}`
+
+function main() {
+  if (!existsSync(resolve(app, 'dist-native/index.html'))) throw new Error('no native build: run npm run build:native -w app first')
+  const before = snapshot()
+  execFileSync('npx', ['cap', 'sync'], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] })
+  const after = snapshot()
+
+  check('cap sync leaves the committed native projects unchanged', () => {
+    const changed = [...before].filter(([f, h]) => after.get(f) !== h).map(([f]) => f)
+    return changed.length ? `changed by the sync (commit them): ${changed.join(', ')}` : undefined
+  })
+  check('both shells carry the web build just made', () => {
+    const built = read('dist-native/index.html')
+    for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
+      if (read(copy) !== built) return `${copy} differs from dist-native/index.html`
+    }
+  })
+  check('every plugin of package.json is in both shells', () => {
+    const deps = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies)
+    const plugins = deps.filter((d) => existsSync(resolve(app, '../node_modules', d, 'android')) && d !== '@capacitor/android')
+    const registered = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg)
+    const podfile = read('ios/App/Podfile')
+    const podPath = (p: string) => relative(resolve(app, 'ios/App'), realpathSync(resolve(app, '../node_modules', p)))
+    const missing = plugins.filter((p) => !registered.includes(p) || !podfile.includes(`:path => '${podPath(p)}'`))
+    return missing.length ? `not synced: ${missing.join(', ')}` : undefined
+  })
+
+  const manifest = read('android/app/src/main/AndroidManifest.xml')
+  const strings = Object.fromEntries([...read('android/app/src/main/res/values/strings.xml').matchAll(/<string name="(\w+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]))
+  const gradle = read('android/app/build.gradle')
+  check('Android: name, id and version', () =>
+    expectEqual(
+      'label, title, applicationId, versionName, versionCode',
+      [strings.app_name, strings.title_activity_main, /applicationId "([^"]+)"/.exec(gradle)?.[1], /versionName "([^"]+)"/.exec(gradle)?.[1], Number(/versionCode (\d+)/.exec(gradle)?.[1])],
+      [appInfo.name, appInfo.name, appInfo.appId, appInfo.version, appInfo.versionCode],
+    ),
+  )
+  check('Android: portrait only', () =>
+    /<activity[^>]*android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"|<activity[^>]*android:screenOrientation="portrait"[^>]*android:name="\.MainActivity"/.test(manifest)
+      ? undefined
+      : 'MainActivity has no android:screenOrientation="portrait"',
+  )
+  check('Android: the storage permission and its prompt', () => {
+    for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'POST_NOTIFICATIONS']) {
+      if (!manifest.includes(`android.permission.${p}"`)) return `android.permission.${p} not declared`
+    }
+    return expectEqual('storage_permission_prompt', strings.storage_permission_prompt, appInfo.storagePermissionPrompt)
+  })
+  check('Android: no cleartext traffic in release builds', () => {
+    if (!/<application[^>]*android:usesCleartextTraffic="false"/.test(manifest)) return 'main manifest does not set usesCleartextTraffic="false"'
+    const release = 'android/app/src/release/AndroidManifest.xml'
+    if (existsSync(resolve(app, release)) && read(release).includes('usesCleartextTraffic="true"')) return `${release} allows cleartext`
+  })
+
+  const plist = parsePlist(read('ios/App/App/Info.plist')) as Record<string, Plist>
+  const configs = buildSettings(read('ios/App/App.xcodeproj/project.pbxproj'))
+  check('iOS: name, id and version in every build configuration', () => {
+    if (configs.length !== 2) return `expected Debug and Release, found ${configs.length} configurations`
+    for (const s of configs) {
+      const problem = expectEqual(
+        'display name, bundle id, short version, build',
+        [plist.CFBundleDisplayName, expand(String(plist.CFBundleIdentifier), s), expand(String(plist.CFBundleShortVersionString), s), expand(String(plist.CFBundleVersion), s)],
+        [appInfo.name, appInfo.appId, appInfo.version, String(appInfo.versionCode)],
+      )
+      if (problem) return problem
+    }
+  })
+  check('iOS: portrait only', () =>
+    expectEqual('orientations', [plist.UISupportedInterfaceOrientations, plist['UISupportedInterfaceOrientations~ipad']], [['UIInterfaceOrientationPortrait'], ['UIInterfaceOrientationPortrait']]),
+  )
+  check('iOS: usage texts', () =>
+    expectEqual('photo library, camera', [plist.NSPhotoLibraryUsageDescription, plist.NSCameraUsageDescription], [appInfo.ios.photoLibraryUsage, appInfo.ios.cameraUsage]),
+  )
+  check('iOS: no cleartext traffic', () => {
+    const ats = (plist.NSAppTransportSecurity ?? {}) as Record<string, Plist>
+    const open = ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia'].filter((k) => ats[k] === true)
+    return open.length || ats.NSExceptionDomains ? `App Transport Security opened: ${[...open, ...(ats.NSExceptionDomains ? ['NSExceptionDomains'] : [])].join(', ')}` : undefined
+  })
+  check('the synced configuration names the app', () => {
+    const c = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string }
+    return expectEqual('appId, appName', [c.appId, c.appName], [appInfo.appId, appInfo.name])
+  })
+
+  const failed = results.filter((r) => r.problem).length
+  console.log(`native: ${results.length - failed} passed, ${failed} failed`)
+  process.exitCode = failed ? 1 : 0
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main()

@@ -1,0 +1,46 @@
+import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Camera } from '@capacitor/camera'
+import { StatusBar } from '@capacitor/status-bar'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { platform } from '../platform'
+import { navigator } from '../navigator'
+import { scanner } from '../scanner'
+import { webScanner } from '../web/scanner'
+import Tips from '../../utils/Tips'
+import { secureStorage } from './storage'
+import { nativeImages } from './images'
+import { androidVersionOf, nativePermissions } from './permissions'
+import { nativeScanner } from './scanner'
+import { nativeApp, whiteStatusBar } from './app'
+import { nativePush } from './push'
+
+/**
+ * The phone shells' facilities, swapped into the platform before the launch check reads the
+ * sign-in state. Loaded only inside a shell (see main.ts), so the browser build never ships it.
+ */
+export async function installNative() {
+  const os = Capacitor.getPlatform()
+  const log = platform.log
+  // The token stays on this phone: no iCloud keychain, readable only while it is unlocked.
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly).catch(() => undefined)
+  platform.storage = await secureStorage(SecureStorage, log)
+  platform.images = nativeImages(Camera)
+  platform.permissions = nativePermissions({
+    platform: os,
+    androidVersion: androidVersionOf(globalThis.navigator.userAgent),
+    camera: Camera,
+    // Information only: either button goes on to the system's question.
+    explain: (text) => Tips().showModal(text).catch(() => undefined),
+    storage: platform.storage,
+  })
+  const app = nativeApp(App)
+  platform.app = app
+  void app.attachBack(navigator)
+  // The screens hold the scanner object itself: its call is swapped.
+  scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
+  platform.push = await nativePush({ plugin: PushNotifications, platform: os, log })
+  void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
+}

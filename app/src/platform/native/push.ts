@@ -1,0 +1,81 @@
+import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications'
+import type { Log, Push, PushHandler, PushMessage } from '../types'
+
+export type PushCalls = Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener' | 'createChannel'>
+
+/**
+ * The new-order alert's Android channel: its own sound (res/raw/new_order.wav), heads-up. The
+ * server names it in a new-order push (`channel_id` on Android; `sound: "new_order.wav"` on iOS).
+ */
+export const NEW_ORDER_CHANNEL = {
+  id: 'new_order',
+  name: '新订单提醒',
+  description: '有新订单待接单时提醒',
+  sound: 'new_order.wav',
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+} as const
+
+/** How long the push service may take to hand out the installation's token. */
+export const REGISTER_TIMEOUT_MS = 20_000
+
+const messageOf = (n: PushNotificationSchema): PushMessage => ({ title: n.title, content: n.body, payload: n.data })
+
+/**
+ * Push through the system's service (FCM on Android, APNs on iOS): the client id is the
+ * installation's token. Listeners go on at once, so a tap that started the app is kept until
+ * the launch check registers its handler.
+ */
+export async function nativePush(o: { plugin: PushCalls; platform: string; log: Log; timeoutMs?: number }): Promise<Push> {
+  const receive = new Set<PushHandler>()
+  const click = new Set<PushHandler>()
+  const unclaimed: PushMessage[] = []
+  let token: Promise<string> | undefined
+  let settle: { resolve(v: string): void; reject(e: unknown): void } | undefined
+
+  if (o.platform === 'android') await o.plugin.createChannel({ ...NEW_ORDER_CHANNEL }).catch((e) => o.log.error('push channel', e))
+  await o.plugin.addListener('registration', (t) => settle?.resolve(t.value))
+  await o.plugin.addListener('registrationError', (e) => settle?.reject({ errMsg: `push:fail ${e.error}` }))
+  await o.plugin.addListener('pushNotificationReceived', (n) => {
+    for (const h of [...receive]) h(messageOf(n))
+  })
+  await o.plugin.addListener('pushNotificationActionPerformed', (a) => {
+    const m = messageOf(a.notification)
+    if (!click.size) unclaimed.push(m)
+    for (const h of [...click]) h(m)
+  })
+
+  function register(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject({ errMsg: 'push:fail timeout' }), o.timeoutMs ?? REGISTER_TIMEOUT_MS)
+      settle = {
+        resolve: (v) => (clearTimeout(timer), resolve(v)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      }
+      // Android 13+ and iOS ask before showing notifications; the token comes either way.
+      void o.plugin
+        .requestPermissions()
+        .catch(() => undefined)
+        .then(() => o.plugin.register())
+        .catch((e) => settle?.reject(e))
+    })
+  }
+
+  return {
+    clientId() {
+      // A failed registration is tried again on the next call.
+      token ??= register().catch((e) => {
+        token = undefined
+        o.log.error('push registration failed', e)
+        throw e
+      })
+      return token
+    },
+    onReceive: (h) => void receive.add(h),
+    onClick(h) {
+      click.add(h)
+      for (const m of unclaimed.splice(0)) h(m)
+    },
+  }
+}

@@ -1,0 +1,22 @@
+import cors from '@fastify/cors'
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * The phone shells load the app from their own origin and call the API with the browser's
+ * fetch, so the API answers CORS for the app's origins only (a token header, no cookies).
+ * Other paths and other origins get no CORS headers at all.
+ */
+export async function registerCors(app: FastifyInstance, origins: readonly string[]) {
+  const allowed = new Set(origins)
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const api = (req.url ?? '').startsWith('/api/')
+      cb(null, {
+        origin: api ? (origin, done) => done(null, !!origin && allowed.has(origin)) : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      })
+    },
+  })
+}
