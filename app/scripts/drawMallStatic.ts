@@ -1,5 +1,5 @@
 /**
- * Draws the mall's local pictures (src/pages_mall/static/001.png ... 019.png) from the SVG
+ * Draws the mall's local pictures (src/pages_mall/static/001.png ... 021.png) from the SVG
  * below, rasterised by the system Chromium at 2 pixels per layout unit:
  *   npx tsx app/scripts/drawMallStatic.ts
  * The PNGs are committed; run this again only after changing a drawing.
@@ -43,6 +43,9 @@ const pictures: Record<string, [number, number, string]> = {
   // select marks of the cart and the default mark of the address form: unpicked, picked
   '017': [36, 36, `<rect x="3" y="3" width="30" height="30" rx="6" fill="#fff" stroke="#c9cdd4" stroke-width="2.6"/>`],
   '018': [36, 36, `<rect x="2" y="2" width="32" height="32" rx="7" fill="${BLUE}"/><path d="M10 18l6 6 10-11" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`],
+  // parcel row of the order detail (a delivery van) and its receiver row (a location pin)
+  '020': [44, 44, `<path d="M3 11h23v20H3zM26 17h8l7 8v6H26z" fill="none" stroke="${BLUE}" stroke-width="3.2" stroke-linejoin="round"/><circle cx="11" cy="34" r="4.5" fill="#fff" stroke="${BLUE}" stroke-width="3.2"/><circle cx="33" cy="34" r="4.5" fill="#fff" stroke="${BLUE}" stroke-width="3.2"/>`],
+  '021': [44, 44, `<path d="M22 41C12 30 8 23 8 17a14 14 0 0 1 28 0c0 6-4 13-14 24z" fill="none" stroke="${BLUE}" stroke-width="3.2" stroke-linejoin="round"/><circle cx="22" cy="17" r="5" fill="${BLUE}"/>`],
   // empty cart / no address
   '019': [200, 160, `<ellipse cx="100" cy="146" rx="70" ry="8" fill="#eef0f3"/><path d="M40 60l60-26 60 26v70l-60 18-60-18z" fill="#f2f3f5" stroke="#c9cdd4" stroke-width="4" stroke-linejoin="round"/><path d="M40 60l60 22 60-22M100 82v66" fill="none" stroke="#c9cdd4" stroke-width="4" stroke-linejoin="round"/><path d="M70 47l60 22" stroke="#e5e6eb" stroke-width="8"/>`],
 }

@@ -10,33 +10,7 @@ const Opt = Type.Optional
 /** Money as decimal text in yuan, e.g. "12.50"; kept in cents inside the server. */
 const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 
-/**
- * Mall order status: 2 待付款, 3 待发货, 4 已关闭, 5 售后中, 6 已退款, 7 待收货, 8 待评价,
- * 9 已完成, 10 退款失败.
- */
-export const MallOrderStatus = {
-  unpaid: 2,
-  paid: 3,
-  closed: 4,
-  refunding: 5,
-  refunded: 6,
-  shipped: 7,
-  received: 8,
-  done: 9,
-  refundFailed: 10,
-} as const
-
-export const MALL_STATUS_LABEL: Record<number, string> = {
-  2: '待付款',
-  3: '待发货',
-  4: '已关闭',
-  5: '售后中',
-  6: '已退款',
-  7: '待收货',
-  8: '待评价',
-  9: '已完成',
-  10: '退款失败',
-}
+export { MallOrderStatus, MALL_STATUS_LABEL } from './mallStatus.ts'
 
 /** Pay type: 1 WeChat Pay, 2 Alipay, 3 account balance with the payment password. */
 export const PayType = { wechat: 1, alipay: 2, balance: 3 } as const
@@ -262,7 +236,8 @@ export const mall = {
   cancelOrder: endpoint(
     'POST',
     '/small/order/refund',
-    Type.Object({ order_id: NumText, remarks: S(255) }),
+    // Without a reason the server answers "请选择退款原因".
+    Type.Object({ order_id: NumText, remarks: Opt(S(255)) }),
     Nothing,
   ),
   confirmOrder: endpoint('POST', '/small/order/receive', Type.Object({ order_id: NumText }), Nothing),

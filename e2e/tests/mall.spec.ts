@@ -183,7 +183,7 @@ test('from the catalogue to the order preview: search, a specification, the cart
   await expect(submit.getByText('共2件 小计')).toBeVisible()
   const [line] = await api<Line[]>(token, '/small/shop/list')
   const server = await api<{ price: string; product: { price: string }[] }>(token, `/small/order/confirm?type=cart&cart_id=${line.id}`)
-  await expect(submit.locator('.good__price')).toHaveText(`￥${server.product[0].price}`)
+  await expect(submit.locator('.mall-good__price')).toHaveText(`￥${server.product[0].price}`)
   await expect(submit.locator('.submit__foot')).toContainText(`￥${server.price}`)
   expect(server.price).toBe('336.00')
   await expect(submit.getByText('周店长')).toBeVisible()
@@ -219,10 +219,11 @@ test('from the catalogue to the order preview: search, a specification, the cart
   await expect(submit.getByText('林采购')).toBeVisible()
   await expect(submit.getByText('北京市北京市东城区王府井大街1号')).toBeVisible()
   await expect(remark).toHaveValue('工作日白天送货，到店前请先打电话'.slice(0, 15))
-  await submit.getByRole('button', { name: '确认支付' }).click()
-  await expect(toast(page, '支付功能即将开放')).toBeVisible()
-  await expect(submit).toBeVisible()
   await screenshot(page, 'mall-submit-address')
+  // The hand-over: the submission gives way to the order detail, which opens the payment screen.
+  await submit.getByRole('button', { name: '确认支付' }).click()
+  await expect(topScreen(page, 'pages_mall/pay/pay').getByRole('button', { name: '确认支付' })).toBeVisible()
+  await expect(page.locator(`section.lx-screen[data-path="${SUBMIT}"]`)).toHaveCount(0)
 })
 
 test('the mall centre with its order entries, and the address book: edit, default mark, delete', async ({ page }) => {

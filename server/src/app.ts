@@ -84,7 +84,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     clientErrorHandler: clientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const services: Services = { ...createServices(settings, app.log), ...opts.services }
+  const services: Services = { ...createServices(settings, app.log, db), ...opts.services }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)

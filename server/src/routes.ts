@@ -6,6 +6,7 @@ import mall from './mall/routes.ts'
 import devGeocode from './dev/geocode.ts'
 import news from './news/routes.ts'
 import orders from './orders/routes.ts'
+import paySandbox from './paySandbox/routes.ts'
 import ordersPush from './orders/push.ts'
 import settings from './settings/routes.ts'
 import signin from './signin/routes.ts'
@@ -31,6 +32,7 @@ export async function registerRoutes(app: App) {
     finance,
     cards,
     mall,
+    paySandbox,
     store,
     instruments,
   ]

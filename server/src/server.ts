@@ -17,6 +17,8 @@ await startDatabase(app.db, settings, { seed: process.argv.includes('--seed'), s
 
 await app.listen({ port: settings.port, host: settings.host })
 void warmPuzzles()
+if (settings.paySandbox && !settings.dev)
+  app.log.warn('LANXU_PAY_SANDBOX is on: WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money')
 if (!process.env.LANXU_MALL_ORDER_KEY)
   app.log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
 

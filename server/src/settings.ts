@@ -55,6 +55,16 @@ export interface Settings {
    * draws its own, so previews then die with a restart and are not shared between processes.
    */
   mallOrderKey: string
+  /**
+   * Keys shared with the payment providers: they sign the app's payment parameters and the
+   * providers' notifications. Without LANXU_PAY_WXPAY_KEY / LANXU_PAY_ALIPAY_KEY each process
+   * draws its own (enough for the sandbox in one process).
+   */
+  payKeys: { wxpay: string; alipay: string }
+  /** WeChat Pay and Alipay through the sandbox provider (LANXU_PAY_SANDBOX; default: on in development mode only). */
+  paySandbox: boolean
+  /** Minutes an unpaid mall order waits for its payment before it closes (LANXU_MALL_PAY_MINUTES). */
+  mallPayMinutes: number
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -198,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = env.LANXU_PORT?.trim() ? integer(env, 'LANXU_PORT', 8080, 1, 65_535) : integer(env, 'PORT', 8080, 1, 65_535)
   const publicBase = address(env, 'LANXU_PUBLIC_BASE', `http://localhost:${port}`)
   const imgBase = `${address(env, 'LANXU_IMG_BASE', `${publicBase}/img`)}/`
+  const dev = flag(env, 'LANXU_DEV', false)
   return {
     port,
     host: text(env, 'LANXU_HOST', '0.0.0.0').trim(),
@@ -217,7 +228,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     publicBase,
     imgBase,
-    dev: flag(env, 'LANXU_DEV', false),
+    dev,
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
@@ -227,6 +238,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerClient: integer(env, 'LANXU_MAX_CONNECTIONS_PER_CLIENT', 64, 0, 100_000),
     trustProxy: trustProxy(env),
     mallOrderKey: secretKey(env, 'LANXU_MALL_ORDER_KEY'),
+    payKeys: { wxpay: secretKey(env, 'LANXU_PAY_WXPAY_KEY'), alipay: secretKey(env, 'LANXU_PAY_ALIPAY_KEY') },
+    // Its cashier pays without real money, so outside development it is on only when asked for.
+    paySandbox: flag(env, 'LANXU_PAY_SANDBOX', dev),
+    mallPayMinutes: integer(env, 'LANXU_MALL_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }

@@ -7,6 +7,7 @@ import { createEvents } from './web/events'
 import { consoleLog } from './web/log'
 import { webPush } from './web/push'
 import { webApp, webPermissions } from './web/app'
+import { sandboxPayment } from './web/payment'
 import { webDialler } from './web/dialler'
 import { defineAsyncComponent } from 'vue'
 import type { RegionPicker } from './types'
@@ -30,5 +31,6 @@ export const platform: Platform = {
   events: createEvents(),
   log: consoleLog,
   push: webPush(storage),
+  payment: sandboxPayment(),
   app: webApp,
 }

@@ -113,6 +113,18 @@ export interface WebPush extends Push {
   emit(kind: 'receive' | 'click', message: PushMessage): void
 }
 
+export type PayProvider = 'wxpay' | 'alipay'
+
+/**
+ * The phone's payment service. `orderInfo` goes to the provider as the server gave it
+ * (WeChat: the parameter object; Alipay: the order string). Resolves when the provider
+ * reports success, rejects with { errMsg } on failure or when the payer cancels. Whether
+ * the order is paid is the server's word only.
+ */
+export interface Payment {
+  request(provider: PayProvider, orderInfo: unknown): Promise<void>
+}
+
 export interface AppControl {
   /** Leave the app (native only; a browser tab cannot be closed by the app). */
   quit(): void
@@ -131,5 +143,6 @@ export interface Platform {
   events: Events
   log: Log
   push: Push
+  payment: Payment
   app: AppControl
 }

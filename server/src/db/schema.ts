@@ -50,6 +50,11 @@ export interface Database {
   mall_addresses: MallAddressesTable
   mall_orders: MallOrdersTable
   mall_order_lines: MallOrderLinesTable
+  mall_payments: MallPaymentsTable
+  mall_parcels: MallParcelsTable
+  mall_parcel_steps: MallParcelStepsTable
+  // the sandbox payment provider
+  pay_sandbox_trades: PaySandboxTradesTable
   // pictures
   pictures: PicturesTable
   // store
@@ -275,11 +280,12 @@ export interface FinanceAccountsTable {
 export interface FinanceLedgerTable {
   id: Generated<number>
   shop_id: number
-  kind: 'income' | 'release' | 'withdraw' | 'refund' | 'adjust'
+  kind: 'income' | 'release' | 'withdraw' | 'refund' | 'adjust' | 'mall_pay' | 'mall_refund'
   available_delta: number
   pending_delta: number
   order_id: number | null
   withdrawal_id: number | null
+  mall_order_id?: number | null
   note: Generated<string>
   created_at: string
 }
@@ -445,6 +451,12 @@ export interface MallOrdersTable {
   created_at: string
   payed_at: string | null
   send_at: string | null
+  /** digest of the content token the order was made from */
+  content_key: string | null
+  /** ms; an unpaid order closes after it */
+  pay_deadline: Generated<number>
+  received_at: string | null
+  refund_at: string | null
 }
 
 export interface MallOrderLinesTable {
@@ -458,6 +470,50 @@ export interface MallOrderLinesTable {
   sku_text: string
   price: number
   num: number
+}
+
+export interface MallPaymentsTable {
+  id: Generated<number>
+  order_id: number
+  shop_id: number
+  provider: 'wxpay' | 'alipay'
+  out_trade_no: string
+  amount: number
+  /** 0 open, 1 paid and applied, 2 closed unpaid, 3 paid but not applied (refunded) */
+  status: Generated<number>
+  transaction_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+export interface MallParcelsTable {
+  id: Generated<number>
+  order_id: number
+  deliverystatus: string
+  company: Generated<string>
+  tracking_no: Generated<string>
+  created_at: string
+}
+
+export interface MallParcelStepsTable {
+  id: Generated<number>
+  parcel_id: number
+  time: string
+  status: string
+}
+
+export interface PaySandboxTradesTable {
+  id: Generated<number>
+  provider: 'wxpay' | 'alipay'
+  prepay_id: string
+  out_trade_no: string
+  transaction_id: string
+  amount: number
+  subject: string
+  /** 0 open, 1 paid, 2 closed, 3 refunded */
+  status: Generated<number>
+  created_at: string
+  paid_at: string | null
 }
 
 export interface PicturesTable {

@@ -1,7 +1,7 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { money, parseMoney } from '../lib/money.ts'
 import { parseId } from '../orders/store.ts'
-import { account, adjustBalance, listWithdrawals, settleWithdrawal, STATUS_NAMES } from './store.ts'
+import { account, adjustBalance, clearPayPassword, hasPayPassword, listWithdrawals, settleWithdrawal, STATUS_NAMES } from './store.ts'
 
 /** The platform's side of withdrawals: what the bank answered, and balance corrections. */
 export const financeCommands: Command[] = [
@@ -29,6 +29,16 @@ export const financeCommands: Command[] = [
       if (outcome !== 'paid' && outcome !== 'failed') return usageError('结果应为 paid 或 failed')
       const w = await settleWithdrawal(db, id, outcome, flag(args, 'reason') ?? '')
       out(`提现 #${id}：${STATUS_NAMES[w.status]}，${money(w.amount)} 元${outcome === 'failed' ? '已退回可提现余额' : ''}`)
+    },
+  },
+  {
+    name: 'pay-password',
+    usage: 'pay-password <门店手机号|编号> [--clear]',
+    about: '查看门店是否设置了支付密码；--clear 清除它（客服核实身份后），门店可重新设置',
+    async run(args, { db, out }) {
+      const shop = await findShop(db, args._[0])
+      if (args.flags.clear) await clearPayPassword(db, shop.id)
+      out(`门店 ${shop.name || shop.phone}：${(await hasPayPassword(db, shop.id)) ? '已设置支付密码' : '未设置支付密码'}`)
     },
   },
   {

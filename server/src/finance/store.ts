@@ -53,6 +53,7 @@ async function ensureAccount(tx: Db, shopId: number) {
 interface LedgerRef {
   order_id?: number
   withdrawal_id?: number
+  mall_order_id?: number
   note?: string
 }
 
@@ -84,6 +85,7 @@ async function book(tx: Tx, shopId: number, kind: FinanceLedgerTable['kind'], av
       pending_delta: pendingDelta,
       order_id: ref.order_id ?? null,
       withdrawal_id: ref.withdrawal_id ?? null,
+      mall_order_id: ref.mall_order_id ?? null,
       note: ref.note ?? '',
       created_at: now,
     })
@@ -162,6 +164,18 @@ export async function adjustBalance(db: Db, shopId: number, cents: number, note:
   const ok = await withTransaction(db, (tx) => book(tx, shopId, 'adjust', cents, 0, { note }))
   if (!ok) fail(409, '可用余额不足，无法扣减')
   return balances(db, shopId)
+}
+
+/**
+ * A mall order paid from the available balance, inside the order's transaction; false (and
+ * nothing written) when the balance is short.
+ */
+export const payFromBalance = (tx: Tx, shopId: number, cents: number, mallOrderId: number) =>
+  book(tx, shopId, 'mall_pay', -cents, 0, { mall_order_id: mallOrderId })
+
+/** A refunded mall order's balance payment back on the available balance. */
+export async function refundToBalance(tx: Tx, shopId: number, cents: number, mallOrderId: number, note: string) {
+  if (!(await book(tx, shopId, 'mall_refund', cents, 0, { mall_order_id: mallOrderId, note }))) throw new Error(`mall order ${mallOrderId}: refund not booked`)
 }
 
 // ---- bank cards ----
@@ -321,6 +335,14 @@ export async function createPayPassword(db: Db, shopId: number, password: string
     .returning('shop_id')
     .executeTakeFirst()
   if (!made) fail(409, '支付密码已设置，请通过修改密码更改')
+}
+
+/** The platform's support desk clears a store's payment password (after checking who asks). */
+export async function clearPayPassword(db: Db, shopId: number) {
+  await withTransaction(db, async (tx) => {
+    await tx.deleteFrom('pay_password_grants').where('shop_id', '=', shopId).execute()
+    await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).execute()
+  })
 }
 
 const lockedMessage = (until: number, now: number) =>

@@ -2,7 +2,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { Settings } from '../settings.ts'
 
 export type HeaderPolicy = FastifyHelmetOptions
-export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app'
+export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app' | 'cashier'
 
 const NONE = ["'none'"]
 const SELF = ["'self'"]
@@ -72,6 +72,15 @@ export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'app
       // frame-ancestors decides; X-Frame-Options can't name other origins.
       xFrameOptions: false,
     },
+    // The sandbox payment provider's cashier page: shown over the app in a frame, like the provider's own.
+    cashier: {
+      ...common,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...page, imgSrc: ["'self'", 'data:'], connectSrc: SELF, frameAncestors: list("'self'", ...s.appOrigins) },
+      },
+      xFrameOptions: false,
+    },
     app: {
       ...common,
       // Store pictures may come from the image server or a storage service.
@@ -94,9 +103,13 @@ export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'app
   }
 }
 
+/** The sandbox cashier page and its script (see paySandbox/routes.ts). */
+export const CASHIER_PATH = '/api/app/sandbox/pay/cashier'
+
 /** Which policy a route's address takes. */
 export function policyFor(url: string): PolicyName {
   const path = url.toLowerCase()
+  if (path.startsWith(CASHIER_PATH)) return 'cashier'
   if (path.startsWith('/api/')) return 'api'
   if (path.startsWith('/img/')) return 'picture'
   if (path.startsWith('/dist/')) return 'messageCentre'

@@ -19,16 +19,32 @@ import {
   type AddressInput,
   type PreviewQuery,
 } from './store.ts'
+import { applyPayNotice, askRefund, closeDueOrders, confirmReceipt, createOrder, listOrders, orderDetail, payOrder, REFUND_REASONS } from './orders.ts'
+import type { PayProviderName } from '../services/pay.ts'
+import { ApiError } from '../lib/envelope.ts'
 
 type Fields = Record<string, unknown>
 
-/** The materials mall as far as the order preview: catalogue, cart, addresses, mall centre. */
+/** How often a server looks for unpaid orders whose time has run out (reads close them too). */
+export const CLOSE_SWEEP_MS = 60_000
+
+/** The materials mall: catalogue, cart, addresses, mall centre, orders, payment, refunds, receipt. */
 export default async function mallRoutes(api: App) {
   const auth = requireRole(api.db, 'shop')
   const { db, settings } = api
   const img = settings.imgBase
+  const gateway = api.services.pay
 
-  api.get('/small/index', { onRequest: auth }, async (req) => ok(await mallCentre(db, img, subjectId(req))))
+  const sweep = setInterval(() => {
+    closeDueOrders(db, gateway).catch((err: unknown) => api.log.error({ err }, 'closing unpaid mall orders failed'))
+  }, CLOSE_SWEEP_MS)
+  sweep.unref()
+  api.addHook('onClose', async () => clearInterval(sweep))
+
+  api.get('/small/index', { onRequest: auth }, async (req) => {
+    await closeDueOrders(db, gateway, { shopId: subjectId(req) })
+    return ok(await mallCentre(db, img, subjectId(req)))
+  })
 
   api.get('/small/product/list', { onRequest: auth, schema: { querystring: mall.GoodsList.request } }, async (req) => {
     const q = req.query as Fields
@@ -79,4 +95,57 @@ export default async function mallRoutes(api: App) {
   api.get('/small/order/confirm', { onRequest: auth, schema: { querystring: mall.OrderMarkSure.request } }, async (req) =>
     ok(await previewOrder(db, img, subjectId(req), req.query as PreviewQuery, settings.mallOrderKey)),
   )
+
+  api.post('/small/order/create', { onRequest: auth, schema: { body: mall.CreatOrder.request } }, async (req) =>
+    ok({ id: await createOrder(db, subjectId(req), req.body as Fields, { key: settings.mallOrderKey, payMinutes: settings.mallPayMinutes }) }),
+  )
+
+  api.post('/small/order/pay', { onRequest: auth, schema: { body: mall.pay.request } }, async (req) => {
+    const r = await payOrder(db, gateway, subjectId(req), req.body as Fields, { providers: settings.paySandbox })
+    return ok(r.data, r.message)
+  })
+
+  api.get('/small/order/list', { onRequest: auth, schema: { querystring: mall.OrderList.request } }, async (req) => {
+    const q = req.query as Fields
+    return ok(await listOrders(db, gateway, img, subjectId(req), q.status, q.page))
+  })
+
+  api.get('/small/order/info', { onRequest: auth, schema: { querystring: mall.orderDetail.request } }, async (req) =>
+    ok(await orderDetail(db, gateway, img, subjectId(req), (req.query as Fields).order_id)),
+  )
+
+  api.get('/small/order/refund_text', { onRequest: auth }, async () => ok([...REFUND_REASONS]))
+
+  api.post('/small/order/refund', { onRequest: auth, schema: { body: mall.cancelOrder.request } }, async (req) => {
+    const b = req.body as Fields
+    await askRefund(db, subjectId(req), b.order_id, b.remarks)
+    return ok(null)
+  })
+
+  api.post('/small/order/receive', { onRequest: auth, schema: { body: mall.confirmOrder.request } }, async (req) => {
+    await confirmReceipt(db, subjectId(req), (req.body as Fields).order_id)
+    return ok(null)
+  })
+
+  // The providers' server-to-server notifications: no token; the signature is the proof.
+  // WeChat Pay posts JSON and wants {code: "SUCCESS"}; Alipay posts a form and wants "success".
+  await api.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    )
+    scope.post('/pay/notify/:provider', async (req, reply) => {
+      const provider = (req.params as { provider?: string }).provider
+      if (provider !== 'wxpay' && provider !== 'alipay') return reply.status(404).send({ message: '接口不存在', data: null })
+      const fields = req.body && typeof req.body === 'object' ? (req.body as Fields) : {}
+      try {
+        await applyPayNotice(db, gateway, provider as PayProviderName, fields)
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e
+        req.log.warn({ provider, reason: e.message }, 'payment notification refused')
+        reply.status(e.status)
+        return provider === 'wxpay' ? { code: 'FAIL', message: e.message } : reply.type('text/plain').send('failure')
+      }
+      return provider === 'wxpay' ? { code: 'SUCCESS', message: '成功' } : reply.type('text/plain').send('success')
+    })
+  })
 }

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
 import type { Selectable } from 'kysely'
 import type { MallAddressesTable } from '../db/schema.ts'
@@ -392,6 +392,8 @@ export interface OrderContent {
   total: number
   /** Milliseconds since the epoch after which the token is void. */
   exp: number
+  /** Random: each preview is its own order, however alike two previews are. */
+  n?: string
 }
 
 /** A preview stays good for half an hour: prices and stock may change after that. */
@@ -470,6 +472,7 @@ export async function previewOrder(db: Db, imgBase: string, shopId: number, q: P
     cart,
     total,
     exp: now + TOKEN_LIFE_MS,
+    n: randomBytes(9).toString('base64url'),
   }
   const address = await defaultAddress(db, shopId)
   return {

@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { sandboxGateway } from '../paySandbox/store.ts'
 import type { Settings } from '../settings.ts'
+import { noGateway, type PayGateway } from './pay.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
@@ -18,9 +21,14 @@ export interface Services {
   redis?: Redis
   /** Where request limits and quotas keep their counts; `{ redis }` shares them between processes. */
   limits: LimitBacking
+  /** WeChat Pay and Alipay: the sandbox provider when the settings turn it on, else none. */
+  pay: PayGateway
 }
 
-export function createServices(settings: Settings, log: FastifyBaseLogger): Services {
+/** WeChat Pay and Alipay as the settings choose them. */
+export const payGateway = (db: Db, settings: Settings): PayGateway => (settings.paySandbox ? sandboxGateway(db, settings) : noGateway)
+
+export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db): Services {
   const smsOutbox = settings.dev ? new SmsOutbox() : undefined
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
   const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
@@ -32,5 +40,6 @@ export function createServices(settings: Settings, log: FastifyBaseLogger): Serv
     redis,
     // Several processes count one client's requests together.
     limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : {},
+    pay: payGateway(db, settings),
   }
 }

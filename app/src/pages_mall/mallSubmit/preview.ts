@@ -20,6 +20,3 @@ export function productSubmitUrl(product_id: number, sku_id: number | undefined,
   const q = new URLSearchParams({ type: 'product', product_id: String(product_id), sku_id: sku_id === undefined ? '' : String(sku_id), num: String(num) })
   return `pages_mall/mallSubmit/mallSubmit?${q}`
 }
-
-/** Shown by "确认支付" while the payment screens are not part of the app yet. */
-export const PAYMENT_NEXT = '支付功能即将开放，当前订单信息已保留'

@@ -18,6 +18,8 @@ import alipay from './016.png'
 import pickOff from './017.png'
 import pickOn from './018.png'
 import empty from './019.png'
+import parcel from './020.png'
+import receiverPin from './021.png'
 
 export const mallPics = {
   centre,
@@ -39,4 +41,6 @@ export const mallPics = {
   pickOff,
   pickOn,
   empty,
+  parcel,
+  receiverPin,
 }

@@ -16,6 +16,7 @@ import { androidVersionOf, nativePermissions } from './permissions'
 import { nativeScanner } from './scanner'
 import { nativeApp, whiteStatusBar } from './app'
 import { nativePush } from './push'
+import { AliPay, nativePayment, WxPay } from './payment'
 
 /**
  * The phone shells' facilities, swapped into the platform before the launch check reads the
@@ -42,5 +43,6 @@ export async function installNative() {
   // The screens hold the scanner object itself: its call is swapped.
   scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
   platform.push = await nativePush({ plugin: PushNotifications, platform: os, log })
+  platform.payment = nativePayment({ wxpay: WxPay, alipay: AliPay })
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }

@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
+import type { Payment, PayProvider } from '../types'
 
-export type PayProvider = 'wxpay' | 'alipay'
+export type { PayProvider }
 
 /** WeChat Pay's app payment fields, as the server's `pay` reply (pay type 1) gives them. */
 export interface WxPayOrder {
@@ -44,7 +45,7 @@ const codeOf = (e: unknown) => (e as { code?: unknown; data?: { errCode?: unknow
  * order text unchanged. Completes only when the provider reports the payment made; rejects with
  * { errMsg } otherwise (the server's order state stays what counts).
  */
-export function nativePayment(plugins: { wxpay: WxPayPlugin; alipay: AliPayPlugin }) {
+export function nativePayment(plugins: { wxpay: WxPayPlugin; alipay: AliPayPlugin }): Payment {
   return {
     async request(provider: PayProvider, orderInfo: unknown): Promise<void> {
       if (provider === 'wxpay') {

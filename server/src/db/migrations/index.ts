@@ -13,6 +13,7 @@ import mall from './090_mall.ts'
 import picturesOwner from './041_pictures_owner.ts'
 import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
+import mallPay from './100_mall_pay.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -39,5 +40,6 @@ export const migrations: Migration[] = [
   picturesOwner,
   storeReviews,
   instruments,
+  mallPay,
   listIndexes,
 ]

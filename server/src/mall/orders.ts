@@ -1,0 +1,488 @@
+import { createHash, randomInt } from 'node:crypto'
+import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
+import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { ApiError, SUCCESS } from '../lib/envelope.ts'
+import { money } from '../lib/money.ts'
+import { imageUrl } from '../news/store.ts'
+import { payFromBalance, refundToBalance, sweepIncome, verifyPayPassword } from '../finance/store.ts'
+import type { PayGateway, PayProviderName } from '../services/pay.ts'
+import { compactTime } from '../services/pay.ts'
+import { idOf, openOrderContent } from './store.ts'
+
+// Mall orders from creation to receipt. Every move is a conditional UPDATE on the status it
+// starts from, inside a transaction that has read (and locked) the order row; stock is
+// reserved when an order is made and given back when it closes unpaid or is refunded. Money
+// moves only with the order's own move: the balance debit in the same transaction, a
+// provider payment only through its verified notification.
+
+const refuse = (message: string, status = 400): never => {
+  throw new ApiError(status, message)
+}
+
+export const NO_ORDER = '订单不存在'
+export const ALREADY_PAID = '订单已支付'
+export const CLOSED = '订单已超时关闭，请重新下单'
+export const REMARK_MAX = 15
+
+/** The reasons a store may give for a refund, in the order the sheet lists them. */
+export const REFUND_REASONS = ['不想要了', '拍错/多拍', '地址信息填写错误', '商品信息与描述不符', '发货太慢', '其他原因'] as const
+
+/** Statuses in which the order's money has been received. */
+const PAID = new Set<number>([S.paid, S.refunding, S.refunded, S.shipped, S.received, S.done, S.refundFailed])
+
+/** The list's filters: "5" (退款/售后) shows the refund asked, refunded and refused ones. */
+const FILTERS: Record<string, readonly number[]> = {
+  '2': [S.unpaid],
+  '3': [S.paid],
+  '4': [S.closed],
+  '5': [S.refunding, S.refunded, S.refundFailed],
+  '6': [S.refunded],
+  '7': [S.shipped],
+  '8': [S.received],
+  '9': [S.done],
+  '10': [S.refundFailed],
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+const chars = (s: string) => [...s].length
+
+const orderNo = () => `WL${compactTime()}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+
+// ---------------------------------------------------------------- closing unpaid orders
+
+interface OpenPayment {
+  provider: PayProviderName
+  out_trade_no: string
+}
+
+/** Marks the order's open provider payments closed; the caller tells the provider after commit. */
+async function closeOpenPayments(tx: Tx, orderId: number, exceptId = 0): Promise<OpenPayment[]> {
+  return tx
+    .updateTable('mall_payments')
+    .set({ status: 2 })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 0)
+    .where('id', '<>', exceptId)
+    .returning(['provider', 'out_trade_no'])
+    .execute()
+}
+
+async function releaseStock(tx: Tx, orderId: number) {
+  const lines = await tx.selectFrom('mall_order_lines').select(['sku_id', 'num']).where('order_id', '=', orderId).execute()
+  for (const l of lines) await tx.updateTable('mall_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute()
+}
+
+async function tellProvider(gateway: PayGateway, close: OpenPayment[], refund: OpenPayment[] = []) {
+  for (const p of close) await gateway.close(p.provider, p.out_trade_no)
+  for (const p of refund) await gateway.refund(p.provider, p.out_trade_no)
+}
+
+/**
+ * Closes the unpaid orders whose payment time has run out (all, one store's, or one order):
+ * 2 -> 4, their stock back on the shelf, their open provider trades closed. Safe to run from
+ * any number of processes at once.
+ */
+export async function closeDueOrders(db: Db, gateway: PayGateway, opts: { shopId?: number; orderId?: number; now?: number } = {}) {
+  const now = opts.now ?? Date.now()
+  const due = await db
+    .selectFrom('mall_orders')
+    .select('id')
+    .where('status', '=', S.unpaid)
+    // 0: made before payment deadlines existed; such an order waits.
+    .where('pay_deadline', '>', 0)
+    .where('pay_deadline', '<=', now)
+    .$if(opts.shopId !== undefined, (q) => q.where('shop_id', '=', opts.shopId!))
+    .$if(opts.orderId !== undefined, (q) => q.where('id', '=', opts.orderId!))
+    .limit(200)
+    .execute()
+  let closed = 0
+  for (const { id } of due) {
+    const payments = await withTransaction(db, async (tx) => {
+      const r = await tx
+        .updateTable('mall_orders')
+        .set({ status: S.closed })
+        .where('id', '=', id)
+        .where('status', '=', S.unpaid)
+        .where('pay_deadline', '<=', now)
+        .executeTakeFirst()
+      if (changed(r) !== 1) return undefined
+      await releaseStock(tx, id)
+      return closeOpenPayments(tx, id)
+    })
+    if (!payments) continue
+    closed++
+    await tellProvider(gateway, payments)
+  }
+  return closed
+}
+
+// ---------------------------------------------------------------- creating
+
+export interface CreateInput {
+  json?: unknown
+  address_id?: unknown
+  remark?: unknown
+  pay_type?: unknown
+}
+
+const payTypeOf = (v: unknown) => {
+  const t = text(v)
+  const n = t === '1' || t === '2' || t === '3' ? Number(t) : refuse('支付方式不正确')
+  return n as 1 | 2 | 3
+}
+
+/**
+ * Makes the order a preview's token describes, once: the same token again answers the order
+ * it made. The lines keep the previewed prices; each reserves its stock or the order is not
+ * made. The cart lines it came from leave the cart.
+ */
+export async function createOrder(db: Db, shopId: number, input: CreateInput, opts: { key: string; payMinutes: number; now?: number }): Promise<number> {
+  const now = opts.now ?? Date.now()
+  const content = openOrderContent(input.json, opts.key, shopId, now)
+  const addressId = idOf(input.address_id, '请选择收货地址')
+  const remark = text(input.remark)
+  if (chars(remark) > REMARK_MAX) refuse(`订单备注不能超过${REMARK_MAX}个字`)
+  const payType = payTypeOf(input.pay_type ?? PayType.balance)
+  const contentKey = createHash('sha256').update(String(input.json)).digest('hex')
+
+  return withTransaction(db, async (tx) => {
+    await lockKey(tx, `mall_order:${contentKey}`)
+    const made = await tx.selectFrom('mall_orders').select('id').where('content_key', '=', contentKey).executeTakeFirst()
+    if (made) return made.id
+    const a =
+      (await tx.selectFrom('mall_addresses').selectAll().where('id', '=', addressId).where('shop_id', '=', shopId).executeTakeFirst()) ??
+      refuse('收货地址不存在，请重新选择', 404)
+    const lines = []
+    for (const l of content.lines) {
+      const row = await tx
+        .selectFrom('mall_skus as s')
+        .innerJoin('mall_products as p', 'p.id', 's.product_id')
+        .select(['p.name', 'p.image', 'p.is_sku', 'p.on_sale', 's.sku_text'])
+        .where('s.id', '=', l.sku_id)
+        .where('s.product_id', '=', l.product_id)
+        .executeTakeFirst()
+      if (!row || row.on_sale !== 1) refuse(`${row?.name ?? '商品'}已下架，请重新下单`, 409)
+      const r = await tx
+        .updateTable('mall_skus')
+        .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+        .where('id', '=', l.sku_id)
+        .where('stock', '>=', l.num)
+        .executeTakeFirst()
+      if (changed(r) !== 1) refuse(`${row!.name}库存不足，请重新下单`, 409)
+      lines.push({ ...l, name: row!.name, image: row!.image, is_sku: row!.is_sku, sku_text: row!.sku_text })
+    }
+    const { id } = await tx
+      .insertInto('mall_orders')
+      .values({
+        order_no: orderNo(),
+        shop_id: shopId,
+        status: S.unpaid,
+        amount_pay: content.total,
+        pay_type: payType,
+        receive_name: a.name,
+        mobile: a.mobile,
+        address: `${a.province}${a.city}${a.district}${a.address}`,
+        remarks: remark,
+        created_at: nowText(new Date(now)),
+        content_key: contentKey,
+        pay_deadline: now + opts.payMinutes * 60_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx
+      .insertInto('mall_order_lines')
+      .values(lines.map((l) => ({ order_id: id, product_id: l.product_id, sku_id: l.sku_id, name: l.name, image: l.image, is_sku: l.is_sku, sku_text: l.sku_text, price: l.price, num: l.num })))
+      .execute()
+    if (content.cart.length) await tx.deleteFrom('mall_cart').where('shop_id', '=', shopId).where('id', 'in', content.cart).execute()
+    return id
+  })
+}
+
+// ---------------------------------------------------------------- paying
+
+export interface PayInput {
+  pay_type?: unknown
+  order_id?: unknown
+  password?: unknown
+}
+
+export interface PayAnswer {
+  message: string
+  /** WeChat: the app-pay parameters as JSON text; Alipay: the order string; balance: null. */
+  data: string | null
+}
+
+const ownOrder = async (db: Db, shopId: number, id: number) =>
+  (await db.selectFrom('mall_orders').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst()) ?? refuse(NO_ORDER, 404)
+
+const lockOrder = async (tx: Tx, id: number) => (await tx.selectFrom('mall_orders').selectAll().where('id', '=', id).forUpdate().executeTakeFirst())!
+
+/**
+ * Pays an unpaid order. Balance: the payment password (with its lockout), then the debit and
+ * the order's move in one transaction; an order already paid answers so and moves no money.
+ * WeChat Pay / Alipay: one open provider trade per order and provider (a repeat gets the same
+ * trade), the others closed; the order is paid only by the provider's verified notification.
+ */
+export async function payOrder(db: Db, gateway: PayGateway, shopId: number, input: PayInput, opts: { providers: boolean }): Promise<PayAnswer> {
+  const payType = payTypeOf(input.pay_type)
+  const orderId = idOf(input.order_id, NO_ORDER)
+  await closeDueOrders(db, gateway, { shopId, orderId })
+  const order = await ownOrder(db, shopId, orderId)
+  if (order.status === S.closed) refuse(CLOSED, 409)
+  if (order.status !== S.unpaid) {
+    if (payType === PayType.balance && PAID.has(order.status)) return { message: ALREADY_PAID, data: null }
+    refuse(ALREADY_PAID, 409)
+  }
+
+  if (payType === PayType.balance) {
+    await verifyPayPassword(db, shopId, typeof input.password === 'string' ? input.password : '')
+    await sweepIncome(db, shopId)
+    const outcome = await withTransaction(db, async (tx) => {
+      const o = await lockOrder(tx, orderId)
+      if (o.status !== S.unpaid) return PAID.has(o.status) ? ('already' as const) : refuse(CLOSED, 409)
+      if (o.pay_deadline > 0 && o.pay_deadline <= Date.now()) refuse(CLOSED, 409)
+      await tx.updateTable('mall_orders').set({ status: S.paid, pay_type: PayType.balance, payed_at: nowText() }).where('id', '=', o.id).where('status', '=', S.unpaid).execute()
+      // Thrown inside the transaction: the order's move goes back with it.
+      if (!(await payFromBalance(tx, shopId, o.amount_pay, o.id))) refuse('账户余额不足', 409)
+      return closeOpenPayments(tx, o.id)
+    })
+    if (outcome === 'already') return { message: ALREADY_PAID, data: null }
+    await tellProvider(gateway, outcome)
+    return { message: SUCCESS, data: null }
+  }
+
+  if (!opts.providers) refuse('暂不支持该支付方式', 503)
+  const provider: PayProviderName = payType === PayType.wechat ? 'wxpay' : 'alipay'
+  const { trade, others } = await withTransaction(db, async (tx) => {
+    const o = await lockOrder(tx, orderId)
+    if (o.status !== S.unpaid) refuse(PAID.has(o.status) ? ALREADY_PAID : CLOSED, 409)
+    const open = await tx.selectFrom('mall_payments').select(['id', 'provider', 'out_trade_no', 'amount']).where('order_id', '=', o.id).where('status', '=', 0).execute()
+    const mine = open.find((p) => p.provider === provider && p.amount === o.amount_pay)
+    // One way of paying at a time: switching closes the other trade.
+    const others = await closeOpenPayments(tx, o.id, mine?.id ?? 0)
+    if (mine) return { trade: { outTradeNo: mine.out_trade_no, amount: mine.amount, orderNo: o.order_no }, others }
+    const outTradeNo = `MP${o.id}T${compactTime()}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+    await tx.insertInto('mall_payments').values({ order_id: o.id, shop_id: shopId, provider, out_trade_no: outTradeNo, amount: o.amount_pay, created_at: nowText() }).execute()
+    return { trade: { outTradeNo, amount: o.amount_pay, orderNo: o.order_no }, others }
+  })
+  await tellProvider(gateway, others)
+  const info = await gateway.prepare(provider, { outTradeNo: trade.outTradeNo, amount: trade.amount, subject: `澜序物料订单 ${trade.orderNo}` })
+  return { message: SUCCESS, data: info }
+}
+
+/**
+ * A provider's notification: verified by its signature, applied once per provider transaction
+ * (a repeat is acknowledged and changes nothing), its amount checked against the trade. A
+ * payment that arrives for an order already paid or closed is not applied but refunded.
+ */
+export async function applyPayNotice(db: Db, gateway: PayGateway, provider: PayProviderName, fields: Record<string, unknown>) {
+  const n = gateway.readNotice(provider, fields) ?? refuse('签名错误')
+  if (!n.paid) return
+  const after = await withTransaction(db, async (tx) => {
+    const p =
+      (await tx.selectFrom('mall_payments').selectAll().where('provider', '=', provider).where('out_trade_no', '=', n.outTradeNo).forUpdate().executeTakeFirst()) ??
+      refuse('交易不存在', 404)
+    if (p.transaction_id !== null) {
+      if (p.transaction_id === n.transactionId && p.amount === n.amount) return { close: [], refund: [] }
+      refuse('交易号与已记录的不一致', 409)
+    }
+    if (!n.transactionId) refuse('缺少交易号')
+    if (n.amount !== p.amount) refuse('金额与订单不符')
+    const o = await lockOrder(tx, p.order_id)
+    const paidAt = nowText()
+    if (p.status === 0 && o.status === S.unpaid && o.amount_pay === n.amount) {
+      await tx
+        .updateTable('mall_orders')
+        .set({ status: S.paid, pay_type: provider === 'wxpay' ? PayType.wechat : PayType.alipay, payed_at: paidAt })
+        .where('id', '=', o.id)
+        .where('status', '=', S.unpaid)
+        .execute()
+      await tx.updateTable('mall_payments').set({ status: 1, transaction_id: n.transactionId, paid_at: paidAt }).where('id', '=', p.id).execute()
+      return { close: await closeOpenPayments(tx, o.id), refund: [] }
+    }
+    await tx.updateTable('mall_payments').set({ status: 3, transaction_id: n.transactionId, paid_at: paidAt }).where('id', '=', p.id).execute()
+    return { close: [], refund: [{ provider: p.provider, out_trade_no: p.out_trade_no }] }
+  })
+  await tellProvider(gateway, after.close, after.refund)
+}
+
+// ---------------------------------------------------------------- reading
+
+type OrderRow = Awaited<ReturnType<typeof ownOrder>>
+
+async function linesOf(db: Db, imgBase: string, orderIds: number[]) {
+  if (!orderIds.length) return new Map<number, MallOrder['product']>()
+  const rows = await db.selectFrom('mall_order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+  const by = new Map<number, MallOrder['product']>()
+  for (const r of rows) {
+    const list = by.get(r.order_id) ?? []
+    list.push({ product_id: r.product_id, list_img: imageUrl(imgBase, r.image), name: r.name, is_sku: r.is_sku, sku_text: r.sku_text, price_now: money(r.price), num: r.num })
+    by.set(r.order_id, list)
+  }
+  return by
+}
+
+const orderOut = (r: OrderRow, product: MallOrder['product']): MallOrder => ({
+  id: r.id,
+  order_id: r.order_no,
+  status: r.status,
+  amount_pay: money(r.amount_pay),
+  product,
+  created_at: r.created_at,
+})
+
+/** One page of the store's orders, newest first; `status` '' for all. */
+export async function listOrders(db: Db, gateway: PayGateway, imgBase: string, shopId: number, status: unknown, page: unknown) {
+  const filter = text(status)
+  const statuses = filter === '' ? undefined : (FILTERS[filter] ?? refuse('订单状态不正确'))
+  const p = page === undefined || page === '' ? 1 : idOf(page, '页码不正确')
+  await closeDueOrders(db, gateway, { shopId })
+  const rows = await db
+    .selectFrom('mall_orders')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .$if(statuses !== undefined, (q) => q.where('status', 'in', statuses!))
+    .orderBy('id', 'desc')
+    .limit(MALL_ORDER_PAGE)
+    .offset((p - 1) * MALL_ORDER_PAGE)
+    .execute()
+  const lines = await linesOf(db, imgBase, rows.map((r) => r.id))
+  return { order: { data: rows.map((r) => orderOut(r, lines.get(r.id) ?? [])), current_page: p, per_page: MALL_ORDER_PAGE } }
+}
+
+export async function orderDetail(db: Db, gateway: PayGateway, imgBase: string, shopId: number, rawId: unknown) {
+  const id = idOf(rawId, NO_ORDER)
+  await closeDueOrders(db, gateway, { shopId, orderId: id })
+  const r = await ownOrder(db, shopId, id)
+  const lines = await linesOf(db, imgBase, [id])
+  const order: MallOrderDetail = {
+    ...orderOut(r, lines.get(id) ?? []),
+    receive_name: r.receive_name,
+    mobile: r.mobile,
+    address: r.address,
+    remarks: r.remarks,
+    refund_reason: r.refund_reason,
+    refund_remark: r.refund_remark,
+    payed_at: r.payed_at ?? '',
+    send_at: r.send_at ?? '',
+  }
+  return { order, express: await parcelsOf(db, id) }
+}
+
+/** The order's parcels, first shipped first, each with its steps newest first. */
+export async function parcelsOf(db: Db, orderId: number) {
+  const parcels = await db.selectFrom('mall_parcels').select(['id', 'deliverystatus']).where('order_id', '=', orderId).orderBy('id').execute()
+  if (!parcels.length) return []
+  const steps = await db
+    .selectFrom('mall_parcel_steps')
+    .select(['parcel_id', 'time', 'status'])
+    .where('parcel_id', 'in', parcels.map((p) => p.id))
+    .orderBy('id', 'desc')
+    .execute()
+  return parcels.map((p) => ({
+    deliverystatus: p.deliverystatus,
+    list: steps.filter((s) => s.parcel_id === p.id).map((s) => ({ time: s.time, status: s.status })),
+  }))
+}
+
+// ---------------------------------------------------------------- the store's moves
+
+/** 3 -> 5: a refund asked for, with one of the listed reasons. */
+export async function askRefund(db: Db, shopId: number, rawId: unknown, remarks: unknown) {
+  const id = idOf(rawId, NO_ORDER)
+  const reason = text(remarks)
+  if (!reason) refuse('请选择退款原因')
+  if (!(REFUND_REASONS as readonly string[]).includes(reason)) refuse('退款原因不正确')
+  const o = await ownOrder(db, shopId, id)
+  const r = await db
+    .updateTable('mall_orders')
+    .set({ status: S.refunding, refund_reason: reason, refund_remark: '' })
+    .where('id', '=', o.id)
+    .where('status', '=', S.paid)
+    .executeTakeFirst()
+  if (changed(r) !== 1) refuse(o.status === S.refunding ? '退款申请已提交，请等待处理' : '该订单当前不能申请退款', 409)
+}
+
+/** 7 -> 8: the store has the goods. */
+export async function confirmReceipt(db: Db, shopId: number, rawId: unknown) {
+  const id = idOf(rawId, NO_ORDER)
+  const o = await ownOrder(db, shopId, id)
+  const r = await db.updateTable('mall_orders').set({ status: S.received, received_at: nowText() }).where('id', '=', o.id).where('status', '=', S.shipped).executeTakeFirst()
+  if (changed(r) !== 1) refuse(o.status === S.received ? '已确认收货' : '该订单当前不能确认收货', 409)
+}
+
+// ---------------------------------------------------------------- the platform's moves (admin CLI)
+
+const anyOrder = async (db: Db, id: number) => (await db.selectFrom('mall_orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(`找不到物料订单 ${id}`, 404)
+
+/**
+ * The platform settles a refund asked for: refunded (5 -> 6; the stock back, a balance
+ * payment back on the balance in the same transaction, a provider payment refunded through
+ * the provider) or refused (5 -> 10). Once.
+ */
+export async function settleRefund(db: Db, gateway: PayGateway, id: number, outcome: 'refunded' | 'refused', remark: string) {
+  const refunds = await withTransaction(db, async (tx) => {
+    await anyOrder(tx, id)
+    const o = await lockOrder(tx, id)
+    const to = outcome === 'refunded' ? S.refunded : S.refundFailed
+    const r = await tx
+      .updateTable('mall_orders')
+      .set({ status: to, refund_remark: remark, refund_at: nowText() })
+      .where('id', '=', id)
+      .where('status', '=', S.refunding)
+      .executeTakeFirst()
+    if (changed(r) !== 1) refuse(`物料订单 ${id} 不在售后中，不能处理退款`, 409)
+    if (outcome === 'refused') return []
+    await releaseStock(tx, id)
+    if (o.pay_type === PayType.balance) {
+      await refundToBalance(tx, o.shop_id, o.amount_pay, id, remark)
+      return []
+    }
+    return tx.selectFrom('mall_payments').select(['provider', 'out_trade_no']).where('order_id', '=', id).where('status', '=', 1).execute()
+  })
+  await tellProvider(gateway, [], refunds)
+  return anyOrder(db, id)
+}
+
+/**
+ * Ships an order in a parcel (3 or 10 -> 7, with the shipping time); an order already shipped
+ * gets a further parcel. The parcel starts with its first tracking step.
+ */
+export async function shipOrder(db: Db, id: number, p: { company: string; trackingNo: string; step?: string }) {
+  return withTransaction(db, async (tx) => {
+    await anyOrder(tx, id)
+    const o = await lockOrder(tx, id)
+    if (o.status === S.paid || o.status === S.refundFailed) {
+      await tx.updateTable('mall_orders').set({ status: S.shipped, send_at: nowText() }).where('id', '=', id).where('status', '=', o.status).execute()
+    } else if (o.status !== S.shipped) {
+      refuse(`物料订单 ${id} 当前不能发货`, 409)
+    }
+    const now = nowText()
+    const { id: parcelId } = await tx
+      .insertInto('mall_parcels')
+      .values({ order_id: id, deliverystatus: '已发货', company: p.company, tracking_no: p.trackingNo, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcelId, time: now, status: p.step || `【${p.company}】已揽收，运单号 ${p.trackingNo}` }).execute()
+    return parcelId
+  })
+}
+
+/** A tracking step on a parcel; with `state`, the parcel's state text changes too. */
+export async function addTrackingStep(db: Db, parcelId: number, status: string, state?: string) {
+  if (!status) refuse('请给出物流信息')
+  await withTransaction(db, async (tx) => {
+    const parcel = (await tx.selectFrom('mall_parcels').select('id').where('id', '=', parcelId).executeTakeFirst()) ?? refuse(`找不到包裹 ${parcelId}`, 404)
+    await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcel.id, time: nowText(), status }).execute()
+    if (state) await tx.updateTable('mall_parcels').set({ deliverystatus: state }).where('id', '=', parcel.id).execute()
+  })
+}
+
+/** The platform's view of a store's mall orders, newest first, with their parcels. */
+export async function ordersForAdmin(db: Db, shopId: number) {
+  const orders = await db.selectFrom('mall_orders').select(['id', 'order_no', 'status', 'amount_pay', 'pay_type', 'created_at']).where('shop_id', '=', shopId).orderBy('id', 'desc').limit(50).execute()
+  const parcels = orders.length
+    ? await db.selectFrom('mall_parcels').select(['id', 'order_id', 'deliverystatus']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+    : []
+  return orders.map((o) => ({ ...o, amount_pay: money(o.amount_pay), parcels: parcels.filter((p) => p.order_id === o.id).map((p) => ({ id: p.id, deliverystatus: p.deliverystatus })) }))
+}
