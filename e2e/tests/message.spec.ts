@@ -43,9 +43,10 @@ test.describe.configure({ mode: 'serial' })
 test('a notification opens the message screen with the store list, and a tap on it opens another', async ({ page }) => {
   await openByPush(page, '门店消息推送')
   await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(2)
+  // The store's whole first page: the demo messages, and whatever earlier tests of the run sent.
   const list = centre(page)
-  await expect(list.getByText('新订单提醒')).toBeVisible()
-  await expect(list.getByText('欢迎入驻澜序')).toBeVisible()
+  await expect(list.locator('.notice-item').first()).toContainText('门店消息推送')
+  await expect(list.locator('.notice-item').nth(1)).toBeVisible()
   await expect(topScreen(page, MESSAGE).getByText('消息', { exact: true })).toBeVisible()
   await screenshot(page, 'message')
 })
