@@ -56,7 +56,7 @@ export const ProductInfo = Type.Object({
   image_list: Type.Array(Type.String()),
   /** HTML; the app sanitises it before showing it. */
   description: Type.String(),
-  /** 1: choose a specification; anything else: sold as its first SKU. */
+  /** 1: choose a variant; anything else: sold as its first SKU. */
   is_sku: Type.Integer(),
   sku: Type.Array(Sku),
 })

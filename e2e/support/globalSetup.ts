@@ -21,7 +21,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitUntilUp(base: string, child: ChildProcess, logFile: string, limitMs = 90_000) {
+export async function waitUntilUp(base: string, child: ChildProcess, logFile: string, limitMs = 90_000) {
   const until = Date.now() + limitMs
   while (Date.now() < until) {
     if (child.exitCode !== null) break

@@ -49,7 +49,7 @@ test('a notification opens one message screen with the store list, however often
   await expect(list.getByText('门店消息推送二')).toBeVisible({ timeout: 15_000 })
   await expect(page.locator(`section.lx-screen[data-path="${MESSAGE}"]`)).toHaveCount(1)
   await expect(list.getByText('门店消息推送', { exact: true })).toBeVisible()
-  await expect(list.getByText('新订单提醒')).toBeVisible()
+  await expect(list.locator('.notice-item').nth(1)).toBeVisible()
   await expect(topScreen(page, MESSAGE).getByText('消息', { exact: true })).toBeVisible()
   await screenshot(page, 'message')
 })

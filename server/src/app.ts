@@ -4,8 +4,9 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyCompress from '@fastify/compress'
-import { openDb, type Db } from './db/index.ts'
+import { badValue, openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
+import { outageReporter } from './lib/outage.ts'
 import { headerPolicies, policyFor } from './lib/headers.ts'
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
@@ -15,6 +16,7 @@ import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
+import { redisReady } from './services/shared.ts'
 
 /** One route of the API as registered: what the request-shape tests walk through. */
 export interface ApiRoute {
@@ -28,6 +30,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     services: Services
+    /** Logs a database or shared-state outage (once in a while); its 503 message, or undefined. */
+    outage: (err: unknown) => string | undefined
     apiRoutes: ApiRoute[]
   }
 }
@@ -87,10 +91,15 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
+  app.decorate('outage', outageReporter(app.log))
   app.decorate('apiRoutes', [] as ApiRoute[])
   capConnections(app.server, settings.maxConnectionsPerClient)
+  await redisReady(services.redis)
 
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    app.services.redis?.disconnect()
+  })
 
   const policies = headerPolicies(settings)
   app.addHook('onRoute', (route) => {
@@ -120,6 +129,9 @@ export async function buildApp(opts: BuildOptions = {}) {
       const message = FIELD_MESSAGES[field] ?? (field ? `参数不正确：${field}` : '参数不正确')
       return reply.status(400).send(envelope(message))
     }
+    if (badValue(err)) return reply.status(400).send(envelope('参数不正确'))
+    const down = app.outage(err)
+    if (down) return reply.status(503).header('retry-after', '5').send({ message: down, data: null })
     const status = e.statusCode ?? 500
     if (status === 413 && req.routeOptions.url?.endsWith('/upload/img')) return reply.status(413).send(envelope('图片过大'))
     if (status >= 400 && status < 500) return reply.status(status).send(envelope(STATUS_MESSAGES[status] ?? BAD_REQUEST))

@@ -1,18 +1,19 @@
 import './timezone.ts'
 import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
-import { isEmpty, seed } from './seed/index.ts'
+import { startDatabase } from './seed/index.ts'
 import { warmPuzzles } from './services/puzzle.ts'
 import { settingsOrExit } from './settings.ts'
 
 const settings = settingsOrExit()
-const app = await buildApp({ settings, logger: logOptions(settings.logLevel) })
+const app = await buildApp({ settings, logger: logOptions(settings.logLevel) }).catch((e: Error) => {
+  // A database that can't be opened or migrated stops the start with its reason.
+  console.error(`启动失败：${e.message}`)
+  process.exit(1)
+})
 
-// `--seed`: demo data for a new database only; an existing one is left as it is.
-if (process.argv.includes('--seed') && (await isEmpty(app.db))) {
-  await seed(app.db, settings)
-  console.log('Demo data written (new database).')
-}
+// `--seed`: demo data for a database without stores only; an existing one is left as it is.
+await startDatabase(app.db, settings, { seed: process.argv.includes('--seed'), say: console.log, warn: console.warn })
 
 await app.listen({ port: settings.port, host: settings.host })
 void warmPuzzles()

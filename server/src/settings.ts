@@ -9,7 +9,25 @@ export interface Settings {
   dbFile: string
   /** PostgreSQL connection URL; empty: the SQLite file. */
   databaseUrl: string
+  /** Redis URL for state several processes share; empty: this process's memory. */
+  redisUrl: string
+  /** Start of every key this server keeps in Redis (several deployments may share one). */
+  redisPrefix: string
   imgDir: string
+  /** An S3-compatible bucket for the pictures instead of `imgDir`, when `bucket` is set. */
+  s3: {
+    bucket: string
+    /** The service's address, for a store other than AWS (http://minio:9000); empty for AWS. */
+    endpoint: string
+    region: string
+    /** Addresses as <endpoint>/<bucket>/<key> (most self-hosted stores), not <bucket>.<endpoint>. */
+    pathStyle: boolean
+    /** Keys start with this ("lanxu/"), so one bucket may hold other things too. */
+    prefix: string
+    /** Empty: the SDK's own chain (AWS_ACCESS_KEY_ID, instance roles, ...). */
+    accessKeyId: string
+    secretAccessKey: string
+  }
   /** Public address of this server (scheme and host), used in links the app follows. */
   publicBase: string
   /** Public address of the image server, ending with "/". */
@@ -162,6 +180,14 @@ function databaseUrl(env: Env): string {
   return text
 }
 
+function redisUrl(env: Env): string {
+  const text = env.LANXU_REDIS_URL?.trim() ?? ''
+  if (text && !/^rediss?:\/\/[^\s]+$/.test(text)) {
+    throw new SettingsError('LANXU_REDIS_URL', 'must be a redis:// or rediss:// URL', text.replace(/\/\/[^@/]*@/, '//…@'))
+  }
+  return text
+}
+
 /** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
 function timeZone(env: Env) {
   const zone = env.LANXU_TZ?.trim()
@@ -188,7 +214,18 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'LANXU_HOST', '0.0.0.0').trim(),
     dbFile: text(env, 'LANXU_DB', resolve(root, 'server/data/lanxu.db')),
     databaseUrl: databaseUrl(env),
+    redisUrl: redisUrl(env),
+    redisPrefix: env.LANXU_REDIS_PREFIX ?? 'lanxu:',
     imgDir: text(env, 'LANXU_IMG_DIR', resolve(root, 'server/data/img')),
+    s3: {
+      bucket: env.LANXU_S3_BUCKET?.trim() ?? '',
+      endpoint: env.LANXU_S3_ENDPOINT?.trim() ? address(env, 'LANXU_S3_ENDPOINT', '') : '',
+      region: text(env, 'LANXU_S3_REGION', 'us-east-1').trim(),
+      pathStyle: flag(env, 'LANXU_S3_PATH_STYLE', false),
+      prefix: env.LANXU_S3_PREFIX ?? '',
+      accessKeyId: env.LANXU_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.LANXU_S3_SECRET_ACCESS_KEY ?? '',
+    },
     publicBase,
     imgBase,
     dev,

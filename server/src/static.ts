@@ -3,8 +3,12 @@ import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from './app.ts'
+import { pictureStore } from './pictures/storage.ts'
 
 export const ICON_DIR = resolve(import.meta.dirname, '../assets/icons')
+
+/** A picture's path: folders and a file name of letters, digits and - _ . (never "..", never a leading "/"). */
+const PICTURE_PATH = /^(?:[\w-]+\/)*[\w-]+(?:\.[\w]+)?$/
 
 /** Paths that belong to the API or to other mounts and never fall back to the app. */
 const NOT_APP = /^\/(api|img|dist)(\/|$)/i
@@ -18,7 +22,22 @@ export async function registerStatic(app: App) {
   mkdirSync(imgDir, { recursive: true })
 
   await app.register(fastifyStatic, { root: ICON_DIR, prefix: '/img/icons/', decorateReply: true, index: false })
-  await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false })
+  const pictures = pictureStore(app.settings)
+  if (pictures.kind === 'folder') {
+    await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false })
+  } else {
+    // Pictures in a bucket are answered at the same addresses, from the bucket.
+    app.get('/img/*', async (req, reply) => {
+      const relative = (req.params as { '*': string })['*']
+      const found = PICTURE_PATH.test(relative) ? await pictures.get(relative) : undefined
+      if (!found) return reply.status(404).send({ message: '页面不存在', data: null })
+      return reply
+        .header('content-type', found.contentType)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(found.body)
+    })
+  }
   if (existsSync(hybridDist)) {
     await app.register(fastifyStatic, { root: hybridDist, prefix: '/dist/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
   }

@@ -1,36 +1,53 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
+import { afterAll } from 'vitest'
 import type { Insertable } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.ts'
-import { nowText, type Db } from '../src/db/index.ts'
+import { engineOf, nowText, sql, type Db } from '../src/db/index.ts'
 import type { OrdersTable, ShopsTable } from '../src/db/schema.ts'
 import type { Settings } from '../src/settings.ts'
 import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>
 
-/**
- * The database settings of a throw-away database: SQLite in memory, or with
- * TEST_DATABASE_URL (a PostgreSQL database the tests may fill) a schema of its own there.
- */
-export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl'>> {
-  const base = process.env.TEST_DATABASE_URL
-  if (!base) return { dbFile: ':memory:', databaseUrl: '' }
-  const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: base })
+async function onServer(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    await client.query(`CREATE SCHEMA ${schema}`)
+    await client.query(statement)
   } finally {
     await client.end()
   }
+}
+
+// The schemas this test file made go when it ends, so the database does not fill up run by run.
+const schemas: string[] = []
+afterAll(async () => {
+  const base = process.env.TEST_DATABASE_URL
+  // One at a time: each drop locks every table of its schema.
+  for (const schema of base ? schemas.splice(0) : []) await onServer(base!, `DROP SCHEMA ${schema} CASCADE`)
+})
+
+/**
+ * The settings of a throw-away database: SQLite in memory, or with TEST_DATABASE_URL
+ * (a PostgreSQL database the tests may fill) a schema of its own there.
+ */
+export async function testDb(): Promise<Pick<Settings, 'dbFile' | 'databaseUrl' | 'redisUrl' | 'redisPrefix'>> {
+  // With TEST_REDIS_URL the shared state goes there, under keys of this server alone.
+  const redis = { redisUrl: process.env.TEST_REDIS_URL ?? '', redisPrefix: `t:${randomBytes(6).toString('hex')}:` }
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return { dbFile: ':memory:', databaseUrl: '', ...redis }
+  const schema = `t_${process.pid}_${randomBytes(6).toString('hex')}`
+  await onServer(base, `CREATE SCHEMA ${schema}`)
+  schemas.push(schema)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { dbFile: ':memory:', databaseUrl: url.toString() }
+  return { dbFile: ':memory:', databaseUrl: url.toString(), ...redis }
 }
 
 /** A server on a throw-away database and picture folder; SMS codes land in `outbox`. */
@@ -164,6 +181,78 @@ export async function count(db: Db, table: 'shops' | 'orders' | 'news' | 'sms_co
   return r.n
 }
 
+/**
+ * A TCP relay in front of a database or Redis whose line can be cut and mended: the service
+ * "goes away" for the server under test without stopping it for anyone else.
+ */
+export async function relay(targetUrl: string) {
+  const target = new URL(targetUrl)
+  const sockets = new Set<Socket>()
+  let open = true
+  const server = createServer((client) => {
+    if (!open) return void client.destroy()
+    const upstream = connect(Number(target.port), target.hostname)
+    for (const s of [client, upstream]) {
+      sockets.add(s)
+      s.on('error', () => {})
+      s.on('close', () => (sockets.delete(s), client.destroy(), upstream.destroy()))
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const url = new URL(targetUrl)
+  url.hostname = '127.0.0.1'
+  url.port = String((server.address() as AddressInfo).port)
+  return {
+    url: url.toString(),
+    cut() {
+      open = false
+      for (const s of sockets) s.destroy()
+    },
+    mend() {
+      open = true
+    },
+    close: () => new Promise<void>((r) => (open = false, sockets.forEach((s) => s.destroy()), server.close(() => r()))),
+  }
+}
+
+/** Reads Server-Sent Events frames of one stream as they come. */
+export async function openStream(base: string, ticket: string) {
+  const ctrl = new AbortController()
+  const res = await fetch(`${base}/api/app/shop/push/stream?ticket=${encodeURIComponent(ticket)}`, { signal: ctrl.signal })
+  const events: { event: string; data: unknown }[] = []
+  let buf = ''
+  const waiters: (() => void)[] = []
+  if (res.ok && res.body) {
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) return
+          buf += value
+          let i
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const frame = buf.slice(0, i)
+            buf = buf.slice(i + 2)
+            const event = /^event: (.*)$/m.exec(frame)?.[1]
+            const data = /^data: (.*)$/m.exec(frame)?.[1]
+            if (event && data) events.push({ event, data: JSON.parse(data) })
+            waiters.splice(0).forEach((f) => f())
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })()
+  }
+  const next = async (n: number) => {
+    while (events.length < n) await new Promise<void>((r) => waiters.push(r))
+    return events
+  }
+  return { res, events, next, close: () => ctrl.abort() }
+}
+
 const tablesOf = new WeakMap<object, string[]>()
 
 /**
@@ -171,7 +260,14 @@ const tablesOf = new WeakMap<object, string[]>()
  * engine underneath.
  */
 export async function countRows(app: TestApp): Promise<Record<string, number>> {
-  const names = tablesOf.get(app) ?? (await app.db.introspection.getTables()).map((t) => t.name).sort()
+  // On PostgreSQL only this server's schema: the database holds the other tests' too.
+  const schema = engineOf(app.db) === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.db)).rows[0].s : undefined
+  const names =
+    tablesOf.get(app) ??
+    (await app.db.introspection.getTables())
+      .filter((t) => schema === undefined || t.schema === schema)
+      .map((t) => t.name)
+      .sort()
   tablesOf.set(app, names)
   const row = await app.db
     .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))

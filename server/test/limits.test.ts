@@ -2,7 +2,10 @@ import { PNG } from 'pngjs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/lib/auth.ts'
 import { CLIENT_LIMITS, STORE_LIMITS } from '../src/lib/limits.ts'
-import { addShop, makeApp, type TestApp } from './helpers.ts'
+import { addShop, makeApp as makeTestApp, type TestApp } from './helpers.ts'
+
+// The windows run on a fake clock: the counts stay in this process, never in a Redis (its own clock).
+const makeApp: typeof makeTestApp = (settings = {}, opts) => makeTestApp({ redisUrl: '', ...settings }, opts)
 
 afterEach(() => {
   vi.useRealTimers()

@@ -30,7 +30,7 @@ describe('list queries', () => {
     const raw = new BetterSqlite(':memory:')
     const seen: CompiledQuery[] = []
     const db = new Kysely<Database>({
-      dialect: new SqliteServerDialect(raw),
+      dialect: new SqliteServerDialect(raw, ':memory:'),
       log: (e) => void (e.level === 'query' && seen.push(e.query)),
     })
     await migrate(db, 'sqlite')

@@ -1,46 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bookOrder } from '../src/orders/store.ts'
 import { pumpOutbox, PUSH_KEEP_MS, queuePush, type Notification, type PushService } from '../src/services/push.ts'
+import { openStream } from './helpers.ts'
 import { ordersWorld } from './orders-fixture.ts'
 
 type World = Awaited<ReturnType<typeof ordersWorld>>
-
-/** Reads Server-Sent Events frames of one stream as they come. */
-async function openStream(base: string, ticket: string) {
-  const ctrl = new AbortController()
-  const res = await fetch(`${base}/api/app/shop/push/stream?ticket=${encodeURIComponent(ticket)}`, { signal: ctrl.signal })
-  const events: { event: string; data: unknown }[] = []
-  let buf = ''
-  const waiters: (() => void)[] = []
-  if (res.ok && res.body) {
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) return
-          buf += value
-          let i
-          while ((i = buf.indexOf('\n\n')) >= 0) {
-            const frame = buf.slice(0, i)
-            buf = buf.slice(i + 2)
-            const event = /^event: (.*)$/m.exec(frame)?.[1]
-            const data = /^data: (.*)$/m.exec(frame)?.[1]
-            if (event && data) events.push({ event, data: JSON.parse(data) })
-            waiters.splice(0).forEach((f) => f())
-          }
-        }
-      } catch {
-        // aborted
-      }
-    })()
-  }
-  const next = async (n: number) => {
-    while (events.length < n) await new Promise<void>((r) => waiters.push(r))
-    return events
-  }
-  return { res, events, next, close: () => ctrl.abort() }
-}
 
 describe('push stream', () => {
   let w: World

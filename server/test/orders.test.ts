@@ -195,6 +195,7 @@ describe('write-off by arrival code', () => {
     ['LXDDnot-a-real-code', 404, '到店码无效'],
     ["' OR 1=1 --", 404, '到店码无效'],
     [long, 404, '到店码无效'],
+    ['LXDD\u0000abc', 404, '到店码无效'],
   ])('refuses the text %#', async (code, http, message) => {
     await w.order(w.shopA, S.bothAccepted)
     const r = await writeOff(w.tokenA, code)

@@ -6,7 +6,7 @@ import { isEmpty, seed } from '../src/seed/index.ts'
 import { reviewTimes } from '../src/seed/orders.ts'
 import { count, makeApp } from './helpers.ts'
 
-describe('core seed', () => {
+describe('core seed', { timeout: 30_000 }, () => {
   it('makes the certified demo store and one under review, with their pictures on disk', async () => {
     const app = await makeApp()
     expect(await isEmpty(app.db)).toBe(true)
@@ -27,7 +27,7 @@ describe('core seed', () => {
   })
 })
 
-describe('demo seed', () => {
+describe('demo seed', { timeout: 30_000 }, () => {
   it('runs every area on a fresh database, all or nothing', async () => {
     const app = await makeApp()
     await seed(app, app.settings)

@@ -1,13 +1,14 @@
 import BetterSqlite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type DeleteResult, type Transaction, type UpdateResult } from 'kysely'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrate } from './migrate.ts'
 import type { Database } from './schema.ts'
-import { SqliteServerDialect } from './sqlite.ts'
+import { DatabaseUnavailable, SqliteServerDialect } from './sqlite.ts'
 
 export type { Database } from './schema.ts'
+export { DatabaseUnavailable } from './sqlite.ts'
 export { sql } from 'kysely'
 
 /** The one database handle: the app's `app.db`, or a transaction inside `withTransaction`. */
@@ -25,9 +26,24 @@ export interface DbTarget {
 /** How long a SQLite writer waits for another process's write to end before giving up. */
 export const BUSY_TIMEOUT_MS = 5000
 
+/** What was opened, for the start-up lines. */
+export interface DbInfo {
+  engine: Engine
+  /** The file, or the URL without its password. */
+  where: string
+  /** The SQLite file did not exist before this start. */
+  created: boolean
+}
+
+const infos = new WeakMap<object, DbInfo>()
+export const dbInfo = (db: Db): DbInfo | undefined => infos.get(db)
+
 /** Opens the database named by `target` and brings its schema up to date. */
 export async function openDb(target: DbTarget): Promise<Db> {
-  const db = target.databaseUrl ? openPostgres(target.databaseUrl) : openSqlite(target.dbFile)
+  const url = target.databaseUrl
+  const created = !url && target.dbFile !== ':memory:' && !existsSync(target.dbFile)
+  const db = url ? openPostgres(url) : openSqlite(target.dbFile)
+  infos.set(db, { engine: url ? 'pg' : 'sqlite', where: url ? withoutPassword(url) : target.dbFile, created })
   try {
     await migrate(db, engineOf(db))
   } catch (e) {
@@ -37,13 +53,23 @@ export async function openDb(target: DbTarget): Promise<Db> {
   return db
 }
 
+const withoutPassword = (url: string) => {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new BetterSqlite(file)
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteServerDialect(raw) })
+  return new Kysely<Database>({ dialect: new SqliteServerDialect(raw, file) })
 }
 
 // COUNT(*) and BIGINT columns (times in ms) come back as numbers, as SQLite gives them.
@@ -55,8 +81,9 @@ const types = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 })
-  // An idle client losing its server is reported here; the next query gets a fresh one.
+  // A client losing its server fails its query (answered 503); the next query gets a fresh one.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -91,9 +118,53 @@ export async function lockKey(tx: Tx, key: string) {
   if (engineOf(tx) === 'pg') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
 }
 
+/** Ids are INTEGER on both engines: PostgreSQL refuses anything above this in a query. */
+export const MAX_ID = 2_147_483_647
+
+/** A positive id both engines can look up. */
+export const isId = (n: number) => Number.isSafeInteger(n) && n > 0 && n <= MAX_ID
+
+/**
+ * A value PostgreSQL can't take where SQLite can: a number past its column's range (22003, an
+ * id past INTEGER), a NUL character in a text (22021), text where a number goes (22P02). The
+ * request's fault, answered 400, where a check upstream missed it.
+ */
+export const badValue = (err: unknown) => ['22003', '22021', '22P02', '22P05'].includes(String((err as { code?: unknown })?.code))
+
 /** Rows an UPDATE or DELETE changed. */
 export const changed = (r: UpdateResult | DeleteResult | undefined): number =>
   r ? Number('numUpdatedRows' in r ? r.numUpdatedRows : r.numDeletedRows) : 0
+
+const BUSY = '服务器繁忙，请稍后再试'
+const DOWN = '服务暂时不可用，请稍后再试'
+
+/**
+ * A database fault that is no fault of the request: the message for a 503 and the line for
+ * the log, or undefined for any other error. Busy past the timeout, a disk that is full or
+ * failing, a file gone or read-only, a PostgreSQL server down or restarting.
+ */
+export function unavailable(err: unknown): { message: string; detail: string } | undefined {
+  if (err instanceof DatabaseUnavailable) return { message: err.message, detail: err.detail }
+  const e = err as { code?: unknown; message?: unknown }
+  const code = typeof e?.code === 'string' ? e.code : ''
+  const text = typeof e?.message === 'string' ? e.message : ''
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code.startsWith('SQLITE_LOCKED')) {
+    return { message: BUSY, detail: `database busy past ${BUSY_TIMEOUT_MS} ms: ${text}` }
+  }
+  if (/^SQLITE_(READONLY|IOERR|FULL|CANTOPEN|NOTADB|CORRUPT)/.test(code)) return { message: DOWN, detail: `database: ${code} ${text}` }
+  // PostgreSQL: no connection, the server shutting down or out of resources.
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE|57P0[1-3]|53\d\d\d|08\w\w\w)$/.test(code)) {
+    return { message: DOWN, detail: `database unreachable: ${code} ${text}` }
+  }
+  if (/Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(text)) {
+    return { message: DOWN, detail: `database unreachable: ${text}` }
+  }
+  // Redis (ioredis) while its server is away: commands fail at once, the client reconnects.
+  if (/enableOfflineQueue|max retries per request|Connection is closed|Command timed out|Redis (connection|is not)/i.test(text)) {
+    return { message: DOWN, detail: `redis unreachable: ${text}` }
+  }
+  return undefined
+}
 
 /** Checks that the database answers (for health checks). */
 export async function ping(db: Db) {

@@ -378,7 +378,7 @@ export interface MallProductsTable {
   /** JSON list of picture paths */
   image_list: Generated<string>
   description: Generated<string>
-  /** 1: the buyer chooses a specification */
+  /** 1: the buyer chooses a variant */
   is_sku: Generated<number>
   on_sale: Generated<number>
   sort: Generated<number>

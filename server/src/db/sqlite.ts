@@ -1,4 +1,5 @@
 import type BetterSqlite from 'better-sqlite3'
+import { statSync, type Stats } from 'node:fs'
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -19,9 +20,12 @@ import {
  * locked" when it later writes; prepared statements are kept and reused.
  */
 export class SqliteServerDialect implements Dialect {
-  constructor(private readonly db: BetterSqlite.Database) {}
+  constructor(
+    private readonly db: BetterSqlite.Database,
+    private readonly file: string,
+  ) {}
   createDriver(): Driver {
-    return new SqliteServerDriver(this.db)
+    return new SqliteServerDriver(this.db, this.file)
   }
   createQueryCompiler() {
     return new LockFreeSqliteCompiler()
@@ -47,14 +51,57 @@ class LockFreeSqliteCompiler extends SqliteQueryCompiler {
   }
 }
 
+/** The database can't be used now; the request is answered 503, never 500. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    message: string,
+    /** What the operator reads in the log. */
+    readonly detail: string,
+  ) {
+    super(message)
+  }
+}
+
+export const DB_GONE = '服务暂时不可用：数据库文件丢失，请联系平台处理'
+export const DB_READ_ONLY = '服务暂时不可用：数据库只读，暂不能保存，请稍后再试'
+
+/**
+ * The file this connection opened must still be the one at its path, and writable: SQLite
+ * would go on writing into a deleted file (lost at the next start) and dies when its file
+ * turns read-only. Checked before every query; a stat costs microseconds.
+ */
+class FileWatch {
+  private opened: Stats | undefined
+  constructor(private readonly file: string) {
+    this.opened = file === ':memory:' || file === '' ? undefined : statSync(file)
+  }
+
+  check(write: boolean) {
+    if (!this.opened) return
+    let now: Stats
+    try {
+      now = statSync(this.file)
+    } catch {
+      throw new DatabaseUnavailable(DB_GONE, `database file ${this.file} was deleted while the server ran: restore it and restart the server`)
+    }
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev) {
+      throw new DatabaseUnavailable(DB_GONE, `database file ${this.file} was replaced while the server ran: restart the server to open the new file`)
+    }
+    // The owner's write bit: root may write anything, but a file made read-only means "stop".
+    if (write && !(now.mode & 0o200)) {
+      throw new DatabaseUnavailable(DB_READ_ONLY, `database file ${this.file} is read-only: writes are refused until it is writable again`)
+    }
+  }
+}
+
 /** SQLite has one connection; queries take turns on it, a transaction holds it to the end. */
 class SqliteServerDriver implements Driver {
   private connection: SqliteConnection
   private turn: Promise<void> | undefined
   private release: (() => void) | undefined
 
-  constructor(db: BetterSqlite.Database) {
-    this.connection = new SqliteConnection(db)
+  constructor(db: BetterSqlite.Database, file: string) {
+    this.connection = new SqliteConnection(db, new FileWatch(file))
   }
 
   async init() {}
@@ -91,7 +138,10 @@ const CACHE_SIZE = 300
 
 class SqliteConnection implements DatabaseConnection {
   private statements = new Map<string, BetterSqlite.Statement>()
-  constructor(readonly db: BetterSqlite.Database) {}
+  constructor(
+    readonly db: BetterSqlite.Database,
+    private readonly watch: FileWatch,
+  ) {}
 
   private prepare(text: string) {
     let st = this.statements.get(text)
@@ -104,6 +154,8 @@ class SqliteConnection implements DatabaseConnection {
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const st = this.prepare(q.sql)
+    // Inside a transaction its BEGIN was checked; COMMIT and ROLLBACK must get through.
+    if (!this.db.inTransaction) this.watch.check(!st.readonly || /^begin/i.test(q.sql))
     const params = q.parameters as unknown[]
     if (st.reader) return { rows: st.all(...params) as R[] }
     const { changes, lastInsertRowid } = st.run(...params)

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import { isId, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { ApiError } from './envelope.ts'
 
@@ -52,7 +52,7 @@ export async function findShop(db: Db, ref: string | undefined) {
   if (!ref) return usageError('请给出门店手机号或编号')
   const byPhone = /^1\d{10}$/.test(ref)
   const id = Number(ref)
-  if (!byPhone && !Number.isSafeInteger(id)) return usageError(`找不到门店 ${ref}`)
+  if (!byPhone && !isId(id)) return usageError(`找不到门店 ${ref}`)
   const row = await db
     .selectFrom('shops')
     .select(['id', 'phone', 'name'])

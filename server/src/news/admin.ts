@@ -1,5 +1,5 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
-import type { Db } from '../db/index.ts'
+import { isId, type Db } from '../db/index.ts'
 import { issueToken } from '../lib/auth.ts'
 import { queuePush } from '../services/push.ts'
 import type { Settings } from '../settings.ts'
@@ -7,7 +7,7 @@ import { addNews } from './store.ts'
 
 async function reviewedOrder(db: Db, shopId: number, ref: string) {
   const id = Number(ref)
-  const row = Number.isSafeInteger(id)
+  const row = isId(id)
     ? await db
         .selectFrom('orders')
         .select('id')

@@ -19,7 +19,9 @@ export default async function ordersPush(api: App) {
   // One pump at a time, so a notification is never handed out twice.
   let pumping: Promise<unknown> = Promise.resolve()
   const pump = () => {
-    pumping = pumping.then(() => pumpOutbox(db, push)).catch((err) => api.log.error({ err }, 'push outbox'))
+    pumping = pumping
+      .then(() => pumpOutbox(db, push))
+      .catch((err) => api.outage(err) ?? api.log.error({ err }, 'push outbox'))
     return pumping
   }
   const timer = setInterval(pump, PUMP_MS)
@@ -44,7 +46,7 @@ export default async function ordersPush(api: App) {
     async (req) => {
       const deviceId = (req.body as { device_id: string }).device_id.trim()
       if (!deviceId) throw new ApiError(400, '设备标识不正确')
-      return ok({ ticket: hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
+      return ok({ ticket: await hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
     },
   )
 
@@ -52,7 +54,7 @@ export default async function ordersPush(api: App) {
     '/shop/push/stream',
     { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 64 }) }) } },
     async (req, reply) => {
-      const target = hub.redeem((req.query as { ticket: string }).ticket)
+      const target = await hub.redeem((req.query as { ticket: string }).ticket)
       if (!target) throw new ApiError(403, '推送凭证无效，请重新连接')
       reply.hijack()
       reply.raw.writeHead(200, {

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, nowText, sql, withTransaction, type Db } from '../db/index.ts'
+import { changed, isId, nowText, sql, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
@@ -45,7 +45,7 @@ const fail = (status: number, message: string): never => {
 /** A positive integer id from a number or its text; anything else is refused. */
 export function parseId(v: unknown, message = '订单编号不正确'): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) fail(400, message)
+  if (!isId(n)) fail(400, message)
   return n
 }
 
@@ -172,6 +172,9 @@ export function cancelByShop(db: Db, shopId: number, id: number) {
 export async function writeOff(db: Db, shopId: number, code: string) {
   const text = code.trim()
   if (!text) fail(400, '请扫描到店码')
+  // Arrival codes are printable; a control character (PostgreSQL refuses NUL) is no code of ours.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) fail(404, '到店码无效')
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('orders').select(['id', 'shop_id']).where('arrival_code', '=', text).executeTakeFirst()
     // Another store's code is as unknown here as a made-up one.

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { shop, UploadCatalogs } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { contentTypeOf, pictureStore } from './storage.ts'
 import { clientLimit, STORE_LIMITS, waitText } from '../lib/limits.ts'
 import { MAX_PIXELS, MAX_SIDE, pictureSize, sniffImage, tooLarge } from './picture.ts'
 import { recordPicture } from './store.ts'
@@ -72,9 +71,7 @@ export default async function upload(app: App) {
       }
 
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`
-      const file = join(settings.imgDir, ...relative.split('/'))
-      await mkdir(join(file, '..'), { recursive: true })
-      await writeFile(file, bytes, { flag: 'wx' })
+      await pictureStore(settings).put(relative, bytes, contentTypeOf(relative))
       await recordPicture(db, subjectId(req), relative, catalog)
       return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
     },

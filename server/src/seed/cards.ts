@@ -1,8 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { nowText, type Db } from '../db/index.ts'
 import { KIND, ST } from '../cards/store.ts'
 import { paintScene } from '../lib/paint.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
@@ -14,9 +13,7 @@ const DEMO_STATUSES = [...Array(7).fill(ST.offShelf), ST.onShelf, ST.onShelf, ST
 /** The demo store's treatment cards, each a course of a service on its shelf. */
 export async function seedCards(db: Db, settings: Settings) {
   const image = 'cards/demo/card.png'
-  const file = join(settings.imgDir, ...image.split('/'))
-  mkdirSync(join(file, '..'), { recursive: true })
-  writeFileSync(file, paintScene(360, 360, prng(700)).toPng())
+  await pictureStore(settings).put(image, paintScene(360, 360, prng(700)).toPng(), 'image/png', true)
 
   const service = await db
     .selectFrom('shop_services as ss')

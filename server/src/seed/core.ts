@@ -1,8 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { paintDocument, paintScene, type Rnd } from '../lib/paint.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 
 export const DEMO_SHOP_PHONE = '13800000000'
@@ -22,15 +21,13 @@ export function prng(seed: number): Rnd {
 
 type Kind = 'scene' | 'document'
 
-/** Draws a demo picture into the image folder and returns its relative path. */
-export function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number, size?: [number, number]): string {
+/** Draws a demo picture into the picture store and returns its relative path. */
+export async function picture(settings: Settings, catalog: string, name: string, kind: Kind, seed: number, size?: [number, number]): Promise<string> {
   const relative = `${catalog}/demo/${name}.png`
-  const file = join(settings.imgDir, ...relative.split('/'))
-  mkdirSync(join(file, '..'), { recursive: true })
   const rnd = prng(seed)
   const [w, h] = size ?? (kind === 'document' ? [640, 400] : [750, 500])
   const canvas = kind === 'document' ? paintDocument(w, h, rnd) : paintScene(w, h, rnd)
-  writeFileSync(file, canvas.toPng())
+  await pictureStore(settings).put(relative, canvas.toPng(), 'image/png', true)
   return relative
 }
 
@@ -92,13 +89,13 @@ export async function seedCore(db: Db, settings: Settings) {
         address: s.address,
         longitude: s.longitude,
         latitude: s.latitude,
-        business_license: pic('store/license', 'license', 'document', 1),
-        card_front_img: pic('store/cardid', 'card-front', 'document', 2),
-        card_hand_img: pic('store/cardid', 'card-hand', 'document', 3),
-        img_list: pic('store/shopface', 'front', 'scene', 4),
-        img_detail: [5, 6, 7].map((n) => pic('store/environment', `hall-${n}`, 'scene', n)).join(','),
-        room_normal_img: [8, 9].map((n) => pic('store/room', `room-${n}`, 'scene', n)).join(','),
-        room_vip_img: pic('store/room', 'vip', 'scene', 10),
+        business_license: await pic('store/license', 'license', 'document', 1),
+        card_front_img: await pic('store/cardid', 'card-front', 'document', 2),
+        card_hand_img: await pic('store/cardid', 'card-hand', 'document', 3),
+        img_list: await pic('store/shopface', 'front', 'scene', 4),
+        img_detail: (await Promise.all([5, 6, 7].map((n) => pic('store/environment', `hall-${n}`, 'scene', n)))).join(','),
+        room_normal_img: (await Promise.all([8, 9].map((n) => pic('store/room', `room-${n}`, 'scene', n)))).join(','),
+        room_vip_img: await pic('store/room', 'vip', 'scene', 10),
         room_normal_num: s.rooms[0],
         room_vip_num: s.rooms[1],
         display: s.status === 1 ? 1 : 0,

@@ -1,4 +1,6 @@
-import { withTransaction, type Db } from '../db/index.ts'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { dbInfo, withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
@@ -36,4 +38,40 @@ export async function seed(target: Db | { db: Db }, settings: Settings) {
   await withTransaction(db, async (tx) => {
     for (const s of seeders) await s(tx, settings)
   })
+}
+
+/** Upload folders of earlier days (`store/<catalog>/<yyyymmdd>/`) in the picture folder. */
+function uploadsIn(imgDir: string): boolean {
+  const store = join(imgDir, 'store')
+  if (!existsSync(store)) return false
+  return readdirSync(store, { withFileTypes: true }).some(
+    (c) => c.isDirectory() && readdirSync(join(store, c.name)).some((d) => /^\d{8}$/.test(d)),
+  )
+}
+
+/**
+ * At start: which database this is, and with `seed` the demo data, only into a database
+ * without stores. Never quietly: each case says what was done, and a new database beside
+ * pictures uploaded earlier is called out (its predecessor may have been deleted).
+ */
+export async function startDatabase(db: Db, settings: Settings, opts: { seed: boolean; say: (line: string) => void; warn: (line: string) => void }) {
+  const info = dbInfo(db)
+  const where = info?.where ?? settings.dbFile
+  const stores = await db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (info?.created && uploadsIn(settings.imgDir)) {
+    opts.warn(
+      `注意：数据库 ${where} 是新建的，但图片目录 ${settings.imgDir} 里有以前上传的图片。` +
+        '如果原来的数据库文件被删除或移走了，请停止服务器，从备份恢复它再启动。',
+    )
+  }
+  if (stores.n > 0) {
+    opts.say(`数据库：${where}（已有 ${stores.n} 家门店${opts.seed ? '，保留原有数据，未写入演示数据' : ''}）`)
+    return
+  }
+  if (!opts.seed) {
+    opts.say(`数据库：${where}（${info?.created ? '新建，' : ''}还没有门店）`)
+    return
+  }
+  await seed(db, settings)
+  opts.say(`数据库：${where}（${info?.created ? '新建' : '没有门店'}，已写入演示数据）`)
 }

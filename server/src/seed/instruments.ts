@@ -39,7 +39,7 @@ const INSTRUMENTS: DemoInstrument[] = [
 /** Twelve instruments (two pages), each with pictures; the first two with rich descriptions. */
 export async function seedInstruments(db: Db, settings: Settings) {
   for (const [n, d] of INSTRUMENTS.entries()) {
-    const images = d.sizes.map(([w, h], i) => picture(settings, 'instrument', `i${n + 1}-${i + 1}`, 'scene', 500 + n * 10 + i, [w, h]))
+    const images = await Promise.all(d.sizes.map(([w, h], i) => picture(settings, 'instrument', `i${n + 1}-${i + 1}`, 'scene', 500 + n * 10 + i, [w, h])))
     const img = (i: number) => `<img src="${settings.imgBase}${images[i]}" alt="${d.name}">`
     const fill = (html: string) => html.replace(/\{img(\d)\}/g, (_m, i: string) => img(Number(i)))
     await addInstrument(db, { name: d.name, images, effect: fill(d.effect), principle: fill(d.principle) })

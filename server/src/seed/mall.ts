@@ -1,8 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import { nowText, type Db } from '../db/index.ts'
 import { paintProduct, type ProductShape } from '../lib/paint.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
@@ -91,12 +90,11 @@ const PRODUCTS: DemoProduct[] = [
 
 const cents = (yuan: number) => Math.round(yuan * 100)
 
-function draw(settings: Settings, name: string, hue: number, shape: ProductShape, seed: number, size = 600) {
+async function draw(settings: Settings, name: string, hue: number, shape: ProductShape, seed: number, size = 600) {
   const relative = `mall/demo/${name}.png`
-  const file = join(settings.imgDir, ...relative.split('/'))
-  mkdirSync(join(file, '..'), { recursive: true })
   // One fixed row filter: the adaptive choice costs ten times as long for these flat pictures.
-  writeFileSync(file, PNG.sync.write(paintProduct(size, hue, shape, prng(seed)).png, { filterType: 1 }))
+  const png = PNG.sync.write(paintProduct(size, hue, shape, prng(seed)).png, { filterType: 1 })
+  await pictureStore(settings).put(relative, png, 'image/png', true)
   return relative
 }
 
@@ -109,7 +107,7 @@ function combinations<T>(lists: T[][]): T[][] {
 export async function seedMall(db: Db, settings: Settings) {
   for (const [i, p] of PRODUCTS.entries()) {
     const tag = `p${i + 1}`
-    const pictures = [0, 1, 2].map((n) => draw(settings, `${tag}-${n}`, (p.hue + n * 25) % 360, p.shape, 900 + i * 10 + n))
+    const pictures = await Promise.all([0, 1, 2].map((n) => draw(settings, `${tag}-${n}`, (p.hue + n * 25) % 360, p.shape, 900 + i * 10 + n)))
     const description = [
       `<p>${p.blurb}</p>`,
       `<img src="${settings.imgBase}${pictures[1]}" alt="${p.name}">`,
@@ -139,7 +137,7 @@ export async function seedMall(db: Db, settings: Settings) {
         .executeTakeFirstOrThrow()
       const values: { id: number; name: string }[] = []
       for (const [n, v] of a.values.entries()) {
-        const image = a.image ? draw(settings, `${tag}-a${k}-${n}`, v.hue ?? p.hue, p.shape, 950 + i * 10 + n, 160) : ''
+        const image = a.image ? await draw(settings, `${tag}-a${k}-${n}`, v.hue ?? p.hue, p.shape, 950 + i * 10 + n, 160) : ''
         const { id } = await db.insertInto('mall_attr_values').values({ key_id: keyId, name: v.name, image, sort: n }).returning('id').executeTakeFirstOrThrow()
         values.push({ id, name: v.name })
       }

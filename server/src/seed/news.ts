@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 import { addNews } from '../news/store.ts'
 
@@ -23,12 +22,8 @@ export const PICTURES: Record<string, string> = {
   'news/tech.svg': tile('#c5a3ff', '<circle cx="24" cy="19" r="7" fill="#fff"/><path d="M12 38c2-7 7-10 12-10s10 3 12 10z" fill="#fff"/>'),
 }
 
-export function writePictures(imgDir: string) {
-  for (const [path, body] of Object.entries(PICTURES)) {
-    const file = join(imgDir, ...path.split('/'))
-    mkdirSync(join(file, '..'), { recursive: true })
-    writeFileSync(file, body)
-  }
+export async function writePictures(settings: Settings) {
+  for (const [path, body] of Object.entries(PICTURES)) await pictureStore(settings).put(path, Buffer.from(body), 'image/svg+xml', true)
 }
 
 const DEMO_SHOP = '13800000000'
@@ -37,7 +32,7 @@ const DEMO_CLIENT = { phone: '13700000008', name: '周女士' }
 
 /** Demo messages for the store, a beautician and a customer. */
 export async function seedNews(db: Db, settings: Settings) {
-  writePictures(settings.imgDir)
+  await writePictures(settings)
   const demo = await db.selectFrom('shops').select('id').where('phone', '=', DEMO_SHOP).executeTakeFirst()
   if (!demo) return
   const shopId = demo.id

@@ -1,9 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { newArrivalCode, receiving, S, SHOP_SHARE } from '../orders/store.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 
 export const DEMO_PHONE = '13800000000'
@@ -104,7 +103,7 @@ export async function seedOrders(db: Db, settings: Settings) {
   const customerIds: number[] = []
   for (const [i, [phone, name]] of CUSTOMERS.entries()) {
     const photo = `avatars/customer-${i + 1}.png`
-    writeAvatar(join(settings.imgDir, photo), i)
+    await pictureStore(settings).put(photo, avatar(i), 'image/png', true)
     customerIds.push(await upsertPerson(db, 'customers', phone, name, photo))
   }
 
@@ -176,7 +175,7 @@ const PALETTE: [number, number, number][] = [
 ]
 
 /** A plain round portrait: head and shoulders on a coloured disc. */
-function writeAvatar(file: string, i: number) {
+function avatar(i: number): Buffer {
   const size = 96
   const png = new PNG({ width: size, height: size })
   const [r, g, b] = PALETTE[i % PALETTE.length]
@@ -192,6 +191,5 @@ function writeAvatar(file: string, i: number) {
       png.data[k + 3] = 255
     }
   }
-  mkdirSync(join(file, '..'), { recursive: true })
-  writeFileSync(file, PNG.sync.write(png))
+  return PNG.sync.write(png)
 }

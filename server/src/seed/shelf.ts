@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { nowText, type Db } from '../db/index.ts'
 import { paintScene } from '../lib/paint.ts'
+import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../settings.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
@@ -62,9 +61,7 @@ export async function seedShelf(db: Db, settings: Settings) {
     const { id: categoryId } = await db.insertInto('service_categories').values({ name, sort: c }).returning('id').executeTakeFirstOrThrow()
     for (const [i, [title, minutes, yuan, xz]] of services.entries()) {
       const img = `services/demo/service-${++n}.png`
-      const file = join(settings.imgDir, ...img.split('/'))
-      mkdirSync(join(file, '..'), { recursive: true })
-      writeFileSync(file, paintScene(360, 360, prng(500 + n)).toPng())
+      await pictureStore(settings).put(img, paintScene(360, 360, prng(500 + n)).toPng(), 'image/png', true)
       const { id } = await db
         .insertInto('services')
         .values({ category_id: categoryId, title, price: yuan * 100, minutes, img, is_xz: xz ? 1 : 0, sort: i })

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/index.ts'
+import { changed, type Db } from '../db/index.ts'
+import { MemoryState, type SharedState } from './shared.ts'
 
 /** What a phone shows: the system banner of the push service. */
 export interface Notification {
@@ -22,6 +23,11 @@ export interface PushTarget {
  */
 export interface PushService {
   deliver(target: PushTarget, note: Notification): boolean
+  /**
+   * Whether this process can hand a notification to `target` now; a notification is taken
+   * off the outbox only by a process that can (the stream sits in one of several processes).
+   */
+  reaches?(target: PushTarget): boolean
   close(): void
 }
 
@@ -62,20 +68,24 @@ export async function pumpOutbox(db: Db, push: PushService, now = Date.now()): P
     .execute()
   let sent = 0
   for (const r of rows) {
+    const target = { shopId: r.shop_id, deviceId: r.device_id }
+    if (push.reaches && !push.reaches(target)) continue
+    // Claimed first, so that of several processes (or pumps) only one hands it out.
+    const claim = await db
+      .updateTable('push_outbox')
+      .set({ delivered_at: now })
+      .where('id', '=', r.id)
+      .where('delivered_at', 'is', null)
+      .executeTakeFirst()
+    if (changed(claim) !== 1) continue
     const note: Notification = { title: r.title, content: r.content, payload: JSON.parse(r.payload) }
-    if (push.deliver({ shopId: r.shop_id, deviceId: r.device_id }, note)) {
-      await db.updateTable('push_outbox').set({ delivered_at: now }).where('id', '=', r.id).execute()
-      sent++
-    }
+    if (push.deliver(target, note)) sent++
+    else await db.updateTable('push_outbox').set({ delivered_at: null }).where('id', '=', r.id).execute()
   }
   return sent
 }
 
 const hash = (t: string) => createHash('sha256').update(t).digest('hex')
-
-interface Ticket extends PushTarget {
-  expires: number
-}
 
 interface Stream extends PushTarget {
   res: ServerResponse
@@ -87,11 +97,11 @@ interface Stream extends PushTarget {
  * ticket that lives a minute; only the ticket's hash is kept.
  */
 export class PushStreamHub implements PushService {
-  private tickets = new Map<string, Ticket>()
   private streams = new Set<Stream>()
   private heartbeat: NodeJS.Timeout
 
   constructor(
+    private readonly shared: SharedState = new MemoryState(),
     private readonly log?: FastifyBaseLogger,
     readonly ticketMs = 60_000,
     heartbeatMs = 25_000,
@@ -101,20 +111,17 @@ export class PushStreamHub implements PushService {
     this.heartbeat.unref()
   }
 
-  issueTicket(target: PushTarget, now = Date.now()): string {
-    for (const [k, t] of this.tickets) if (t.expires <= now) this.tickets.delete(k)
+  /** Kept in the shared state, so any process may open the stream it is for. */
+  async issueTicket(target: PushTarget): Promise<string> {
     const ticket = randomBytes(24).toString('base64url')
-    this.tickets.set(hash(ticket), { ...target, expires: now + this.ticketMs })
+    await this.shared.put(`push-ticket:${hash(ticket)}`, JSON.stringify({ shopId: target.shopId, deviceId: target.deviceId }), this.ticketMs)
     return ticket
   }
 
   /** The ticket's target, once; undefined for unknown, used or expired tickets. */
-  redeem(ticket: string, now = Date.now()): PushTarget | undefined {
-    const key = hash(ticket)
-    const t = this.tickets.get(key)
-    this.tickets.delete(key)
-    if (!t || t.expires <= now) return undefined
-    return { shopId: t.shopId, deviceId: t.deviceId }
+  async redeem(ticket: string): Promise<PushTarget | undefined> {
+    const value = await this.shared.take(`push-ticket:${hash(ticket)}`)
+    return value ? (JSON.parse(value) as PushTarget) : undefined
   }
 
   /** Keeps `res` (already answered with the event-stream head) until it closes. */
@@ -125,7 +132,7 @@ export class PushStreamHub implements PushService {
     res.write('retry: 5000\n\n')
   }
 
-  connected(target: PushTarget): boolean {
+  reaches(target: PushTarget): boolean {
     for (const s of this.streams) if (same(s, target)) return true
     return false
   }
@@ -151,7 +158,6 @@ export class PushStreamHub implements PushService {
     clearInterval(this.heartbeat)
     for (const s of this.streams) s.res.end()
     this.streams.clear()
-    this.tickets.clear()
   }
 }
 

@@ -5,7 +5,7 @@ import { emptyChoices, firstUnchosen, lessQuantity, matchSku, moreQuantity, rich
 const sku = (id: number, attr: string): Sku => ({ id, attr, price: '1.00', stock: 1 })
 const attr = (name: string): Attr => ({ attr_key_text: name, attr_key_is_image: 2, attr_value_text: [] })
 
-describe('specification choice', () => {
+describe('variant choice', () => {
   const skus = [sku(1, '3,6'), sku(2, '3,7'), sku(3, ','), sku(4, '3,')]
 
   it.each([

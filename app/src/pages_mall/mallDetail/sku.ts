@@ -1,6 +1,6 @@
 import type { Attr, Sku } from '@/shell'
 
-/** One empty choice per specification attribute. */
+/** One empty choice per variant attribute. */
 export const emptyChoices = (attr: readonly Attr[]): string[] => attr.map(() => '')
 
 /**

@@ -9,7 +9,7 @@ export default {
     // The materials mall: the platform's consumables, sold to stores. Money in cents.
     // Pictures are paths under the image server; replies carry full addresses.
     // image_list: JSON list of picture paths for the carousel. is_sku 1: the buyer chooses a
-    // specification; 0: sold as its one SKU.
+    // variant; 0: sold as its one SKU.
     await db.schema
       .createTable('mall_products')
       .addColumn('id', 'integer', id)
@@ -25,7 +25,7 @@ export default {
       .execute()
     await db.schema.createIndex('mall_products_list').on('mall_products').columns(['on_sale', 'sort', 'id']).execute()
 
-    // A specification attribute (colour, size ...) in the order the buyer sees;
+    // A variant attribute (colour, size ...) in the order the buyer sees;
     // is_image 1: its values show a picture, 2: text only.
     await db.schema
       .createTable('mall_attr_keys')
