@@ -59,7 +59,7 @@ async function main() {
     name: 'app',
     base: appBase,
     dist: join(root, 'app/dist'),
-    card: 'section[data-path="pages/index/index"] [role="listitem"]',
+    card: 'section[data-path="pages/index/index"] [role="feed"] article',
     scroller: 'section[data-path="pages/index/index"] .content',
     ready: 'section[data-path="pages/start/start"] button',
     readyRequest: '/shop/status',
