@@ -47,6 +47,8 @@ export interface FirstLoad {
   firstCard: number
   /** Hashed assets that came uncompressed or without a year's caching. */
   badAssets: string[]
+  /** The JS and CSS counted, with their gzip KB. */
+  files: { path: string; gzip: number }[]
 }
 
 let browser: Browser | undefined
@@ -162,6 +164,7 @@ export async function firstLoad(
       fcp: seen.fcp,
       firstCard: seen.card,
       badAssets,
+      files: seen.files.map((x) => ({ path: x.path, gzip: Math.round(gzipKB(s.dist, x.path) * 10) / 10 })),
     }
   } finally {
     await ctx.close()
