@@ -7,10 +7,9 @@ import { consoleLog } from './web/log'
 import { webPush } from './web/push'
 import { webApp, webPermissions } from './web/app'
 import { webAttention } from './web/attention'
-import { sandboxPayment } from './web/payment'
 import { webDialler } from './web/dialler'
 import { defineAsyncComponent } from 'vue'
-import type { Pickers, RegionPicker } from './types'
+import type { Payment, Pickers, RegionPicker } from './types'
 
 // The web implementations; a native shell replaces members here with its own objects.
 const storage = webStorage()
@@ -19,6 +18,8 @@ const storage = webStorage()
 const regions: RegionPicker = { pick: (current) => import('./web/regionPicker').then((m) => m.webRegionPicker.pick(current)) }
 const pickers: Pickers = { time: (current) => import('./web/pickers').then((m) => m.webPickers.time(current)) }
 const MapView = defineAsyncComponent(() => import('./web/MapView.vue'))
+// The sandbox cashier comes with the first payment.
+const payment: Payment = { request: (provider, info) => import('./web/payment').then((m) => m.sandboxPayment().request(provider, info)) }
 
 export const platform: Platform = {
   storage,
@@ -33,6 +34,6 @@ export const platform: Platform = {
   log: consoleLog,
   push: webPush(storage),
   attention: webAttention(),
-  payment: sandboxPayment(),
+  payment,
   app: webApp,
 }

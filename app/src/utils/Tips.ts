@@ -17,12 +17,11 @@ export interface TipsApi {
   showActionSheet<T extends SheetItem>(list: T[]): Promise<T & { index: number }>
 }
 
-let kitLoad: Promise<typeof import('./tipsKit')> | undefined
-/** The toast, dialog and sheet code; loaded once, on the first tip. */
-export const tipsKit = () => (kitLoad ??= import('./tipsKit'))
+import { closeLoading, openLoading } from './loadingMask'
 
-// The loading indicator follows the last call: a hide before the kit has come cancels the show.
-let loadingText: string | undefined
+let kitLoad: Promise<typeof import('./tipsKit')> | undefined
+/** The toast, dialog and sheet code; loaded once, on the first toast, dialog or sheet. */
+export const tipsKit = () => (kitLoad ??= import('./tipsKit'))
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
 
@@ -33,13 +32,10 @@ export default function Tips(config: TipsConfig = {}): TipsApi {
       await kit.toast(asText(text), config)
     },
     async showLoading(text) {
-      loadingText = text
-      const kit = await tipsKit()
-      if (loadingText !== undefined) kit.openLoading(loadingText)
+      openLoading(text)
     },
     hideLoading() {
-      loadingText = undefined
-      if (kitLoad) void kitLoad.then((kit) => loadingText === undefined && kit.closeLoading())
+      closeLoading()
     },
     async showModal(text) {
       const kit = await tipsKit()

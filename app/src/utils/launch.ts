@@ -1,5 +1,6 @@
 import { api } from '../class/apis'
-import { isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
+import { dropEarly, isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
+import { askEarly } from '../class/apis/apiBaseClass'
 import { navigator } from '../platform/navigator'
 import { routes } from '../routes'
 import { platform } from '../platform/platform'
@@ -119,14 +120,19 @@ export function launchCheck(reopen?: string, shown?: Promise<unknown>): Promise<
   return running
 }
 
+/** The desk opens on its first tab, list type 1, at page 1. */
+const DESK_FIRST_PAGE = { type: 1, page: 1 }
+
 async function check(shown?: Promise<unknown>) {
   loadSignIn()
   startNotice.value = ''
   const asked = askStatus()
-  // While the server answers (the request has gone out by the next task), fetch the screen
-  // that most likely comes next.
-  const likely = mainStore().user.Authorization ? DESK : LOGIN
-  setTimeout(() => preload(likely), 0)
+  const signedIn = !!mainStore().user.Authorization
+  // While the server answers, fetch the screen that most likely comes next. With a sign-in
+  // stored that is the desk: its first page is asked too, quietly, and waits for the desk's own
+  // call. Only the answer below decides what is shown; a signed-out one drops that page.
+  if (signedIn) askEarly('/shop/order/list', DESK_FIRST_PAGE)
+  setTimeout(() => preload(signedIn ? DESK : LOGIN), 0)
   await shown
   const answer = await asked
   if (answer.kind === 'unreachable') {
@@ -135,6 +141,7 @@ async function check(shown?: Promise<unknown>) {
   }
   if (answer.kind === 'status' && answer.status === 1) return enterDesk()
   // Signed out: what was to come back above the desk belongs to that sign-in.
+  dropEarly()
   savedStack = []
   pendingReopen = undefined
   clearSignIn()

@@ -6,12 +6,10 @@ import {
   ActionSheet,
   allowMultipleToast,
   showConfirmDialog,
-  showLoadingToast,
   showToast as vantToast,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
@@ -23,14 +21,12 @@ import 'vant/es/action-sheet/index.css'
 import type { SheetItem, TipsConfig } from './Tips'
 import { holdFocus } from './dialogFocus'
 
-// The loading indicator and a message toast must be able to show at once.
+// A second toast replaces the first (closed by hand below), whatever else shows.
 allowMultipleToast(true)
-let loading: ToastWrapperInstance | undefined
 let message: ToastWrapperInstance | undefined
 
 // A toast is read out, not focused: vant draws it as a focusable dialog without a name.
 const TOAST_A11Y = { role: 'alert', tabindex: -1 } as Record<string, unknown>
-const LOADING_A11Y = { role: 'status', tabindex: -1 } as Record<string, unknown>
 
 /**
  * The confirm dialog as a screen reader and a keyboard need it: named by its title, described
@@ -67,16 +63,6 @@ export async function toast(text: string, config: TipsConfig) {
     className: 'lx-toast',
     ...TOAST_A11Y,
   })
-}
-
-export function openLoading(text: string) {
-  if (loading) loading.message = text
-  else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lx-loading', ...LOADING_A11Y })
-}
-
-export function closeLoading() {
-  loading?.close()
-  loading = undefined
 }
 
 export function modal(title: string, text: string): Promise<void> {

@@ -2,7 +2,7 @@ import { mainStore } from '../../store/main'
 import { navigator } from '../../platform/navigator'
 import { platform } from '../../platform/platform'
 import Tips from '../../utils/Tips'
-import { HttpClient, type Fields, type Reply } from './client'
+import { HttpClient, sendEarly, type Fields, type Reply } from './client'
 
 export const LOGIN_PATH = 'pages/login/login'
 
@@ -12,6 +12,19 @@ const messageOf = (reply: Reply): string => {
 }
 
 const prepared = new WeakSet<HttpClient>()
+
+const apiBase = () => mainStore().requestUrl + '/api/app'
+/** The headers every call carries: the sign-in's token when there is one, and JSON wanted. */
+function signed(headers: Record<string, string>) {
+  const token = mainStore().user.Authorization
+  if (token) headers.Authorization = token
+  headers.Accept = 'application/json'
+  return headers
+}
+
+/** A GET whose reply the catalogue call of the same path and fields will want soon (see sendEarly). */
+export const askEarly = (url: string, fields: Fields) =>
+  sendEarly(apiBase(), { method: 'GET', url, fields, headers: signed({}) })
 
 /**
  * Calls made while the merchant types (the price preview): no loading mask over the input and
@@ -41,19 +54,17 @@ export class apiBaseClass {
 
   /** Base address and the transport's hooks; once per client, however many calls use it. */
   base(client: HttpClient) {
-    client.baseURL = mainStore().requestUrl + '/api/app'
+    client.baseURL = apiBase()
     if (prepared.has(client)) return
     prepared.add(client)
 
     client.requestHooks.unshift((config) => {
-      client.baseURL = mainStore().requestUrl + '/api/app'
+      client.baseURL = apiBase()
       if (!QUIET_PATHS.has(config.url)) {
         this.plusRequest()
         if (mainStore().requesting > 0) void Tips().showLoading('Loading')
       }
-      const token = mainStore().user.Authorization
-      if (token) config.headers.Authorization = token
-      config.headers.Accept = 'application/json'
+      signed(config.headers)
     })
 
     client.replyHooks.push((reply, config) => {

@@ -41,6 +41,50 @@ function failureOf(e: unknown): FailRecord {
   return { errMsg: timedOut ? NETWORK_TIMEOUT : NETWORK_FAILED }
 }
 
+function send(baseURL: string, config: RequestConfig): Promise<Reply> {
+  const { method, url, fields, headers } = config
+  return $fetch
+    .raw(url, {
+      baseURL,
+      method,
+      headers,
+      // GET: fields as query parameters; POST: fields as the JSON body.
+      query: method === 'GET' ? fields : undefined,
+      body: method === 'POST' ? (fields ?? {}) : undefined,
+      timeout: TIMEOUT_MS,
+      retry: 0,
+      ignoreResponseError: true,
+    })
+    .then((res) => ({ statusCode: res.status, data: res._data }))
+}
+
+/** How long a reply asked early waits for its call. */
+export const EARLY_MS = 15_000
+const early = new Map<string, { at: number; reply: Promise<Reply | undefined> }>()
+const earlyKey = (baseURL: string, c: RequestConfig) =>
+  JSON.stringify([baseURL, c.method, c.url, Object.entries(c.fields ?? {}).sort(), c.headers.Authorization ?? ''])
+
+/**
+ * Sends a request now, before the call that wants its reply: the first call with the same
+ * address, fields and sign-in within EARLY_MS takes the reply over and runs every hook on it as
+ * on its own. Nothing else sees it; one that got no reply is sent again by that call.
+ */
+export function sendEarly(baseURL: string, config: RequestConfig) {
+  const reply = send(baseURL, config).catch(() => undefined)
+  early.set(earlyKey(baseURL, config), { at: Date.now(), reply })
+}
+
+/** Forgets the replies asked early (the sign-in they were asked with is gone). */
+export const dropEarly = () => early.clear()
+
+function takeEarly(baseURL: string, config: RequestConfig): Promise<Reply | undefined> | undefined {
+  const key = earlyKey(baseURL, config)
+  const e = early.get(key)
+  if (!e) return undefined
+  early.delete(key)
+  return Date.now() - e.at <= EARLY_MS ? e.reply : undefined
+}
+
 /** One HTTP client: a base address, request hooks, request checks, reply and failure hooks. */
 export class HttpClient {
   baseURL = ''
@@ -65,18 +109,7 @@ export class HttpClient {
     }
     let reply: Reply
     try {
-      const res = await $fetch.raw(config.url, {
-        baseURL: this.baseURL,
-        method,
-        headers: config.headers,
-        // GET: fields as query parameters; POST: fields as the JSON body.
-        query: method === 'GET' ? config.fields : undefined,
-        body: method === 'POST' ? (config.fields ?? {}) : undefined,
-        timeout: TIMEOUT_MS,
-        retry: 0,
-        ignoreResponseError: true,
-      })
-      reply = { statusCode: res.status, data: res._data }
+      reply = (await takeEarly(this.baseURL, config)) ?? (await send(this.baseURL, config))
     } catch (e) {
       this.fail(failureOf(e), config)
     }

@@ -13,6 +13,8 @@ vi.mock('../../platform/navigator', () => ({ navigator: nav }))
 const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
+const { askEarly } = await import('./apiBaseClass')
+const { dropEarly } = await import('./client')
 
 interface Seen {
   method: string
@@ -186,6 +188,51 @@ describe('transport', () => {
     expect(JSON.parse(seen[3].body)).toEqual({ reply_complaint: '谢谢 & "好评"', order_id: 9 })
     expect(seen[3].headers['content-type']).toMatch(/application\/json/)
     expect(JSON.parse(seen[4].body)).toEqual({})
+  })
+})
+
+describe('a reply asked early', () => {
+  const list = (type: number) => api().shop().shopOrderList({ type, page: 1 })
+  const pages = () => seen.filter((s) => s.url.startsWith('/api/app/shop/order/list')).map((s) => s.url)
+
+  it('is taken over by the same call of the same sign-in, which then runs every hook on it', async () => {
+    mainStore().authorizationChange('tok-early')
+    answers['/shop/order/list'] = { status: 200, body: { message: '今日订单较多', data: { list: { data: [{ id: 1 }] } } } }
+    askEarly('/shop/order/list', { page: 1, type: 1 })
+    const r = (await list(1)) as { data: { data: { list: { data: unknown[] } } } }
+    expect(r.data.data.list.data).toEqual([{ id: 1 }])
+    expect(pages()).toEqual(['/api/app/shop/order/list?page=1&type=1'])
+    expect(seen[0].headers.authorization).toBe('tok-early')
+    expect(tips.showLoading).toHaveBeenCalledTimes(1)
+    expect(tips.showToast).toHaveBeenCalledWith('今日订单较多')
+    expect(mainStore().requesting).toBe(0)
+    // Once only: the next call asks the server.
+    await list(1)
+    expect(pages()).toHaveLength(2)
+  })
+
+  it('a 402 that came early signs out only when the call takes it', async () => {
+    mainStore().authorizationChange('tok-gone')
+    answers['/shop/order/list'] = { status: 402, body: { message: '登录已过期', data: null } }
+    askEarly('/shop/order/list', { type: 1, page: 1 })
+    await vi.waitFor(() => expect(pages()).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(nav.relaunch).not.toHaveBeenCalled()
+    expect((await settled(list(1))).ok).toBe(false)
+    expect(nav.relaunch).toHaveBeenCalledWith('pages/login/login')
+    expect(pages()).toHaveLength(1)
+  })
+
+  it.each([
+    ['another tab', () => list(2)],
+    ['another sign-in', () => (mainStore().authorizationChange('tok-other'), list(1))],
+    ['after the sign-in was dropped', () => (dropEarly(), list(1))],
+  ])('is not used by %s', async (_n, call) => {
+    mainStore().authorizationChange('tok-a')
+    askEarly('/shop/order/list', { type: 1, page: 1 })
+    await call()
+    expect(pages()).toHaveLength(2)
+    dropEarly()
   })
 })
 

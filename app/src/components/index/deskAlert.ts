@@ -1,6 +1,8 @@
 import { effectScope, watch } from 'vue'
 import { api } from '@/shell'
-import { navigator, platform } from '@/platform'
+import { navigator } from '@/platform/navigator'
+import { platform } from '@/platform/platform'
+import { bannerWanted } from './bannerWanted'
 import { createOrderAlert, type OrderAlert } from './orderAlert'
 
 export const DESK = 'pages/index/index'
@@ -55,7 +57,10 @@ export function orderAlert(): OrderAlert {
   platform.push.onReceive((m) => void a.receive(m))
   platform.push.onClick((m) => void a.tap(m))
   // Made by whichever screen asks first, but it outlives that screen.
-  effectScope(true).run(() => watch(a.waiting, (n) => navigator.setBadge(n)))
+  effectScope(true).run(() => {
+    watch(a.waiting, (n) => navigator.setBadge(n))
+    watch(a.latest, (o) => o && (bannerWanted.value = true), { immediate: true })
+  })
   alert = a
   return a
 }

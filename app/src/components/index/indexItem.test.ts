@@ -38,10 +38,8 @@ vi.mock('@/shell', () => ({
   }),
 }))
 const open = vi.fn()
-vi.mock('@/platform', () => ({
-  navigator: { open: (u: string) => open(u) },
-  scanner: { scan: () => scanResult },
-}))
+vi.mock('@/platform/navigator', () => ({ navigator: { open: (u: string) => open(u) } }))
+vi.mock('@/platform/scanner', () => ({ scanner: { scan: () => scanResult } }))
 
 const { default: indexItem } = await import('./indexItem.vue')
 
@@ -152,7 +150,8 @@ describe('actions', () => {
     const w = mountItem(order({ status: 31 }))
     await w.find('.item__row button').trigger('click')
     expect(calls).toEqual([])
-    const card = document.querySelector('.warn')!
+    // The card's layer comes with its first opening.
+    const card = await vi.waitFor(() => document.querySelector('.warn') ?? Promise.reject(new Error('no warning card yet')))
     expect(card.textContent).toContain('退单前请通知美容师和客户')
     ;(card.querySelector('button') as HTMLButtonElement).click()
     await flushPromises()

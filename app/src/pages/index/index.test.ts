@@ -11,7 +11,7 @@ const answers: Record<string, unknown> = {}
 const gates: Record<string, Promise<void>> = {}
 const started: unknown[] = []
 const pushHandlers = vi.hoisted(() => ({ receive: [] as ((m: unknown) => void)[], click: [] as ((m: unknown) => void)[] }))
-const chime = vi.fn()
+const chime = vi.hoisted(() => vi.fn())
 const badges: number[] = []
 
 vi.mock('@/shell', () => ({
@@ -34,7 +34,8 @@ vi.mock('@/shell', () => ({
   }),
 }))
 let nav: Navigator
-vi.mock('@/platform', () => ({
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<typeof import('@/platform/navigator')>()),
   navigator: {
     open: (u: string) => nav.open(u),
     back: (n: number) => nav.back(n),
@@ -42,6 +43,10 @@ vi.mock('@/platform', () => ({
     settled: () => nav.settled(),
     setBadge: (n: number) => badges.push(n),
   },
+}))
+vi.mock('@/platform/web/pushStream', () => ({ pushStream: { start: (o: unknown) => started.push(o) } }))
+vi.mock('@/platform/scanner', () => ({ scanner: { scan: () => Promise.reject({ errMsg: 'cancel' }) } }))
+vi.mock('@/platform/platform', () => ({
   platform: {
     push: {
       clientId: () => Promise.resolve('web-abc'),
@@ -51,8 +56,6 @@ vi.mock('@/platform', () => ({
     attention: { chime, inBackground: () => false, notify: vi.fn(), permission: () => 'granted', requestPermission: vi.fn() },
     storage: { get: () => '', set: () => {} },
   },
-  pushStream: { start: (o: unknown) => started.push(o) },
-  scanner: { scan: () => Promise.reject({ errMsg: 'cancel' }) },
 }))
 
 let wrapper: VueWrapper
@@ -93,7 +96,10 @@ afterEach(() => {
 
 it('registers the push client id, takes the receiving state from the server and titles itself by it', async () => {
   expect(calls.find((c) => c.method === 'shopUpdeteDevice')?.fields).toEqual({ device_id: 'web-abc' })
-  expect(started).toMatchObject([{ base: 'https://shop.example/api/app', token: 'tok' }])
+  // The push stream opens once the first page of the list has come back.
+  expect(started).toEqual([])
+  await vi.advanceTimersByTimeAsync(1000)
+  await vi.waitFor(() => expect(started).toMatchObject([{ base: 'https://shop.example/api/app', token: 'tok' }]))
   expect([title(), switchButton().text()]).toEqual(['接单中', '休息'])
 
   await switchButton().trigger('click')
