@@ -6,6 +6,7 @@ import { mainStore } from './store/main'
 import { attachHistory, navigator } from './platform/navigator'
 import { routes } from './routes'
 import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
+import { tipsKit } from './utils/Tips'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -32,4 +33,7 @@ const shell =
 // goes out first (a shell's check waits for its storage).
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
 const shown = navigator.relaunch(entry)
-void (shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown))
+const checked = shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown)
+// The toast kit comes once the first screen has settled, so a later toast needs no fetch
+// (offline, the transport's toasts fall back to a plain one).
+void checked.then(() => setTimeout(() => void tipsKit().catch(() => undefined), 3000))

@@ -1,5 +1,6 @@
 // The loading indicator with its mask, drawn without the toast kit: every request shows it,
-// the launch check's first, long before any screen needs a toast or a dialog.
+// the launch check's first, long before any screen needs a toast or a dialog. And a plain
+// toast for when the kit cannot be fetched (offline before it ever came).
 let mask: HTMLElement | undefined
 
 export function openLoading(text: string) {
@@ -17,4 +18,19 @@ export function openLoading(text: string) {
 export function closeLoading() {
   mask?.remove()
   mask = undefined
+}
+
+let plain: HTMLElement | undefined
+let plainTimer: ReturnType<typeof setTimeout> | undefined
+
+export function plainToast(text: string, duration: number) {
+  plain?.remove()
+  clearTimeout(plainTimer)
+  plain = document.createElement('div')
+  plain.className = 'van-toast lx-toast lx-plain-toast'
+  plain.setAttribute('role', 'alert')
+  plain.textContent = text
+  document.body.appendChild(plain)
+  const mine = plain
+  plainTimer = setTimeout(() => mine.remove(), duration)
 }
