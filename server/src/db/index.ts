@@ -1,5 +1,15 @@
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type DeleteResult, type Transaction, type UpdateResult } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type DeleteResult,
+  type Transaction,
+  type UpdateResult,
+} from 'kysely'
 import pg from 'pg'
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -89,6 +99,30 @@ function openPostgres(url: string): Db {
 
 export const engineOf = (db: { getExecutor(): { adapter: unknown } }): Engine =>
   db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'
+
+/** Where a value of a reusable query goes. */
+class Slot {
+  constructor(readonly key: string) {}
+}
+
+/**
+ * A query built and compiled once per engine (and per `variant`), then run with new values:
+ * on the hot paths (every request's token, the lists) building and compiling a query cost
+ * more than SQLite's answer. `build` gets stand-ins for the values: use each where one bound
+ * value goes (a comparison, a limit), never computed with or looked at; what changes the
+ * query's shape goes into `variant`.
+ */
+export function reusable<V extends Record<string, unknown>, O>(build: (db: Db, values: V, variant: string) => Compilable<O>) {
+  const compiled = new Map<string, CompiledQuery<O>>()
+  const slots = new Proxy({}, { get: (_t, key) => new Slot(String(key)) }) as V
+  return async (db: Db, values: V, variant = ''): Promise<O[]> => {
+    const key = `${engineOf(db)} ${variant}`
+    let q = compiled.get(key)
+    if (!q) compiled.set(key, (q = build(db, slots, variant).compile()))
+    const parameters = q.parameters.map((p) => (p instanceof Slot ? values[p.key] : p))
+    return (await db.executeQuery<O>({ ...q, parameters })).rows
+  }
+}
 
 const RETRY_CODES = new Set(['40001', '40P01'])
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { nowText, withTransaction } from '../db/index.ts'
+import { nowText, reusable, withTransaction } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 export type Role = 'shop' | 'tech' | 'client'
@@ -38,13 +38,13 @@ export async function issueToken(db: Db, role: Role, id: number, days: number): 
   return token
 }
 
+const tokenRow = reusable((db: Db, v: { hash: string }) =>
+  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at']).where('hash', '=', v.hash),
+)
+
 export async function lookupToken(db: Db, token: string | undefined): Promise<Principal | undefined> {
   if (!token) return undefined
-  const row = await db
-    .selectFrom('tokens')
-    .select(['role', 'subject_id', 'expires_at'])
-    .where('hash', '=', hash(token))
-    .executeTakeFirst()
+  const [row] = await tokenRow(db, { hash: hash(token) })
   if (!row || row.expires_at <= Date.now()) return undefined
   return { role: row.role, id: row.subject_id }
 }
