@@ -106,22 +106,38 @@ export async function shopOrder(db: Db, shopId: number, id: number, lock = false
   return o
 }
 
-const deskPage = reusable((db: Db, v: { shop: number; offset: number }, type) => {
+// Our own constants, as literals: the partial index of the tab matches them only so.
+const inTab = (statuses: readonly number[], column: 'status' | 'o.status') =>
+  sql<boolean>`${sql.ref(column)} in (${sql.raw(statuses.map(Number).join(', '))})`
+
+/**
+ * A tab's page, newest first. Past the first page the ids come off the index first and only
+ * the page's rows are read: an offset over whole rows read and dropped every one of them.
+ */
+const deskPage = reusable((db: Db, v: { shop: number; offset: number }, variant) => {
+  const [type, deep] = variant.split(' ')
   const statuses = DESK_TYPES[Number(type)]
-  return (
-    deskQuery(db)
+  const newest = deskQuery(db).orderBy('o.id', 'desc')
+  if (!deep) {
+    return newest
       .where('o.shop_id', '=', v.shop)
-      // Our own constants, as literals: the partial index of the tab matches them only so.
-      .$if(statuses !== 'all', (q) => q.where(sql<boolean>`o.status in (${sql.raw((statuses as readonly number[]).map(Number).join(', '))})`))
-      .orderBy('o.id', 'desc')
+      .$if(statuses !== 'all', (q) => q.where(inTab(statuses as readonly number[], 'o.status')))
       .limit(PAGE_SIZE)
-      .offset(v.offset)
-  )
+  }
+  const ids = db
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', v.shop)
+    .$if(statuses !== 'all', (q) => q.where(inTab(statuses as readonly number[], 'status')))
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(v.offset)
+  return newest.where('o.id', 'in', ids)
 })
 
 export async function listDesk(db: Db, shopId: number, type: number, page: number) {
   if (!DESK_TYPES[type]) fail(400, '订单类型不正确')
-  const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE }, String(type))
+  const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE }, page > 1 ? `${type} deep` : String(type))
   return { data: rows.map(deskOrder), current_page: page, per_page: PAGE_SIZE }
 }
 
