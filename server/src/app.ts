@@ -9,6 +9,7 @@ import { outageReporter } from './lib/outage.ts'
 import { applyHeaders, headerPolicies, headerSets, policyFor, type HeaderSet } from './lib/headers.ts'
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
+import { keepTokens } from './lib/auth.ts'
 import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
@@ -99,7 +100,9 @@ export async function buildApp(opts: BuildOptions = {}) {
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
 
+  const forgetTokens = keepTokens(db)
   app.addHook('onClose', async () => {
+    await forgetTokens()
     await db.destroy()
     app.services.redis?.disconnect()
   })

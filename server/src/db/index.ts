@@ -46,6 +46,7 @@ export interface DbInfo {
 }
 
 const infos = new WeakMap<object, DbInfo>()
+const pgUrls = new WeakMap<object, string>()
 export const dbInfo = (db: Db): DbInfo | undefined => infos.get(db)
 
 /** Opens the database named by `target` and brings its schema up to date. */
@@ -53,6 +54,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
   const url = target.databaseUrl
   const created = !url && target.dbFile !== ':memory:' && !existsSync(target.dbFile)
   const db = url ? openPostgres(url) : openSqlite(target.dbFile)
+  if (url) pgUrls.set(db, url)
   infos.set(db, { engine: url ? 'pg' : 'sqlite', where: url ? withoutPassword(url) : target.dbFile, created })
   try {
     await migrate(db, engineOf(db))
@@ -95,6 +97,56 @@ function openPostgres(url: string): Db {
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export interface Listener {
+  /** A notification's payload. */
+  message(payload: string): void
+  /** Listening (true), or not, so notifications may be missed until it is again (false). */
+  state(live: boolean): void
+}
+
+/**
+ * Listens on `channel` of the PostgreSQL database `db` was opened on, over a connection of
+ * its own, and reconnects a second after losing it. Undefined for SQLite, or a handle not
+ * opened by `openDb`. Returns what stops it.
+ */
+export function listen(db: Db, channel: string, on: Listener): (() => Promise<void>) | undefined {
+  const url = pgUrls.get(db)
+  if (!url) return undefined
+  let client: pg.Client | undefined
+  let stopped = false
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+    client = c
+    const lost = () => {
+      if (client !== c) return
+      client = undefined
+      on.state(false)
+      c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void connect(), 1000)
+    }
+    c.on('error', lost)
+    c.on('end', lost)
+    c.on('notification', (n) => on.message(n.payload ?? ''))
+    try {
+      await c.connect()
+      await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`)
+      if (client === c) on.state(true)
+    } catch {
+      lost()
+    }
+  }
+  void connect()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    const c = client
+    client = undefined
+    on.state(false)
+    await c?.end().catch(() => {})
+  }
 }
 
 export const engineOf = (db: { getExecutor(): { adapter: unknown } }): Engine =>
