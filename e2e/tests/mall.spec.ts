@@ -60,7 +60,7 @@ interface Line {
 
 test.describe.configure({ mode: 'serial' })
 
-test('from the catalogue to the order preview: search, a specification, the cart, a new address, the server\'s prices', async ({ page }) => {
+test('from the catalogue to the order preview: search, a variant, the cart, a new address, the server\'s prices', async ({ page }) => {
   test.setTimeout(120_000)
   const token = await openMall(page)
   // Start from an empty cart, whatever earlier runs left.
@@ -117,7 +117,7 @@ test('from the catalogue to the order preview: search, a specification, the cart
   await expect(detail.getByRole('button', { name: '购物车，1件' })).toBeVisible()
   expect((await api<Line[]>(token, '/small/shop/list')).map((l) => l.num)).toEqual([2])
 
-  // A product without specifications adds its one SKU without a choice.
+  // A product without variants adds its one SKU without a choice.
   await page.getByRole('button', { name: '返回' }).click()
   await mall.getByRole('searchbox', { name: '物料名称' }).fill('精油')
   await mall.getByRole('searchbox', { name: '物料名称' }).press('Enter')

@@ -47,7 +47,7 @@ export default {
       .execute()
     await db.schema.createIndex('mall_attr_values_key').on('mall_attr_values').columns(['key_id', 'sort', 'id']).execute()
 
-    // attr: the value ids of every attribute in attribute order, joined by ","; '' without specifications.
+    // attr: the value ids of every attribute in attribute order, joined by ","; '' without variants.
     await db.schema
       .createTable('mall_skus')
       .addColumn('id', 'integer', id)
