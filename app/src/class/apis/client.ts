@@ -1,5 +1,3 @@
-import { $fetch, type FetchError } from 'ofetch'
-
 export const TIMEOUT_MS = 60000
 export const NETWORK_FAILED = '网络连接失败，请检查网络'
 export const NETWORK_TIMEOUT = '网络请求超时，请稍后重试'
@@ -36,26 +34,71 @@ export const isFailRecord = (v: unknown): v is FailRecord =>
 
 function failureOf(e: unknown): FailRecord {
   if (isFailRecord(e)) return e
-  const err = e as FetchError & { cause?: { name?: string } }
+  const err = e as { name?: string; message?: unknown; cause?: { name?: string } } | undefined
   const timedOut = err?.name === 'TimeoutError' || err?.cause?.name === 'TimeoutError' || /timeout/i.test(String(err?.message))
   return { errMsg: timedOut ? NETWORK_TIMEOUT : NETWORK_FAILED }
 }
 
-function send(baseURL: string, config: RequestConfig): Promise<Reply> {
+const queryValue = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+
+/** Fields as a query string: undefined left out, an array as its key repeated, an object as JSON. */
+export function queryOf(fields: Fields | undefined): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(fields ?? {})) {
+    if (v === undefined) continue
+    const key = encodeURIComponent(k)
+    for (const item of Array.isArray(v) ? v : [v]) parts.push(`${key}=${queryValue(item)}`)
+  }
+  return parts.join('&')
+}
+
+/** The address of a path under the base; a path keeps its own query, the fields join it. */
+export function addressOf(baseURL: string, url: string, query: string): string {
+  let address = /^[a-z][\w+.-]*:/i.test(url) || !baseURL ? url : `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\.?\//, '')}`
+  if (query) address += (address.includes('?') ? '&' : '?') + query
+  return address
+}
+
+const JSON_TYPE = /^application\/(?:[\w!#$%&*.^`~-]*\+)?json$/i
+const NO_BODY = new Set([101, 204, 205, 304])
+
+/** A JSON reply (or one without a type) parsed; text that isn't JSON stays text. */
+function dataOf(res: Response, text: string): unknown {
+  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim()
+  if (type && !JSON_TYPE.test(type)) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function send(baseURL: string, config: RequestConfig): Promise<Reply> {
   const { method, url, fields, headers } = config
-  return $fetch
-    .raw(url, {
-      baseURL,
-      method,
-      headers,
-      // GET: fields as query parameters; POST: fields as the JSON body.
-      query: method === 'GET' ? fields : undefined,
-      body: method === 'POST' ? (fields ?? {}) : undefined,
-      timeout: TIMEOUT_MS,
-      retry: 0,
-      ignoreResponseError: true,
-    })
-    .then((res) => ({ statusCode: res.status, data: res._data }))
+  const init: RequestInit = { method, headers: { ...headers } }
+  // GET: fields as query parameters; POST: fields as the JSON body.
+  if (method === 'POST') {
+    init.body = JSON.stringify(fields ?? {})
+    ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
+  }
+  // The time-out covers the body too: a reply that stalls half way fails like one that never came.
+  const abort = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    abort.abort()
+  }, TIMEOUT_MS)
+  init.signal = abort.signal
+  try {
+    const res = await fetch(addressOf(baseURL, url, method === 'GET' ? queryOf(fields) : ''), init)
+    const data = NO_BODY.has(res.status) ? undefined : dataOf(res, await res.text())
+    return { statusCode: res.status, data }
+  } catch (e) {
+    if (timedOut) throw Object.assign(new Error('the request timed out'), { name: 'TimeoutError' })
+    throw e
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** How long a reply asked early waits for its call. */

@@ -14,7 +14,7 @@ const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
 const { askEarly } = await import('./apiBaseClass')
-const { dropEarly } = await import('./client')
+const { dropEarly, queryOf, addressOf, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
 
 interface Seen {
   method: string
@@ -188,6 +188,68 @@ describe('transport', () => {
     expect(JSON.parse(seen[3].body)).toEqual({ reply_complaint: '谢谢 & "好评"', order_id: 9 })
     expect(seen[3].headers['content-type']).toMatch(/application\/json/)
     expect(JSON.parse(seen[4].body)).toEqual({})
+  })
+})
+
+describe('sending', () => {
+  it.each([
+    ['numbers and text kept in order', { type: 2, page: 1 }, 'type=2&page=1'],
+    ['undefined left out, null empty', { a: undefined, b: null, c: 0 }, 'b=&c=0'],
+    ['reserved and CJK characters escaped', { q: '谢谢 & = ?#+/' }, `q=${encodeURIComponent('谢谢 & = ?#+/')}`],
+    ['an array as its key repeated', { id: [1, 2] }, 'id=1&id=2'],
+    ['an object as JSON', { f: { x: 1 } }, `f=${encodeURIComponent('{"x":1}')}`],
+    ['nothing at all', undefined, ''],
+  ])('query: %s', (_n, fields, query) => {
+    expect(queryOf(fields)).toBe(query)
+  })
+
+  it.each([
+    ['base and path joined by one slash', 'http://h/api/app/', '/shop/status', 'a=1', 'http://h/api/app/shop/status?a=1'],
+    ['a path keeps its own query', 'http://h/api/app', '/sys/set?field_name=x', 'b=2', 'http://h/api/app/sys/set?field_name=x&b=2'],
+    ['no query, no question mark', 'http://h/api/app', '/shop/base', '', 'http://h/api/app/shop/base'],
+    ['a full address is not rebased', 'http://h/api/app', 'https://other/x', '', 'https://other/x'],
+  ])('address: %s', (_n, baseURL, url, query, address) => {
+    expect(addressOf(baseURL, url, query)).toBe(address)
+  })
+
+  it('replies that are not JSON: text kept, empty bodies empty, no body on 204', async () => {
+    const plain = createServer((req, res) => {
+      const [status, type, body] = ({ '/api/app/shop/status': [502, 'text/html', '<h1>Bad Gateway</h1>'], '/api/app/shop/account': [200, 'application/json; charset=utf-8', '{"message":"Success","data":1}'], '/api/app/shop/info': [204, '', ''], '/api/app/shop/receipt': [500, 'application/json', '{broken'] } as Record<string, [number, string, string]>)[req.url!]
+      res.writeHead(status, type ? { 'content-type': type } : {})
+      res.end(body)
+    })
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
+    mainStore().$patch({ requestUrl: `http://127.0.0.1:${(plain.address() as AddressInfo).port}` })
+    try {
+      expect(await settled(api().shop().shopStatus())).toEqual({ ok: false, e: { statusCode: 502, data: '<h1>Bad Gateway</h1>' } })
+      expect(await api().shop().shopAccount()).toEqual({ statusCode: 200, data: { message: 'Success', data: 1 } })
+      expect(await settled(api().shop().shopInfo())).toEqual({ ok: false, e: { statusCode: 204, data: undefined } })
+      expect(await settled(api().shop().shopReceipt({ id: 1 }))).toEqual({ ok: false, e: { statusCode: 500, data: '{broken' } })
+      expect(tips.showToast).not.toHaveBeenCalled()
+    } finally {
+      await new Promise((r) => plain.close(r))
+    }
+  })
+
+  it('a reply that never comes fails with the time-out text once the time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let signal: AbortSignal | undefined
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined
+      return new Promise((_ok, fail) => signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))))
+    })
+    try {
+      const call = settled(api().shop().shopStatus())
+      await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1)
+      expect(signal?.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await call).toEqual({ ok: false, e: { errMsg: NETWORK_TIMEOUT } })
+      expect(tips.showToast).toHaveBeenCalledExactlyOnceWith(NETWORK_TIMEOUT)
+      expect(mainStore().requesting).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
   })
 })
 
