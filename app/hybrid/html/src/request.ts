@@ -1,4 +1,4 @@
-import { ofetch, FetchError } from 'ofetch'
+import { addressOf, fetchWithin, queryOf } from '../../../src/class/apis/http'
 import { bridge, post } from './bridge.ts'
 import { apiBase } from './settings.ts'
 import { useWebStore } from './store.ts'
@@ -33,33 +33,33 @@ async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}
   const store = useWebStore()
   const headers: Record<string, string> = { Accept: 'application/json' }
   if (store.Authorization) headers.Authorization = store.Authorization
-  // A new client per call, with the token of this moment.
-  const client = ofetch.create({ baseURL: apiBase, headers, timeout: 60_000, retry: 0 })
-  store.requestingChange(store.requesting + 1)
-  let status: number
-  let body: unknown
-  try {
-    const res = await client.raw(path, method === 'GET' ? { method, query: fields } : { method, body: fields })
-    status = res.status
-    body = res._data
-  } catch (err) {
-    store.requestingChange(store.requesting - 1)
-    if (err instanceof FetchError && err.response) {
-      const reply: Reply = { statusCode: err.response.status, data: envelopeOf(err.data, err.response.statusText) }
-      console.error(reply)
-      if (reply.statusCode === 402) {
-        bridge.reLaunch(loginTarget(store.loginPage))
-      } else {
-        const text = `${reply.statusCode} ${reply.data.message}`
-        post.log(text)
-        post.toast(text)
-      }
-      throw reply
-    }
-    throw { errMsg: err instanceof Error ? err.message : String(err) }
+  const init: RequestInit = { method, headers }
+  if (method === 'POST') {
+    init.body = JSON.stringify(fields)
+    headers['Content-Type'] = 'application/json'
   }
-  store.requestingChange(store.requesting - 1)
-  const reply = { statusCode: status, data: envelopeOf(body, '') as Envelope<T> }
+  store.requestingChange(store.requesting + 1)
+  let res: Awaited<ReturnType<typeof fetchWithin>>
+  try {
+    res = await fetchWithin(60_000, addressOf(apiBase, path, method === 'GET' ? queryOf(fields) : ''), init)
+  } catch (err) {
+    throw { errMsg: err instanceof Error ? err.message : String(err) }
+  } finally {
+    store.requestingChange(store.requesting - 1)
+  }
+  if (res.status >= 400 && res.status < 600) {
+    const reply: Reply = { statusCode: res.status, data: envelopeOf(res.data, res.statusText) }
+    console.error(reply)
+    if (reply.statusCode === 402) {
+      bridge.reLaunch(loginTarget(store.loginPage))
+    } else {
+      const text = `${reply.statusCode} ${reply.data.message}`
+      post.log(text)
+      post.toast(text)
+    }
+    throw reply
+  }
+  const reply = { statusCode: res.status, data: envelopeOf(res.data, '') as Envelope<T> }
   if (reply.data.message !== SUCCESS) {
     post.log(reply.data.message)
     post.toast(reply.data.message)

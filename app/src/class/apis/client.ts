@@ -1,3 +1,5 @@
+import { addressOf, fetchWithin, queryOf, type Fields } from './http'
+
 export const TIMEOUT_MS = 60000
 export const NETWORK_FAILED = '网络连接失败，请检查网络'
 export const NETWORK_TIMEOUT = '网络请求超时，请稍后重试'
@@ -13,7 +15,7 @@ export interface FailRecord {
   errMsg: string
 }
 
-export type Fields = Record<string, unknown>
+export type { Fields }
 
 export interface RequestConfig {
   method: 'GET' | 'POST'
@@ -39,40 +41,6 @@ function failureOf(e: unknown): FailRecord {
   return { errMsg: timedOut ? NETWORK_TIMEOUT : NETWORK_FAILED }
 }
 
-const queryValue = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
-
-/** Fields as a query string: undefined left out, an array as its key repeated, an object as JSON. */
-export function queryOf(fields: Fields | undefined): string {
-  const parts: string[] = []
-  for (const [k, v] of Object.entries(fields ?? {})) {
-    if (v === undefined) continue
-    const key = encodeURIComponent(k)
-    for (const item of Array.isArray(v) ? v : [v]) parts.push(`${key}=${queryValue(item)}`)
-  }
-  return parts.join('&')
-}
-
-/** The address of a path under the base; a path keeps its own query, the fields join it. */
-export function addressOf(baseURL: string, url: string, query: string): string {
-  let address = /^[a-z][\w+.-]*:/i.test(url) || !baseURL ? url : `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\.?\//, '')}`
-  if (query) address += (address.includes('?') ? '&' : '?') + query
-  return address
-}
-
-const JSON_TYPE = /^application\/(?:[\w!#$%&*.^`~-]*\+)?json$/i
-const NO_BODY = new Set([101, 204, 205, 304])
-
-/** A JSON reply (or one without a type) parsed; text that isn't JSON stays text. */
-function dataOf(res: Response, text: string): unknown {
-  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim()
-  if (type && !JSON_TYPE.test(type)) return text
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
-
 async function send(baseURL: string, config: RequestConfig): Promise<Reply> {
   const { method, url, fields, headers } = config
   const init: RequestInit = { method, headers: { ...headers } }
@@ -81,24 +49,8 @@ async function send(baseURL: string, config: RequestConfig): Promise<Reply> {
     init.body = JSON.stringify(fields ?? {})
     ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
   }
-  // The time-out covers the body too: a reply that stalls half way fails like one that never came.
-  const abort = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    abort.abort()
-  }, TIMEOUT_MS)
-  init.signal = abort.signal
-  try {
-    const res = await fetch(addressOf(baseURL, url, method === 'GET' ? queryOf(fields) : ''), init)
-    const data = NO_BODY.has(res.status) ? undefined : dataOf(res, await res.text())
-    return { statusCode: res.status, data }
-  } catch (e) {
-    if (timedOut) throw Object.assign(new Error('the request timed out'), { name: 'TimeoutError' })
-    throw e
-  } finally {
-    clearTimeout(timer)
-  }
+  const res = await fetchWithin(TIMEOUT_MS, addressOf(baseURL, url, method === 'GET' ? queryOf(fields) : ''), init)
+  return { statusCode: res.status, data: res.data }
 }
 
 /** How long a reply asked early waits for its call. */

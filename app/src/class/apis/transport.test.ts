@@ -14,7 +14,8 @@ const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
 const { askEarly } = await import('./apiBaseClass')
-const { dropEarly, queryOf, addressOf, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
+const { dropEarly, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
+const { queryOf, addressOf } = await import('./http')
 
 interface Seen {
   method: string
