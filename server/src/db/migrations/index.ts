@@ -14,6 +14,7 @@ import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
 import mallPay from './100_mall_pay.ts'
 import listIndexes from './110_list_indexes.ts'
+import pushRetry from './120_push_retry.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   instruments,
   mallPay,
   listIndexes,
+  pushRetry,
 ]
