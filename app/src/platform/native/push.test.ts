@@ -64,6 +64,11 @@ describe('native push', () => {
     f.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: note('消息') })
     expect(received).toEqual([{ title: '新订单提醒', content: '补水护理', payload: { type: 'order', order_id: 3 } }])
     expect(clicked.map((m) => m.title)).toEqual(['冷启动', '消息'])
+    // A second handler (the launch check's, after the desk's alert) sees the starting tap as well, later taps as they come.
+    const second: string[] = []
+    push.onClick((m) => second.push(m.title!))
+    f.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: note('再次') })
+    expect(second).toEqual(['冷启动', '再次'])
   })
 
   it('a notification in front gets the banner (a tap on it is a tap); the stream\'s notifications reach the same handlers', async () => {

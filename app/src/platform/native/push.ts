@@ -42,7 +42,8 @@ export interface NativePushOptions {
 export async function nativePush(o: NativePushOptions): Promise<WebPush> {
   const receive = new Set<PushHandler>()
   const click = new Set<PushHandler>()
-  const unclaimed: PushMessage[] = []
+  /** Taps before any handler listened (the tap that started the app): each handler gets them once. */
+  const early: PushMessage[] = []
   let token: Promise<string> | undefined
   let settle: { resolve(v: string): void; reject(e: unknown): void } | undefined
 
@@ -50,7 +51,7 @@ export async function nativePush(o: NativePushOptions): Promise<WebPush> {
   await o.plugin.addListener('registration', (t) => settle?.resolve(t.value))
   await o.plugin.addListener('registrationError', (e) => settle?.reject({ errMsg: `push:fail ${e.error}` }))
   const tapped = (m: PushMessage) => {
-    if (!click.size) unclaimed.push(m)
+    if (!click.size) early.push(m)
     for (const h of [...click]) h(m)
   }
   await o.plugin.addListener('pushNotificationReceived', (n) => {
@@ -85,8 +86,9 @@ export async function nativePush(o: NativePushOptions): Promise<WebPush> {
     },
     onReceive: (h) => void receive.add(h),
     onClick(h) {
+      // The desk's alert takes new orders, the launch check's handler messages: both must see it.
+      if (!click.has(h)) for (const m of early) h(m)
       click.add(h)
-      for (const m of unclaimed.splice(0)) h(m)
     },
     // The server's push stream, where the server has no FCM or APNs for this device (a
     // development server): the shell then hears its notifications through the stream.
