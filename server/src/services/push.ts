@@ -69,7 +69,11 @@ export const pushBackoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** 
 /** Hand-overs in flight at once (each waits on a push service's answer). */
 const PARALLEL = 16
 
-type PumpLog = Pick<FastifyBaseLogger, 'warn' | 'error'>
+/** What the pump logs through (the server's logger): fields first, then the line. */
+export interface PumpLog {
+  warn(fields: object, line: string): void
+  error(fields: object, line: string): void
+}
 
 /**
  * Hands every pending, still fresh notification to the push service; returns how many went

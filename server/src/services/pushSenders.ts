@@ -92,8 +92,8 @@ class Origin {
       } catch (e) {
         return reject(e)
       }
+      // A connection that fails destroys its streams with the same error.
       const failed = (e: unknown) => reject(e instanceof Error ? e : new Error(String(e)))
-      session.once('error', failed)
       const req = session.request({ ':method': 'POST', ':path': path, ...headers })
       let answer: Omit<Answer, 'body'> = { status: 0, headers: {} }
       const chunks: Buffer[] = []
@@ -105,7 +105,8 @@ class Origin {
       req.on('data', (c: Buffer) => chunks.push(c))
       req.on('end', () => resolve({ ...answer, body: Buffer.concat(chunks).toString('utf8') }))
       req.on('error', failed)
-      req.on('close', () => session.off('error', failed))
+      // Reset without an answer (after one, this changes nothing).
+      req.on('close', () => failed(new Error(`stream closed (${req.rstCode})`)))
       req.end(body)
     })
   }
