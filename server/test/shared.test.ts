@@ -60,7 +60,7 @@ describe.skipIf(!REDIS)('two server processes on one database and one Redis', ()
     expect(stream.res.status).toBe(200)
     const order = await bookOrder(one.db, { shopId, customerId: customer, technicianId: tech, serviceName: '补水', needTime: 60, roomId: 1, start: '2026-03-05 15:00', price: 10000 })
     const [note] = await stream.next(1)
-    expect(note.data).toMatchObject({ title: '新订单提醒', payload: { type: 'order', order_id: order.id } })
+    expect(note.data).toMatchObject({ title: '新订单提醒', payload: { type: 'new_order', order_id: order.id } })
 
     // A ticket is good once, in any process.
     expect((await openStream(one.base, ticket)).res.status).toBe(403)
