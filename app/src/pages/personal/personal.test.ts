@@ -21,7 +21,14 @@ vi.mock('@/platform/page', () => ({
     return { query: {}, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   },
 }))
-vi.mock('@/platform', () => ({ navigator: { open: h.open, relaunch: h.relaunch }, platform: { dialler: { call: h.call } } }))
+vi.mock('@/platform', () => ({
+  navigator: { open: h.open, relaunch: h.relaunch },
+  platform: {
+    dialler: { call: h.call },
+    storage: { get: () => '', set() {} },
+    attention: { permission: () => 'granted', chime() {}, async requestPermission() {} },
+  },
+}))
 vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
   const { iconStore } = await import('@/store/icons')
