@@ -70,9 +70,9 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: resolve(outDir, `${name}.png`) })
 }
 
-/** A toast showing `text`. */
+/** A toast showing `text` (not one fading out as the same text comes again). */
 export function toast(page: Page, text: string | RegExp) {
-  return page.locator('.van-toast').filter({ hasText: text })
+  return page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text })
 }
 
 /** The screen on top of the stack with this path (covered screens stay in the page, hidden). */

@@ -57,14 +57,12 @@ test('sign-in, a booked order with its push, accepting and writing it off, throu
   await openTab(page, '待接单', 2)
 
   const booked = JSON.parse(await admin('book', DEMO_PHONE, '--service', '双进程·补水护理', '--json')) as { id: number }
-  await expect(page.locator('.lx-push').filter({ hasText: '新订单提醒' })).toBeVisible({ timeout: 15_000 })
+  const banner = page.getByRole('alert').filter({ hasText: '双进程·补水护理' })
+  await expect(banner).toBeVisible({ timeout: 15_000 })
   await screenshot(page, 'cluster-push-banner')
-  const message = topScreen(page, 'pages/message/message')
-  await expect(message).toBeVisible({ timeout: 10_000 })
-  const reloaded = page.waitForResponse((r) => r.url().includes('/shop/order/list?type=2&page=1'))
-  await message.getByRole('button', { name: '返回' }).click()
-  await reloaded
-  await expect(card(page, booked.id)).toContainText('双进程·补水护理')
+  // The desk stays on top and takes the new order in by itself.
+  await expect(page.locator('section.lx-screen')).toHaveCount(1)
+  await expect(card(page, booked.id)).toContainText('双进程·补水护理', { timeout: 10_000 })
 
   const accepted = page.waitForResponse((r) => r.url().includes('/api/app/shop/receipt') && !r.url().includes('handle'))
   await card(page, booked.id).getByRole('button', { name: '接单' }).click()
@@ -80,7 +78,7 @@ test('sign-in, a booked order with its push, accepting and writing it off, throu
   const wrote = page.waitForResponse((r) => r.url().includes('/shop/write/off'))
   await card(page, booked.id).getByRole('button', { name: '扫一扫到店码' }).click()
   await page.getByRole('dialog', { name: '扫一扫' }).locator('input[type=file]').setInputFiles(png)
-  expect(await (await wrote).json()).toEqual({ message: 'Success', data: { id: booked.id, status: 4 } })
+  expect(await (await wrote).json()).toMatchObject({ message: 'Success', data: { id: booked.id, status: 4, service_name: '双进程·补水护理' } })
   await expect(card(page, booked.id)).toHaveCount(0)
   await screenshot(page, 'cluster-written-off')
 

@@ -1,19 +1,43 @@
 /**
- * The list queries on a store with 10,000 orders and 1,000 messages: mean and p99 of single
- * calls, and of 50 at a time, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL.
- *   npm run bench:lists -w server
+ * The list endpoints over HTTP, 50 connections (autocannon), against a bare Fastify route in
+ * the same run: the real server (its own process, info-level log to a file) on a store with
+ * 10,000 orders and 1,000 messages, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, and
+ * with BENCH_REDIS_URL its shared state in Redis. Rounds interleave bare, SQLite and
+ * PostgreSQL, so a busy machine slows all alike; figures are medians.
+ *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3)
+ * Exits non-zero when a figure misses its budget: ≥ 0.25× the bare route's req/s, p99 ≤ 20 ms,
+ * no errors.
  */
-import { performance } from 'node:perf_hooks'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
 import pg from 'pg'
-import { buildApp } from '../src/app.ts'
-import { nowText, sql } from '../src/db/index.ts'
+import { engineOf, nowText, openDb, sql, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 
 const ORDERS = 10_000
 const NEWS = 1_000
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const BUDGET = { ratio: 0.25, p99: 20 }
 
-async function fill(app: Awaited<ReturnType<typeof buildApp>>) {
-  const db = app.db
+const root = resolve(import.meta.dirname, '..')
+const tsx = resolve(root, '../node_modules/.bin/tsx')
+const work = mkdtempSync(join(tmpdir(), 'lanxu-lists-'))
+const children: ChildProcess[] = []
+
+const ROUTES = [
+  '/shop/order/list?type=1&page=1',
+  '/shop/order/list?type=2&page=1',
+  '/shop/order/list?type=1&page=100',
+  '/shop/history/order?date=2026-03-05',
+  '/shop/news?page=1',
+]
+
+async function fill(db: Db) {
   const now = nowText()
   const { id: shop } = await db.insertInto('shops').values({ phone: '13800000001', status: 1, display: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()
   const { id: tech } = await db.insertInto('technicians').values({ phone: '1', name: '王丽', created_at: now }).returning('id').executeTakeFirstOrThrow()
@@ -36,66 +60,144 @@ async function fill(app: Awaited<ReturnType<typeof buildApp>>) {
     await db.insertInto('news').values(rows).execute()
   }
   // Planner statistics, as autovacuum keeps them on a live database.
-  if (app.settings.databaseUrl) await sql`ANALYZE`.execute(db)
+  if (engineOf(db) === 'pg') await sql`ANALYZE`.execute(db)
   return issueToken(db, 'shop', shop, 1)
 }
 
-async function measure(engine: string, settings: Record<string, unknown>) {
-  const app = await buildApp({ settings: { dev: false, ...settings } })
-  const token = await fill(app)
-  const routes = [
-    '/api/app/shop/order/list?type=1&page=1',
-    '/api/app/shop/order/list?type=2&page=1',
-    '/api/app/shop/order/list?type=1&page=100',
-    '/api/app/shop/history/order?date=2026-03-05',
-    '/api/app/shop/news?page=1',
-  ]
-  for (const url of routes) {
-    const call = () => app.inject({ url, headers: { authorization: token } })
-    for (let i = 0; i < 30; i++) await call()
-    const single: number[] = []
-    for (let i = 0; i < 300; i++) {
-      const t0 = performance.now()
-      const r = await call()
-      single.push(performance.now() - t0)
-      if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`)
-    }
-    // 50 callers at once, as many connections would.
-    const t0 = performance.now()
-    const waits: number[] = []
-    await Promise.all(
-      Array.from({ length: 50 }, async () => {
-        for (let i = 0; i < 10; i++) {
-          const s = performance.now()
-          await call()
-          waits.push(performance.now() - s)
-        }
-      }),
-    )
-    const rate = 500 / ((performance.now() - t0) / 1000)
-    const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]
-    const mean = single.reduce((a, b) => a + b, 0) / single.length
-    console.log(
-      `${engine.padEnd(10)} ${url.replace('/api/app', '').padEnd(36)} single mean ${mean.toFixed(2)} ms, p99 ${p(single, 0.99).toFixed(2)} ms; ` +
-        `50 at once: ${rate.toFixed(0)} req/s, p99 ${p(waits, 0.99).toFixed(1)} ms`,
-    )
-  }
-  await app.close()
+const freePort = () =>
+  new Promise<number>((done, fail) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => done(port))
+    })
+    s.on('error', fail)
+  })
+
+function start(name: string, args: string[], env: Record<string, string>) {
+  const log = openSync(join(work, `${name}.log`), 'w')
+  children.push(spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log], detached: true }))
 }
 
-await measure('SQLite', { dbFile: ':memory:', databaseUrl: '' })
-const pgUrl = process.env.BENCH_DATABASE_URL
-if (pgUrl) {
-  const schema = `bench_${process.pid}`
-  const c = new pg.Client({ connectionString: pgUrl })
-  await c.connect()
-  await c.query(`CREATE SCHEMA ${schema}`)
-  const url = new URL(pgUrl)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  try {
-    await measure('PostgreSQL', { databaseUrl: url.toString() })
-  } finally {
-    await c.query(`DROP SCHEMA ${schema} CASCADE`)
-    await c.end()
+async function up(url: string) {
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    if (await fetch(url).then((r) => r.ok, () => false)) return
+    await new Promise((r) => setTimeout(r, 200))
   }
+  throw new Error(`${url} did not answer; see the logs in ${work}`)
+}
+
+interface Target {
+  name: string
+  base: string
+  token: string
+}
+
+/** Starts the server on the database `target` names, filled; returns where it listens. */
+async function serve(name: string, target: { dbFile: string; databaseUrl: string }): Promise<Target> {
+  const db = await openDb(target)
+  const token = await fill(db).finally(() => db.destroy())
+  const port = await freePort()
+  start(name, ['src/server.ts'], {
+    LANXU_PORT: String(port),
+    LANXU_HOST: '127.0.0.1',
+    LANXU_DB: target.dbFile,
+    LANXU_DATABASE_URL: target.databaseUrl,
+    LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
+    LANXU_IMG_DIR: join(work, 'img'),
+    // autocannon is one client asking thousands of times a second; a store's phones are many.
+    LANXU_RATE_LIMITS: '0',
+  })
+  const base = `http://127.0.0.1:${port}`
+  await up(`${base}/api/app/sys/set?field_name=customerServicePhone`)
+  return { name, base, token }
+}
+
+const cannon = (base: string, path: string, headers: Record<string, string>, duration: number) =>
+  autocannon({ url: base, connections: 50, duration, requests: [{ method: 'GET', path, headers }] })
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function main() {
+  const targets = [await serve('sqlite', { dbFile: join(work, 'lanxu.db'), databaseUrl: '' })]
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  let dropSchema: (() => Promise<void>) | undefined
+  if (pgUrl) {
+    const schema = `bench_${process.pid}`
+    const c = new pg.Client({ connectionString: pgUrl })
+    await c.connect()
+    await c.query(`CREATE SCHEMA ${schema}`)
+    dropSchema = async () => {
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    }
+    const url = new URL(pgUrl)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    targets.push(await serve('postgresql', { dbFile: join(work, 'unused.db'), databaseUrl: url.toString() }))
+  }
+  const barePort = await freePort()
+  start('bare', ['bench/bare.ts', String(barePort)], {})
+  const bare = `http://127.0.0.1:${barePort}`
+  await up(`${bare}/bare/orders`)
+
+  // Warm-up: JIT, statement caches, the pool's connections.
+  await cannon(bare, '/bare/orders', {}, 1)
+  for (const t of targets) for (const r of ROUTES) await cannon(t.base, `/api/app${r}`, { authorization: t.token }, 1)
+
+  const runs = new Map<string, { rps: number[]; p99: number[]; errors: number }>()
+  const add = (key: string, r: autocannon.Result) => {
+    const s = runs.get(key) ?? { rps: [], p99: [], errors: 0 }
+    s.rps.push(r.requests.average)
+    s.p99.push(r.latency.p99)
+    s.errors += r.errors + r.timeouts + r.non2xx
+    runs.set(key, s)
+  }
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const r of ROUTES) {
+      add('bare', await cannon(bare, '/bare/orders', {}, SECONDS))
+      for (const t of targets) add(`${t.name} ${r}`, await cannon(t.base, `/api/app${r}`, { authorization: t.token }, SECONDS))
+    }
+    console.log(`[lists] round ${round}/${ROUNDS}`)
+  }
+
+  const b = runs.get('bare')!
+  const bareRps = median(b.rps)
+  console.log(`\nbare Fastify route: ${bareRps.toFixed(0)} req/s, p99 ${median(b.p99)} ms\n`)
+  console.log('| engine | route | req/s | × bare | p99 ms | errors | budget |')
+  console.log('|---|---|---|---|---|---|---|')
+  let missed = 0
+  for (const r of ROUTES) {
+    for (const t of targets) {
+      const s = runs.get(`${t.name} ${r}`)!
+      const rps = median(s.rps)
+      const p99 = median(s.p99)
+      const ok = rps >= BUDGET.ratio * bareRps && p99 <= BUDGET.p99 && s.errors === 0
+      if (!ok) missed++
+      console.log(`| ${t.name} | ${r} | ${rps.toFixed(0)} | ${(rps / bareRps).toFixed(2)} | ${p99} | ${s.errors} | ${ok ? 'met' : 'MISSED'} |`)
+    }
+  }
+  await dropSchema?.()
+  if (missed) {
+    console.log(`\n${missed} figure(s) missed the budget (≥ ${BUDGET.ratio}× bare, p99 ≤ ${BUDGET.p99} ms, 0 errors)`)
+    process.exitCode = 1
+  }
+}
+
+function cleanUp() {
+  for (const c of children) {
+    try {
+      if (c.pid && c.exitCode === null) process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      // gone already
+    }
+  }
+  if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true })
+}
+
+try {
+  await main()
+} finally {
+  cleanUp()
 }

@@ -1,15 +1,15 @@
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyCompress from '@fastify/compress'
 import { badValue, openDb, type Db } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { outageReporter } from './lib/outage.ts'
-import { headerPolicies, policyFor } from './lib/headers.ts'
+import { applyHeaders, headerPolicies, headerSets, policyFor, type HeaderSet } from './lib/headers.ts'
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
+import { keepTokens } from './lib/auth.ts'
 import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import { registerRoutes } from './routes.ts'
@@ -33,6 +33,10 @@ declare module 'fastify' {
     /** Logs a database or shared-state outage (once in a while); its 503 message, or undefined. */
     outage: (err: unknown) => string | undefined
     apiRoutes: ApiRoute[]
+  }
+  interface FastifyContextConfig {
+    /** The security headers of the route's page kind (see lib/headers.ts). */
+    securityHeaders?: HeaderSet
   }
 }
 
@@ -96,22 +100,28 @@ export async function buildApp(opts: BuildOptions = {}) {
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
 
+  const forgetTokens = keepTokens(db)
   app.addHook('onClose', async () => {
+    await forgetTokens()
     await db.destroy()
     app.services.redis?.disconnect()
   })
 
-  const policies = headerPolicies(settings)
+  const headers = headerSets(headerPolicies(settings))
   app.addHook('onRoute', (route) => {
     // Static mounts register their routes too; each takes its page's headers.
-    route.config = Object.assign(route.config ?? {}, { helmet: policies[policyFor(route.url)] })
+    route.config = Object.assign(route.config ?? {}, { securityHeaders: headers[policyFor(route.url)] })
     if (route.url.startsWith('/api/')) {
       for (const method of [route.method].flat()) {
         if (method !== 'HEAD') app.apiRoutes.push({ method, url: route.url, schema: route.schema as ApiRoute['schema'] })
       }
     }
   })
-  await app.register(helmet, { global: true, ...policies.api })
+  // Unknown paths (and the app's pages served for them) start from the API's headers.
+  app.addHook('onRequest', (req, reply, done) => {
+    applyHeaders(reply, req.routeOptions.config.securityHeaders ?? headers.api)
+    done()
+  })
   await app.register(rateLimit, { global: false, ...services.limits })
 
   // JSON's 1e400 and the query's "Infinity" pass the schema's number checks; nothing reads them.
@@ -141,7 +151,7 @@ export async function buildApp(opts: BuildOptions = {}) {
 
   app.setNotFoundHandler((req, reply) => {
     if (sendAppPage(req, reply, settings.appDist)) {
-      reply.helmet(policies.app)
+      applyHeaders(reply, headers.app)
       return
     }
     reply.status(404).send(envelope(/^\/api\//i.test(req.url) ? '接口不存在' : '页面不存在'))

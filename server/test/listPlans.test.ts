@@ -15,7 +15,8 @@ import { loadSettings } from '../src/settings.ts'
 
 // Every list a screen pages through, as the screens ask for it.
 const LISTS = [
-  ...[1, 2, 3, 4, 5].map((t) => `/shop/order/list?type=${t}&page=2`),
+  // The first page reads rows off the tab's index; later ones take the page's ids first.
+  ...[1, 2, 3, 4, 5].flatMap((t) => [`/shop/order/list?type=${t}&page=1`, `/shop/order/list?type=${t}&page=2`]),
   '/shop/history/order?date=2026-03-05',
   '/shop/news?page=1',
   '/shop/cards/list?page=1',

@@ -50,14 +50,21 @@ describe('desk lists', () => {
     expect((await w.call(undefined, 'GET', '/shop/order/count')).statusCode).toBe(402)
   })
 
-  it('pages by ten and ends with an empty page', async () => {
-    for (let i = 0; i < 23; i++) await w.order(w.shopA)
-    const sizes = []
+  it("pages by ten through the tab's own orders, newest first, and ends with an empty page", async () => {
+    const waiting: number[] = []
+    for (let i = 0; i < 23; i++) {
+      waiting.push(await w.order(w.shopA))
+      // Orders of other tabs and of another store between them stay off the pages.
+      if (i % 3 === 0) await w.order(w.shopA, S.inService)
+      if (i % 4 === 0) await w.order(w.shopB)
+    }
+    const pages: number[][] = []
     for (let page = 1; page <= 4; page++) {
       const r = await w.call(w.tokenA, 'GET', '/shop/order/list', { type: '2', page: String(page) })
-      sizes.push((body(r).data as { list: { data: unknown[] } }).list.data.length)
+      pages.push((body(r).data as { list: { data: { id: number }[] } }).list.data.map((o) => o.id))
     }
-    expect(sizes).toEqual([10, 10, 3, 0])
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 3, 0])
+    expect(pages.flat()).toEqual(waiting.reverse())
   })
 
   it.each([

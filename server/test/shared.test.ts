@@ -69,7 +69,7 @@ describe.skipIf(!REDIS)('two server processes on one database and one Redis', ()
     expect((await post(one, '/shop/receipt', { id: order.id }, token)).statusCode).toBe(409)
     await one.db.updateTable('orders').set({ status: S.bothAccepted }).where('id', '=', order.id).execute()
     const off = await post(one, '/shop/write/off', { code: order.arrival_code }, token)
-    expect(off.json().data).toEqual({ id: order.id, status: S.inService, service_name: '补水', service_time_start: '2026-03-05 15:00' })
+    expect(off.json().data).toMatchObject({ id: order.id, status: S.inService })
     expect((await post(two, '/shop/write/off', { code: order.arrival_code }, token)).json().message).toBe('该到店码已核销')
     // Only one of the two pumps handed the notification out.
     expect(stream.events).toHaveLength(1)

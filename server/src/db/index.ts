@@ -1,5 +1,15 @@
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type DeleteResult, type Transaction, type UpdateResult } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type DeleteResult,
+  type Transaction,
+  type UpdateResult,
+} from 'kysely'
 import pg from 'pg'
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -36,6 +46,7 @@ export interface DbInfo {
 }
 
 const infos = new WeakMap<object, DbInfo>()
+const pgUrls = new WeakMap<object, string>()
 export const dbInfo = (db: Db): DbInfo | undefined => infos.get(db)
 
 /** Opens the database named by `target` and brings its schema up to date. */
@@ -43,6 +54,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
   const url = target.databaseUrl
   const created = !url && target.dbFile !== ':memory:' && !existsSync(target.dbFile)
   const db = url ? openPostgres(url) : openSqlite(target.dbFile)
+  if (url) pgUrls.set(db, url)
   infos.set(db, { engine: url ? 'pg' : 'sqlite', where: url ? withoutPassword(url) : target.dbFile, created })
   try {
     await migrate(db, engineOf(db))
@@ -87,8 +99,82 @@ function openPostgres(url: string): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
+export interface Listener {
+  /** A notification's payload. */
+  message(payload: string): void
+  /** Listening (true), or not, so notifications may be missed until it is again (false). */
+  state(live: boolean): void
+}
+
+/**
+ * Listens on `channel` of the PostgreSQL database `db` was opened on, over a connection of
+ * its own, and reconnects a second after losing it. Undefined for SQLite, or a handle not
+ * opened by `openDb`. Returns what stops it.
+ */
+export function listen(db: Db, channel: string, on: Listener): (() => Promise<void>) | undefined {
+  const url = pgUrls.get(db)
+  if (!url) return undefined
+  let client: pg.Client | undefined
+  let stopped = false
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+    client = c
+    const lost = () => {
+      if (client !== c) return
+      client = undefined
+      on.state(false)
+      c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => void connect(), 1000)
+    }
+    c.on('error', lost)
+    c.on('end', lost)
+    c.on('notification', (n) => on.message(n.payload ?? ''))
+    try {
+      await c.connect()
+      await c.query(`LISTEN "${channel.replace(/"/g, '""')}"`)
+      if (client === c) on.state(true)
+    } catch {
+      lost()
+    }
+  }
+  void connect()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    const c = client
+    client = undefined
+    on.state(false)
+    await c?.end().catch(() => {})
+  }
+}
+
 export const engineOf = (db: { getExecutor(): { adapter: unknown } }): Engine =>
   db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'
+
+/** Where a value of a reusable query goes. */
+class Slot {
+  constructor(readonly key: string) {}
+}
+
+/**
+ * A query built and compiled once per engine (and per `variant`), then run with new values:
+ * on the hot paths (every request's token, the lists) building and compiling a query cost
+ * more than SQLite's answer. `build` gets stand-ins for the values: use each where one bound
+ * value goes (a comparison, a limit), never computed with or looked at; what changes the
+ * query's shape goes into `variant`.
+ */
+export function reusable<V extends Record<string, unknown>, O>(build: (db: Db, values: V, variant: string) => Compilable<O>) {
+  const compiled = new Map<string, CompiledQuery<O>>()
+  const slots = new Proxy({}, { get: (_t, key) => new Slot(String(key)) }) as V
+  return async (db: Db, values: V, variant = ''): Promise<O[]> => {
+    const key = `${engineOf(db)} ${variant}`
+    let q = compiled.get(key)
+    if (!q) compiled.set(key, (q = build(db, slots, variant).compile()))
+    const parameters = q.parameters.map((p) => (p instanceof Slot ? values[p.key] : p))
+    return (await db.executeQuery<O>({ ...q, parameters })).rows
+  }
+}
 
 const RETRY_CODES = new Set(['40001', '40P01'])
 

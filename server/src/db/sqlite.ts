@@ -65,19 +65,27 @@ export class DatabaseUnavailable extends Error {
 export const DB_GONE = '服务暂时不可用：数据库文件丢失，请联系平台处理'
 export const DB_READ_ONLY = '服务暂时不可用：数据库只读，暂不能保存，请稍后再试'
 
+/** How long a passed check answers for reads: a read from a file just deleted still reads its rows. */
+const READ_CHECK_MS = 1000
+
 /**
  * The file this connection opened must still be the one at its path, and writable: SQLite
  * would go on writing into a deleted file (lost at the next start) and dies when its file
- * turns read-only. Checked before every query; a stat costs microseconds.
+ * turns read-only. Checked before every write; reads share a passed check for a second
+ * (a stat on every query was a twentieth of a list request).
  */
 class FileWatch {
   private opened: Stats | undefined
+  private passedAt = 0
   constructor(private readonly file: string) {
     this.opened = file === ':memory:' || file === '' ? undefined : statSync(file)
   }
 
   check(write: boolean) {
     if (!this.opened) return
+    const at = Date.now()
+    if (!write && at - this.passedAt < READ_CHECK_MS) return
+    this.passedAt = 0
     let now: Stats
     try {
       now = statSync(this.file)
@@ -91,6 +99,7 @@ class FileWatch {
     if (write && !(now.mode & 0o200)) {
       throw new DatabaseUnavailable(DB_READ_ONLY, `database file ${this.file} is read-only: writes are refused until it is writable again`)
     }
+    this.passedAt = at
   }
 }
 
@@ -136,28 +145,41 @@ class SqliteServerDriver implements Driver {
 
 const CACHE_SIZE = 300
 
+interface Prepared {
+  st: BetterSqlite.Statement
+  /** A reader's column names: its rows come as arrays (a third cheaper) and become objects here. */
+  columns?: string[]
+  /** Takes the write lock, or writes: checked against the file every time. */
+  writes: boolean
+}
+
 class SqliteConnection implements DatabaseConnection {
-  private statements = new Map<string, BetterSqlite.Statement>()
+  private statements = new Map<string, Prepared>()
   constructor(
     readonly db: BetterSqlite.Database,
     private readonly watch: FileWatch,
   ) {}
 
-  private prepare(text: string) {
-    let st = this.statements.get(text)
-    if (st) return st
-    st = this.db.prepare(text)
+  private prepare(text: string): Prepared {
+    let p = this.statements.get(text)
+    if (p) return p
+    const st = this.db.prepare(text)
+    p = { st, writes: !st.readonly || /^begin/i.test(text) }
+    if (st.reader) {
+      p.columns = st.columns().map((c) => c.name)
+      st.raw(true)
+    }
     if (this.statements.size >= CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string)
-    this.statements.set(text, st)
-    return st
+    this.statements.set(text, p)
+    return p
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.prepare(q.sql)
+    const { st, columns, writes } = this.prepare(q.sql)
     // Inside a transaction its BEGIN was checked; COMMIT and ROLLBACK must get through.
-    if (!this.db.inTransaction) this.watch.check(!st.readonly || /^begin/i.test(q.sql))
+    if (!this.db.inTransaction) this.watch.check(writes)
     const params = q.parameters as unknown[]
-    if (st.reader) return { rows: st.all(...params) as R[] }
+    if (columns) return { rows: (st.all(...params) as unknown[][]).map((r) => asObject<R>(columns, r)) }
     const { changes, lastInsertRowid } = st.run(...params)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
@@ -166,4 +188,11 @@ class SqliteConnection implements DatabaseConnection {
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used')
   }
+}
+
+/** As better-sqlite3 builds a row: a later column of the same name wins. */
+function asObject<R>(columns: string[], values: unknown[]): R {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+  return row as R
 }

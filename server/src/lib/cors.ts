@@ -1,4 +1,4 @@
-import cors from '@fastify/cors'
+import cors, { type FastifyCorsOptions } from '@fastify/cors'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -8,15 +8,11 @@ import type { FastifyInstance } from 'fastify'
  */
 export async function registerCors(app: FastifyInstance, origins: readonly string[]) {
   const allowed = new Set(origins)
+  const common = { methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'], maxAge: 600 }
+  // Made once: the delegator runs on every request.
+  const api: FastifyCorsOptions = { ...common, origin: (origin, done) => done(null, !!origin && allowed.has(origin)) }
+  const other: FastifyCorsOptions = { ...common, origin: false }
   await app.register(cors, {
-    delegator: (req, cb) => {
-      const api = (req.url ?? '').startsWith('/api/')
-      cb(null, {
-        origin: api ? (origin, done) => done(null, !!origin && allowed.has(origin)) : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        maxAge: 600,
-      })
-    },
+    delegator: (req, cb) => cb(null, (req.url ?? '').startsWith('/api/') ? api : other),
   })
 }

@@ -1,7 +1,9 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyReply } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.ts'
 
-export type HeaderPolicy = FastifyHelmetOptions
+export type HeaderPolicy = Readonly<HelmetOptions>
 export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app' | 'cashier'
 
 const NONE = ["'none'"]
@@ -114,4 +116,40 @@ export function policyFor(url: string): PolicyName {
   if (path.startsWith('/img/')) return 'picture'
   if (path.startsWith('/dist/')) return 'messageCentre'
   return 'app'
+}
+
+/** The headers a policy sets and removes, as helmet writes them onto a reply. */
+export interface HeaderSet {
+  set: readonly (readonly [string, string])[]
+  removed: readonly string[]
+}
+
+/**
+ * Works out once what helmet would write for `policy`: built per request, helmet's
+ * middleware cost a twentieth of a list request. Its output depends on the policy alone.
+ */
+export function headerSet(policy: HeaderPolicy): HeaderSet {
+  const set: [string, string][] = []
+  const removed: string[] = []
+  const res = {
+    setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+    removeHeader: (name: string) => void removed.push(name),
+  }
+  helmet(policy)({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
+  })
+  return { set, removed }
+}
+
+/** Every policy's headers, each over the API's (the default of a reply, as before any route). */
+export function headerSets(policies: Record<PolicyName, HeaderPolicy>): Record<PolicyName, HeaderSet> {
+  const names = Object.keys(policies) as PolicyName[]
+  return Object.fromEntries(names.map((n) => [n, headerSet({ ...policies.api, ...policies[n] } as HeaderPolicy)])) as Record<PolicyName, HeaderSet>
+}
+
+/** Writes a policy's headers onto the reply; a later call replaces what an earlier one set. */
+export function applyHeaders(reply: FastifyReply, h: HeaderSet) {
+  const res = reply.raw
+  for (const [name, value] of h.set) res.setHeader(name, value)
+  for (const name of h.removed) res.removeHeader(name)
 }

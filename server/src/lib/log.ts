@@ -31,12 +31,22 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
 
 /**
  * One line per request, written when the reply has gone: method, path without its query,
- * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much.
+ * status and time. Fastify's own pair of lines (arrival and reply) costs twice as much. Its
+ * fields are top-level names no secret is hidden under, so pino's redacting stringifier
+ * (over half the line's cost under `req`) doesn't run for it: nothing here can hold one.
  */
 export class OneLinePerRequest extends LogController {
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
-    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ...(error ? { err: error } : {}) }
+    const url = req.url
+    const q = url.indexOf('?')
+    const line = {
+      method: req.method,
+      path: q < 0 ? url : url.slice(0, q),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(error ? { err: error } : {}),
+    }
     if (error) reply.log.error(line, 'request failed')
     else reply.log.info(line, 'request')
   }

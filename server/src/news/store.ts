@@ -1,4 +1,4 @@
-import { nowText, withTransaction, type Db } from '../db/index.ts'
+import { nowText, reusable, type Db } from '../db/index.ts'
 import type { Role } from '../lib/auth.ts'
 import { ApiError } from '../lib/envelope.ts'
 
@@ -70,41 +70,43 @@ export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<num
 export const imageUrl = (imgBase: string, path: string) =>
   !path ? '' : /^(https?:)?\/\//.test(path) ? path : imgBase + path.replace(/^\/+/, '')
 
+const newsPage = reusable((db: Db, v: { role: Role; recipient: number; offset: number }) =>
+  db
+    .selectFrom('news')
+    .select(['id', 'icon', 'title', 'brief', 'url_type', 'jump_href', 'items', 'read_at', 'created_at'])
+    .where('role', '=', v.role)
+    .where('recipient_id', '=', v.recipient)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PER_PAGE)
+    .offset(v.offset),
+)
+
 /**
  * One page of a reader's messages, newest first. Serving a page is reading it: its messages
- * are marked read, and each shows its unread badge one last time in this reply.
+ * are marked read, and each shows its unread badge one last time in this reply. A page read
+ * twice at once may show a badge in both replies; the mark is set once.
  */
 export async function readPage(db: Db, role: Role, recipientId: number, page: number, imgBase: string) {
-  return withTransaction(db, async (tx) => {
-    const rows: NewsRow[] = await tx
-      .selectFrom('news')
-      .select(['id', 'icon', 'title', 'brief', 'url_type', 'jump_href', 'items', 'read_at', 'created_at'])
-      .where('role', '=', role)
-      .where('recipient_id', '=', recipientId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PER_PAGE)
-      .offset((page - 1) * PER_PAGE)
-      .execute()
-    const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
-    if (unread.length) {
-      await tx.updateTable('news').set({ read_at: nowText() }).where('id', 'in', unread).where('read_at', 'is', null).execute()
-    }
-    return {
-      data: rows.map((r) => ({
-        id: r.id,
-        icon: imageUrl(imgBase, r.icon),
-        title: r.title,
-        created_at: r.created_at,
-        brief: r.brief,
-        unread: r.read_at === null ? r.items : 0,
-        url_type: r.url_type,
-        jump_href: r.jump_href,
-      })),
-      current_page: page,
-      per_page: PER_PAGE,
-    }
-  })
+  const rows: NewsRow[] = await newsPage(db, { role, recipient: recipientId, offset: (page - 1) * PER_PAGE })
+  const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
+  if (unread.length) {
+    await db.updateTable('news').set({ read_at: nowText() }).where('id', 'in', unread).where('read_at', 'is', null).execute()
+  }
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      icon: imageUrl(imgBase, r.icon),
+      title: r.title,
+      created_at: r.created_at,
+      brief: r.brief,
+      unread: r.read_at === null ? r.items : 0,
+      url_type: r.url_type,
+      jump_href: r.jump_href,
+    })),
+    current_page: page,
+    per_page: PER_PAGE,
+  }
 }
 
 export async function unreadCount(db: Db, role: Role, recipientId: number): Promise<number> {

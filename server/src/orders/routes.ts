@@ -1,7 +1,7 @@
 import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok } from '../lib/envelope.ts'
+import { ApiError, ok, okSchema } from '../lib/envelope.ts'
 import {
   acceptByShop,
   cancelByShop,
@@ -25,7 +25,7 @@ export default async function orders(api: App) {
   const auth = requireRole(api.db, 'shop')
   const db = api.db
 
-  api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request } }, async (req) => {
+  api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req) => {
     const q = req.query as { type: unknown; page?: unknown }
     const type = parseId(q.type, '订单类型不正确')
     const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
@@ -61,7 +61,7 @@ export default async function orders(api: App) {
     return ok(null)
   })
 
-  api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request } }, async (req) => {
+  api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request, response: okSchema(shop.shopHistoryOrder) } }, async (req) => {
     const day = parseDay((req.query as { date: string }).date)
     if (!day) throw new ApiError(400, '日期格式不正确')
     return ok(await dayHistory(db, subjectId(req), day))

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, isId, nowText, sql, withTransaction, type Db } from '../db/index.ts'
+import { changed, isId, nowText, reusable, sql, withTransaction, type Db } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
@@ -63,7 +63,19 @@ const orderQuery = (db: Db) =>
 
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
 
-export const deskOrder = (r: OrderRow) => ({
+/** What an order card on the desk shows, and no more: each column read costs on a hot list. */
+const deskQuery = (db: Db) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('technicians as t', 't.id', 'o.technician_id')
+    .select([
+      'o.id', 'o.order_no', 'o.status', 'o.service_name', 'o.need_time', 'o.room_id', 'o.service_time_start',
+      'o.amount_shop', 'o.shop_complaint', 'o.star', 'o.reply_status', 'o.reply_content', 't.name as technician_name',
+    ])
+
+type DeskRow = Awaited<ReturnType<ReturnType<typeof deskQuery>['executeTakeFirstOrThrow']>>
+
+export const deskOrder = (r: DeskRow) => ({
   id: r.id,
   order_no: r.order_no,
   status: r.status,
@@ -94,17 +106,38 @@ export async function shopOrder(db: Db, shopId: number, id: number, lock = false
   return o
 }
 
-export async function listDesk(db: Db, shopId: number, type: number, page: number) {
-  const statuses = DESK_TYPES[type]
-  if (!statuses) fail(400, '订单类型不正确')
-  const rows = await orderQuery(db)
-    .where('o.shop_id', '=', shopId)
-    // Our own constants, as literals: the partial index of the tab matches them only so.
-    .$if(statuses !== 'all', (q) => q.where(sql<boolean>`o.status in (${sql.raw((statuses as readonly number[]).map(Number).join(', '))})`))
-    .orderBy('o.id', 'desc')
+// Our own constants, as literals: the partial index of the tab matches them only so.
+const inTab = (statuses: readonly number[], column: 'status' | 'o.status') =>
+  sql<boolean>`${sql.ref(column)} in (${sql.raw(statuses.map(Number).join(', '))})`
+
+/**
+ * A tab's page, newest first. Past the first page the ids come off the index first and only
+ * the page's rows are read: an offset over whole rows read and dropped every one of them.
+ */
+const deskPage = reusable((db: Db, v: { shop: number; offset: number }, variant) => {
+  const [type, deep] = variant.split(' ')
+  const statuses = DESK_TYPES[Number(type)]
+  const newest = deskQuery(db).orderBy('o.id', 'desc')
+  if (!deep) {
+    return newest
+      .where('o.shop_id', '=', v.shop)
+      .$if(statuses !== 'all', (q) => q.where(inTab(statuses as readonly number[], 'o.status')))
+      .limit(PAGE_SIZE)
+  }
+  const ids = db
+    .selectFrom('orders')
+    .select('id')
+    .where('shop_id', '=', v.shop)
+    .$if(statuses !== 'all', (q) => q.where(inTab(statuses as readonly number[], 'status')))
+    .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+    .offset(v.offset)
+  return newest.where('o.id', 'in', ids)
+})
+
+export async function listDesk(db: Db, shopId: number, type: number, page: number) {
+  if (!DESK_TYPES[type]) fail(400, '订单类型不正确')
+  const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE }, page > 1 ? `${type} deep` : String(type))
   return { data: rows.map(deskOrder), current_page: page, per_page: PAGE_SIZE }
 }
 
@@ -262,16 +295,19 @@ const nextDay = (day: string) => {
   return d.toISOString().slice(0, 10)
 }
 
+const dayOrders = reusable((db: Db, v: { shop: number; from: string; to: string }) =>
+  deskQuery(db)
+    .where('o.shop_id', '=', v.shop)
+    .where('o.status', 'in', [...TAKEN])
+    .where('o.service_time_start', '>=', v.from)
+    .where('o.service_time_start', '<', v.to)
+    .orderBy('o.service_time_start')
+    .orderBy('o.id'),
+)
+
 /** The orders the store took for a day (by booked start), with their count and income. */
 export async function dayHistory(db: Db, shopId: number, day: string) {
-  const rows = await orderQuery(db)
-    .where('o.shop_id', '=', shopId)
-    .where('o.status', 'in', [...TAKEN])
-    .where('o.service_time_start', '>=', day)
-    .where('o.service_time_start', '<', nextDay(day))
-    .orderBy('o.service_time_start')
-    .orderBy('o.id')
-    .execute()
+  const rows = await dayOrders(db, { shop: shopId, from: day, to: nextDay(day) })
   const total = rows.reduce((s, r) => s + r.amount_shop, 0)
   return {
     statistics: { order_money: money(total), order_count: rows.length },

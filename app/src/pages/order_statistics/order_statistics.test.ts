@@ -97,17 +97,20 @@ it('a pick of the shown day asks nothing; another day asks once and shows its fi
   expect(wrapper.findAll('article')).toHaveLength(0)
 })
 
-it('a failed day keeps what was shown and says it failed, with a retry; a late reply of an earlier day is not shown', async () => {
-  reply = () => Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } })
+it("a failed day shows no other day's figures and says it failed, with a retry; a late reply of an earlier day is not shown", async () => {
   await openScreen()
-  expect(wrapper.findAll('.stats__figure').map((f) => f.text())).toEqual(['0.00元', '0单'])
+  reply = () => Promise.reject({ statusCode: 500, data: { message: '服务器繁忙，请稍后再试' } })
+  await pick(['2026', '03', '04'])
+  expect(wrapper.findAll('.stats__figure').map((f) => f.text())).toEqual(['--元', '--单'])
+  expect(wrapper.findAll('article')).toHaveLength(0)
   expect(text('.stats__state')).toContain('当天订单加载失败')
   expect(wrapper.text()).not.toContain('当天没有订单')
   reply = day('0.00', 0, [])
   await wrapper.get('.stats__state button').trigger('click')
   await flushPromises()
-  expect(asked).toEqual(['2026-03-05', '2026-03-05'])
+  expect(asked).toEqual(['2026-03-05', '2026-03-04', '2026-03-04'])
   expect(text('.stats__state')).toBe('当天没有订单')
+  expect(wrapper.findAll('.stats__figure').map((f) => f.text())).toEqual(['0.00元', '0单'])
 
   let slow = (_v: unknown) => {}
   reply = () => new Promise((r) => (slow = r))

@@ -14,6 +14,7 @@ import storeReviews from './042_store_reviews.ts'
 import instruments from './043_instruments.ts'
 import mallPay from './100_mall_pay.ts'
 import listIndexes from './110_list_indexes.ts'
+import tokenWatch from './111_token_watch.ts'
 import pushRetry from './120_push_retry.ts'
 
 /**
@@ -43,5 +44,6 @@ export const migrations: Migration[] = [
   instruments,
   mallPay,
   listIndexes,
+  tokenWatch,
   pushRetry,
 ]
