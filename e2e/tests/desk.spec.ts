@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
+import { checkA11y } from '../support/axe.ts'
 import { admin } from '../support/admin.ts'
 
 const DESK = 'pages/index/index'
@@ -30,7 +31,7 @@ const title = (page: Page) => desk(page).locator('.lx-navbar__title')
 
 /** A picture of the desk once the refresh indicator has closed, as the merchant sees it at rest. */
 async function deskShot(page: Page, name: string) {
-  await expect(desk(page).locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+  await expect(desk(page).locator('.pull__loading')).toHaveCount(0)
   await screenshot(page, name)
 }
 
@@ -227,6 +228,41 @@ test('the board pages on: each reach of the end asks the next page until an empt
   }
   expect(pages).toEqual(pages.map((_, i) => i + 2))
   expect(await desk(page).locator('article').count()).toBeGreaterThan(20)
+})
+
+test('pulling the list down past the mark and letting go asks the first page again under the loading head', async ({ page }) => {
+  await freshDesk(page)
+  await expect(desk(page).locator('article').first()).toBeVisible()
+  const head = desk(page).locator('.pull__head')
+  await expect(desk(page).locator('.pull__loading')).toHaveCount(0)
+  const box = (await desk(page).locator('.content').boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: dy === undefined ? [] : [{ x, y: y + dy }] })
+  // A short pull says to pull on, and lets go without asking anything.
+  const asked: string[] = []
+  page.on('request', (r) => void (r.url().includes('/shop/order/list?type=1&page=1') && asked.push(r.url())))
+  await touch('touchStart', 0)
+  for (const dy of [15, 30, 45, 60]) await touch('touchMove', dy)
+  await expect(head).toHaveText('下拉即可刷新...')
+  await touch('touchEnd')
+  await expect(head).toHaveText('')
+  // Past the mark it says to let go; let go, it loads the first page again.
+  await touch('touchStart', 0)
+  for (let dy = 15; dy <= 240; dy += 15) await touch('touchMove', dy)
+  await expect(head).toHaveText('释放即可刷新...')
+  const again = page.waitForResponse((r) => r.url().includes('/shop/order/list?type=1&page=1') && r.ok())
+  await touch('touchEnd')
+  await expect(desk(page).locator('.pull__loading')).toHaveText('加载中...')
+  await screenshot(page, 'desk-pull-loading')
+  await checkA11y(page, 'desk, refreshing')
+  await again
+  expect(asked).toHaveLength(1)
+  await expect(desk(page).locator('.pull__loading')).toHaveCount(0)
+  await expect(desk(page).locator('article').first()).toBeVisible()
+  await cdp.detach()
 })
 
 test('a failing server while the desk loads leaves the list usable and no loading mask', async ({ page }) => {

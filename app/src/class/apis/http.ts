@@ -2,17 +2,16 @@
 
 export type Fields = Record<string, unknown>
 
-const queryValue = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+const queryValue = (v: unknown) => (typeof v === 'string' ? v : v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
 
 /** Fields as a query string: undefined left out, an array as its key repeated, an object as JSON. */
 export function queryOf(fields: Fields | undefined): string {
-  const parts: string[] = []
+  const query = new URLSearchParams()
   for (const [k, v] of Object.entries(fields ?? {})) {
     if (v === undefined) continue
-    const key = encodeURIComponent(k)
-    for (const item of Array.isArray(v) ? v : [v]) parts.push(`${key}=${queryValue(item)}`)
+    for (const item of Array.isArray(v) ? v : [v]) query.append(k, queryValue(item))
   }
-  return parts.join('&')
+  return query.toString()
 }
 
 /** The address of a path under the base; a path keeps its own query, the fields join it. */

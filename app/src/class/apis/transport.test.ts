@@ -196,9 +196,9 @@ describe('sending', () => {
   it.each([
     ['numbers and text kept in order', { type: 2, page: 1 }, 'type=2&page=1'],
     ['undefined left out, null empty', { a: undefined, b: null, c: 0 }, 'b=&c=0'],
-    ['reserved and CJK characters escaped', { q: '谢谢 & = ?#+/' }, `q=${encodeURIComponent('谢谢 & = ?#+/')}`],
+    ['reserved and CJK characters escaped', { q: '谢谢 & = ?#+/' }, 'q=%E8%B0%A2%E8%B0%A2+%26+%3D+%3F%23%2B%2F'],
     ['an array as its key repeated', { id: [1, 2] }, 'id=1&id=2'],
-    ['an object as JSON', { f: { x: 1 } }, `f=${encodeURIComponent('{"x":1}')}`],
+    ['an object as JSON', { f: { x: 1 } }, 'f=%7B%22x%22%3A1%7D'],
     ['nothing at all', undefined, ''],
   ])('query: %s', (_n, fields, query) => {
     expect(queryOf(fields)).toBe(query)
