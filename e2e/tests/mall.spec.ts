@@ -135,6 +135,8 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   await expect(lines).toHaveCount(2)
   const total = cart.locator('.cart__total')
   await expect(total).toHaveText('总计：￥0.00')
+  // A request's mask takes taps while it shows; the cart's own loads must be in first.
+  await expect(page.locator('.lx-loading')).toHaveCount(0)
   await cart.getByRole('button', { name: '结算中心' }).click()
   await expect(toast(page, '请选择商品')).toBeVisible()
   await cart.getByRole('checkbox', { name: '全选' }).click()
