@@ -27,7 +27,8 @@ const config: CapacitorConfig = {
     // Our transport stays the browser's fetch, answered by the server's CORS for these origins.
     CapacitorHttp: { enabled: false },
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // In front the app itself rings and shows its banner (platform.attention); the system stays quiet.
+    PushNotifications: { presentationOptions: [] },
     // Our payment plugins (plugins/): release values, set when the shells are synced.
     WxPay: { universalLink: process.env.LANXU_WECHAT_UNIVERSAL_LINK ?? '' },
     AliPay: { scheme: 'lanxustore' },

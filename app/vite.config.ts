@@ -26,8 +26,12 @@ export function rpx(): PostcssPlugin {
 // origin is the shell's, so the API server's address must be given.
 export default defineConfig(({ mode }) => {
   const native = mode === 'native'
-  if (native && !loadEnv(mode, process.cwd(), 'VITE_').VITE_REQUEST_URL) {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  if (native && !env.VITE_REQUEST_URL) {
     throw new Error('npm run build:native needs VITE_REQUEST_URL, the API server the shells talk to (https://...)')
+  }
+  if (native && !['', 'providers', 'sandbox'].includes(env.VITE_PAYMENT ?? '')) {
+    throw new Error('VITE_PAYMENT must be "providers" (release: the providers\' SDKs) or "sandbox" (debug: the sandbox cashier)')
   }
   return {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   /** Image server base ending with "/"; empty = `<origin>/img/`. */
   readonly VITE_IMG_PATH?: string
   readonly VITE_GDMAP_KEY?: string
+  /** Phone shells only: "providers" (default) pays through WeChat's and Alipay's SDKs, "sandbox" through the API server's sandbox cashier (debug builds). */
+  readonly VITE_PAYMENT?: string
 }
 interface ImportMetaEnv {
   /** AMap JavaScript map key; unset = the offline map stand-in. */

@@ -217,7 +217,8 @@ test('the board pages on: each reach of the end asks the next page until an empt
     if (m) pages.push(Number(m[1]))
   })
   await expect(desk(page).locator('article')).toHaveCount(10)
-  for (let n = 2; !(await toast(page, '没有更多').isVisible()); n++) {
+  // The end may be reached twice at the last page (each time says so): any one of the toasts will do.
+  for (let n = 2; !(await toast(page, '没有更多').first().isVisible()); n++) {
     expect(n).toBeLessThan(10)
     const next = page.waitForResponse((r) => r.url().includes(`/shop/order/list?type=1&page=${n}`))
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))

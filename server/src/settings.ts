@@ -65,6 +65,22 @@ export interface Settings {
   paySandbox: boolean
   /** Minutes an unpaid mall order waits for its payment before it closes (LANXU_MALL_PAY_MINUTES). */
   mallPayMinutes: number
+  /**
+   * The phones' push services; each is on when its key file is named. Without them every
+   * device is reached through the server's push stream, as browsers always are.
+   */
+  push: {
+    /** Firebase service-account key (JSON) for FCM HTTP v1. */
+    fcmServiceAccountFile: string
+    fcmUrl: string
+    /** APNs auth key (.p8) with its key id and the team id; topic: the app's bundle id. */
+    apnsKeyFile: string
+    apnsKeyId: string
+    apnsTeamId: string
+    apnsTopic: string
+    /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
+    apnsUrl: string
+  }
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -199,6 +215,27 @@ function timeZone(env: Env) {
   }
 }
 
+/** Apple's key and team ids: ten capitals and digits. */
+function appleId(env: Env, name: string, needed: boolean): string {
+  const text = env[name]?.trim() ?? ''
+  if (!needed && !text) return ''
+  if (!/^[A-Z0-9]{10}$/.test(text)) throw new SettingsError(name, 'must be ten capital letters and digits (with LANXU_APNS_KEY_FILE)', text)
+  return text
+}
+
+function push(env: Env): Settings['push'] {
+  const apnsKeyFile = env.LANXU_APNS_KEY_FILE?.trim() ?? ''
+  return {
+    fcmServiceAccountFile: env.LANXU_FCM_SERVICE_ACCOUNT_FILE?.trim() ?? '',
+    fcmUrl: address(env, 'LANXU_FCM_URL', 'https://fcm.googleapis.com'),
+    apnsKeyFile,
+    apnsKeyId: appleId(env, 'LANXU_APNS_KEY_ID', !!apnsKeyFile),
+    apnsTeamId: appleId(env, 'LANXU_APNS_TEAM_ID', !!apnsKeyFile),
+    apnsTopic: text(env, 'LANXU_APNS_TOPIC', 'com.lanxu.store').trim(),
+    apnsUrl: address(env, 'LANXU_APNS_URL', 'https://api.push.apple.com'),
+  }
+}
+
 /**
  * Reads the settings from the environment. A value that can't be used throws a
  * SettingsError naming the variable, so the server stops before it takes a request.
@@ -242,6 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Its cashier pays without real money, so outside development it is on only when asked for.
     paySandbox: flag(env, 'LANXU_PAY_SANDBOX', dev),
     mallPayMinutes: integer(env, 'LANXU_MALL_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    push: push(env),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }

@@ -193,6 +193,10 @@ export interface PushOutboxTable {
   payload: Generated<string>
   created_at: number
   delivered_at: number | null
+  attempts: Generated<number>
+  next_at: number | null
+  failed_at: number | null
+  error: Generated<string>
 }
 
 export interface NewsTable {

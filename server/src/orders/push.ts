@@ -4,6 +4,7 @@ import { requireRole, subjectId } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
 import { storeLimit } from '../lib/limits.ts'
 import { PushStreamHub, pumpOutbox } from '../services/push.ts'
+import { PushRouter } from '../services/pushSenders.ts'
 
 /** How often queued notifications (also those written by the admin CLI) are handed out. */
 export const PUMP_MS = 500
@@ -12,6 +13,7 @@ export const PUMP_MS = 500
  * The browser's push channel: POST /shop/push/ticket (signed in) trades the token for a
  * one-use ticket, GET /shop/push/stream?ticket=... holds the Server-Sent Events stream.
  * The token never travels in an address; request logs show paths without the query.
+ * A phone whose pushes go through FCM or APNs is told so (`channel`) and gets no ticket.
  */
 export default async function ordersPush(api: App) {
   const db = api.db
@@ -20,7 +22,7 @@ export default async function ordersPush(api: App) {
   let pumping: Promise<unknown> = Promise.resolve()
   const pump = () => {
     pumping = pumping
-      .then(() => pumpOutbox(db, push))
+      .then(() => pumpOutbox(db, push, Date.now(), api.log))
       .catch((err) => api.outage(err) ?? api.log.error({ err }, 'push outbox'))
     return pumping
   }
@@ -32,9 +34,10 @@ export default async function ordersPush(api: App) {
     push.close()
   })
 
-  // A real push provider needs no stream of ours.
-  if (!(push instanceof PushStreamHub)) return
-  const hub = push
+  const hub = push instanceof PushRouter ? push.hub : push instanceof PushStreamHub ? push : undefined
+  // A push service of a test's own needs no stream of ours.
+  if (!hub) return
+  const channelOf = (deviceId: string) => (push instanceof PushRouter ? push.channelOf(deviceId) : 'stream')
 
   api.post(
     '/shop/push/ticket',
@@ -46,7 +49,9 @@ export default async function ordersPush(api: App) {
     async (req) => {
       const deviceId = (req.body as { device_id: string }).device_id.trim()
       if (!deviceId) throw new ApiError(400, '设备标识不正确')
-      return ok({ ticket: await hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
+      const channel = channelOf(deviceId)
+      if (channel !== 'stream') return ok({ channel })
+      return ok({ channel, ticket: await hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
     },
   )
 

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts'
 import { noGateway, type PayGateway } from './pay.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
+import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
 import type { LimitBacking } from '../lib/limits.ts'
@@ -35,7 +36,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
   return {
     sms: logSmsSender({ outbox: smsOutbox }),
     smsOutbox,
-    push: new PushStreamHub(shared, log),
+    // FCM and APNs as the settings turn them on; browsers (and phones without one) keep the stream.
+    push: new PushRouter(new PushStreamHub(shared, log), pushSenders(settings.push)),
     shared,
     redis,
     // Several processes count one client's requests together.

@@ -18,11 +18,16 @@ export interface PushTarget {
 }
 
 /**
- * The push service as the server sees it: hand a notification to one device.
- * Returns false when the device can't be reached now; the outbox keeps it for a while.
+ * What became of one hand-over: true delivered; false the device can't be reached now (the
+ * outbox keeps it, untried); `retry` the service refused for now (tried again after a wait,
+ * at least `afterMs`); `drop` the device's token is no longer valid (the store's device is
+ * forgotten); `fail` refused for good. Reasons are ours or the service's codes, never a token.
  */
+export type Delivery = boolean | { retry: string; afterMs?: number } | { drop: string } | { fail: string }
+
+/** The push service as the server sees it: hand a notification to one device. */
 export interface PushService {
-  deliver(target: PushTarget, note: Notification): boolean
+  deliver(target: PushTarget, note: Notification): Delivery | Promise<Delivery>
   /**
    * Whether this process can hand a notification to `target` now; a notification is taken
    * off the outbox only by a process that can (the stream sits in one of several processes).
@@ -57,32 +62,90 @@ export async function queuePush(db: Db, shopId: number, note: Notification, now 
   return true
 }
 
-/** Hands every pending, still fresh notification to the push service; returns how many went out. */
-export async function pumpOutbox(db: Db, push: PushService, now = Date.now()): Promise<number> {
+/** Tries a refused notification this many times in all before it is given up on (and logged). */
+export const PUSH_MAX_ATTEMPTS = 8
+/** Wait before the next try after `attempts` refusals: 1 s, 2 s, 4 s ... at most a minute. */
+export const pushBackoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** Math.max(0, attempts - 1))
+/** Hand-overs in flight at once (each waits on a push service's answer). */
+const PARALLEL = 16
+
+/** What the pump logs through (the server's logger): fields first, then the line. */
+export interface PumpLog {
+  warn(fields: object, line: string): void
+  error(fields: object, line: string): void
+}
+
+/**
+ * Hands every pending, still fresh notification to the push service; returns how many went
+ * out. A refusal waits and is tried again; one that can't succeed is marked failed and logged.
+ */
+export async function pumpOutbox(db: Db, push: PushService, now = Date.now(), log?: PumpLog): Promise<number> {
   const rows = await db
     .selectFrom('push_outbox')
-    .select(['id', 'shop_id', 'device_id', 'title', 'content', 'payload'])
+    .select(['id', 'shop_id', 'device_id', 'title', 'content', 'payload', 'attempts'])
     .where('delivered_at', 'is', null)
+    .where('failed_at', 'is', null)
     .where('created_at', '>', now - PUSH_KEEP_MS)
+    .where((eb) => eb.or([eb('next_at', 'is', null), eb('next_at', '<=', now)]))
     .orderBy('id')
+    .limit(500)
     .execute()
-  let sent = 0
+  const claimed: typeof rows = []
   for (const r of rows) {
-    const target = { shopId: r.shop_id, deviceId: r.device_id }
-    if (push.reaches && !push.reaches(target)) continue
+    if (push.reaches && !push.reaches({ shopId: r.shop_id, deviceId: r.device_id })) continue
     // Claimed first, so that of several processes (or pumps) only one hands it out.
     const claim = await db
       .updateTable('push_outbox')
       .set({ delivered_at: now })
       .where('id', '=', r.id)
       .where('delivered_at', 'is', null)
+      .where('failed_at', 'is', null)
       .executeTakeFirst()
-    if (changed(claim) !== 1) continue
-    const note: Notification = { title: r.title, content: r.content, payload: JSON.parse(r.payload) }
-    if (push.deliver(target, note)) sent++
-    else await db.updateTable('push_outbox').set({ delivered_at: null }).where('id', '=', r.id).execute()
+    if (changed(claim) === 1) claimed.push(r)
   }
+  let sent = 0
+  const one = async (r: (typeof rows)[number]) => {
+    const target = { shopId: r.shop_id, deviceId: r.device_id }
+    const note: Notification = { title: r.title, content: r.content, payload: JSON.parse(r.payload) }
+    let d: Delivery
+    try {
+      d = await push.deliver(target, note)
+    } catch (e) {
+      d = { retry: (e as Error)?.message ?? 'error' }
+    }
+    if (d === true) return void sent++
+    const row = db.updateTable('push_outbox').where('id', '=', r.id)
+    if (d === false) return void (await row.set({ delivered_at: null }).execute())
+    const at = { outbox: r.id, shopId: r.shop_id }
+    if ('drop' in d) {
+      log?.warn({ ...at, reason: d.drop }, 'push device token no longer valid: the store\'s device is dropped')
+      await row.set({ delivered_at: null, failed_at: now, error: d.drop }).execute()
+      return dropDevice(db, r.device_id, d.drop, now)
+    }
+    const attempts = r.attempts + 1
+    if ('fail' in d || attempts >= PUSH_MAX_ATTEMPTS) {
+      const error = 'fail' in d ? d.fail : d.retry
+      log?.error({ ...at, attempts, reason: error }, 'push not delivered: given up')
+      return void (await row.set({ delivered_at: null, failed_at: now, attempts, error }).execute())
+    }
+    const wait = Math.max(pushBackoffMs(attempts), d.afterMs ?? 0)
+    log?.warn({ ...at, attempts, reason: d.retry, retryInMs: wait }, 'push refused for now: tried again later')
+    await row.set({ delivered_at: null, attempts, next_at: now + wait, error: d.retry }).execute()
+  }
+  for (let i = 0; i < claimed.length; i += PARALLEL) await Promise.all(claimed.slice(i, i + PARALLEL).map(one))
   return sent
+}
+
+/** The push service says the token is dead: no store keeps it, and nothing more waits for it. */
+async function dropDevice(db: Db, deviceId: string, reason: string, now: number) {
+  await db.updateTable('shops').set({ device_id: '' }).where('device_id', '=', deviceId).execute()
+  await db
+    .updateTable('push_outbox')
+    .set({ failed_at: now, error: reason })
+    .where('device_id', '=', deviceId)
+    .where('delivered_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .execute()
 }
 
 const hash = (t: string) => createHash('sha256').update(t).digest('hex')

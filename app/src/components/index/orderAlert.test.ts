@@ -105,4 +105,17 @@ describe('order alert', () => {
     expect(alert.tap(note(4))).toBe(true)
     expect([deps.chime.mock.calls.length, deps.openWaiting.mock.calls.length, alert.latest.value]).toEqual([1, 0, null])
   })
+
+  it('a new order tapped before the desk was loaded (the tap that started the app) opens "待接单" once it is', () => {
+    const deps = { chime: vi.fn(), inBackground: () => false, notify: vi.fn(), count: vi.fn(async () => 1), openWaiting: vi.fn() }
+    const alert = createOrderAlert(deps)
+    expect(alert.tap(note(5))).toBe(true)
+    expect(deps.openWaiting).not.toHaveBeenCalled()
+    alert.activate()
+    expect(deps.openWaiting).toHaveBeenCalledOnce()
+    // Only once: the next load of the desk opens it as it is.
+    alert.reset()
+    alert.activate()
+    expect(deps.openWaiting).toHaveBeenCalledOnce()
+  })
 })

@@ -67,6 +67,8 @@ export function createOrderAlert(deps: OrderAlertDeps) {
   let receiving = false
   let timer: ReturnType<typeof setInterval> | undefined
   let asked = 0
+  /** A new order's notification tapped before the desk was loaded (the tap that started the app). */
+  let tappedEarly = false
   const arrivals = new Set<(note: NewOrderNote) => void>()
 
   function silence() {
@@ -134,6 +136,7 @@ export function createOrderAlert(deps: OrderAlertDeps) {
     tap(message: PushMessage): boolean {
       if (!newOrderOf(message)) return false
       if (active) open()
+      else tappedEarly = true
       return true
     },
     /** The banner was tapped. */
@@ -152,11 +155,14 @@ export function createOrderAlert(deps: OrderAlertDeps) {
     /** The desk is loaded (signed in): alerts may start. */
     activate() {
       active = true
+      if (tappedEarly) open()
+      tappedEarly = false
     },
     /** Signed out or the desk left the stack: everything stops and is forgotten. */
     reset() {
       active = false
       receiving = false
+      tappedEarly = false
       asked++
       seen()
       waiting.value = 0

@@ -16,7 +16,10 @@ import { androidVersionOf, nativePermissions } from './permissions'
 import { nativeScanner } from './scanner'
 import { nativeApp, whiteStatusBar } from './app'
 import { nativePush } from './push'
-import { AliPay, nativePayment, WxPay } from './payment'
+import { AliPay, nativePayment, shellPayment, WxPay } from './payment'
+import { nativeAttention } from './attention'
+import { showBanner } from '../web/pushStream'
+import { newOrderOf } from '../../components/index/orderAlert'
 
 /**
  * The phone shells' facilities, swapped into the platform before the launch check reads the
@@ -42,7 +45,16 @@ export async function installNative() {
   void app.attachBack(navigator)
   // The screens hold the scanner object itself: its call is swapped.
   scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
-  platform.push = await nativePush({ plugin: PushNotifications, platform: os, log })
-  platform.payment = nativePayment({ wxpay: WxPay, alipay: AliPay })
+  platform.push = await nativePush({
+    plugin: PushNotifications,
+    platform: os,
+    log,
+    // A new order has the desk's own banner and chime.
+    banner: (m, onTap) => {
+      if (!newOrderOf(m)) showBanner(m, onTap)
+    },
+  })
+  platform.attention = await nativeAttention({ push: PushNotifications, app: App, sound: platform.attention })
+  platform.payment = shellPayment(import.meta.env.VITE_PAYMENT, () => nativePayment({ wxpay: WxPay, alipay: AliPay }), platform.payment)
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { nativePayment, PAY_CANCELLED, type AliPayPlugin, type WxPayPlugin } from './payment'
+import { nativePayment, PAY_CANCELLED, shellPayment, type AliPayPlugin, type WxPayPlugin } from './payment'
 
 const wxOrder = { appid: 'wx1234', partnerid: '1900000109', prepayid: 'wx2026', package: 'Sign=WXPay', noncestr: 'n0', timestamp: 1766570000, sign: 'S1' }
 
@@ -38,5 +38,20 @@ describe('payment in the shells', () => {
     )
     await expect(s.payment.request(provider, info)).rejects.toEqual(expected)
     if (_name.includes('never') || _name.includes('empty')) expect([...s.wxpay.pay.mock.calls, ...s.alipay.pay.mock.calls]).toEqual([])
+  })
+})
+
+describe('which payment a shell build uses', () => {
+  const sandbox = { request: vi.fn(async () => undefined) }
+  it.each([
+    ['sandbox', 'the sandbox cashier'],
+    [undefined, 'the providers'],
+    ['providers', 'the providers'],
+  ])('VITE_PAYMENT=%s pays through %s', async (setting, through) => {
+    const s = setup(async () => ({ errCode: 0 }), async () => ({ resultStatus: '9000' }))
+    const chosen = shellPayment(setting, () => s.payment, sandbox)
+    await chosen.request('alipay', 'order')
+    expect(chosen === sandbox).toBe(through === 'the sandbox cashier')
+    expect(s.alipay.pay).toHaveBeenCalledTimes(through === 'the providers' ? 1 : 0)
   })
 })

@@ -66,3 +66,12 @@ export function nativePayment(plugins: { wxpay: WxPayPlugin; alipay: AliPayPlugi
     },
   }
 }
+
+/**
+ * The shells' payment service as the build chose it (VITE_PAYMENT): release builds pay through
+ * the providers' SDKs; debug builds ("sandbox") keep the development server's sandbox cashier,
+ * which answers with the same outcomes (paid; cancelled or failed as a rejection).
+ */
+export function shellPayment(setting: string | undefined, providers: () => Payment, sandbox: Payment): Payment {
+  return setting === 'sandbox' ? sandbox : providers()
+}

@@ -6,7 +6,6 @@ function fakePlugin(answer: { token?: string; error?: string } = { token: 'fcm-t
   const listeners: Record<string, ((e: never) => void)[]> = {}
   const fire = (name: string, e: unknown) => listeners[name]?.forEach((h) => h(e as never))
   const plugin = {
-    requestPermissions: vi.fn(async () => ({ receive: 'granted' as const })),
     register: vi.fn(async () => {
       queueMicrotask(() => (answer.token ? fire('registration', { value: answer.token }) : answer.error && fire('registrationError', { error: answer.error })))
     }),
@@ -65,5 +64,30 @@ describe('native push', () => {
     f.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: note('消息') })
     expect(received).toEqual([{ title: '新订单提醒', content: '补水护理', payload: { type: 'order', order_id: 3 } }])
     expect(clicked.map((m) => m.title)).toEqual(['冷启动', '消息'])
+    // A second handler (the launch check's, after the desk's alert) sees the starting tap as well, later taps as they come.
+    const second: string[] = []
+    push.onClick((m) => second.push(m.title!))
+    f.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: note('再次') })
+    expect(second).toEqual(['冷启动', '再次'])
+  })
+
+  it('a notification in front gets the banner (a tap on it is a tap); the stream\'s notifications reach the same handlers', async () => {
+    const f = fakePlugin()
+    const taps: Array<() => void> = []
+    const banner = vi.fn((_m: PushMessage, onTap: () => void) => void taps.push(onTap))
+    const push = await nativePush({ plugin: f.plugin, platform: 'ios', log: log(), banner })
+    const received: string[] = []
+    const clicked: string[] = []
+    push.onReceive((m) => received.push(m.title!))
+    push.onClick((m) => clicked.push(m.title!))
+    f.fire('pushNotificationReceived', note('系统通知'))
+    expect(banner.mock.calls.map((c) => c[0].title)).toEqual(['系统通知'])
+    taps[0]()
+    // A development server without FCM or APNs: its push stream hands them in.
+    push.emit('receive', { title: '流' })
+    push.emit('click', { title: '流点击' })
+    expect(received).toEqual(['系统通知', '流'])
+    expect(clicked).toEqual(['系统通知', '流点击'])
+    expect(banner).toHaveBeenCalledOnce()
   })
 })

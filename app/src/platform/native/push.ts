@@ -1,7 +1,7 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications'
-import type { Log, Push, PushHandler, PushMessage } from '../types'
+import type { Log, PushHandler, PushMessage, WebPush } from '../types'
 
-export type PushCalls = Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener' | 'createChannel'>
+export type PushCalls = Pick<PushNotificationsPlugin, 'register' | 'addListener' | 'createChannel'>
 
 /**
  * The new-order alert's Android channel: its own sound (res/raw/new_order.wav), heads-up. The
@@ -22,29 +22,44 @@ export const REGISTER_TIMEOUT_MS = 20_000
 
 const messageOf = (n: PushNotificationSchema): PushMessage => ({ title: n.title, content: n.body, payload: n.data })
 
+export interface NativePushOptions {
+  plugin: PushCalls
+  platform: string
+  log: Log
+  timeoutMs?: number
+  /**
+   * A notification that arrived while the app is in front (the system shows none then): the
+   * app's own banner for it, as in the browser; a tap on it counts as a tap on the notification.
+   */
+  banner?: (message: PushMessage, onTap: () => void) => void
+}
+
 /**
  * Push through the system's service (FCM on Android, APNs on iOS): the client id is the
  * installation's token. Listeners go on at once, so a tap that started the app is kept until
  * the launch check registers its handler.
  */
-export async function nativePush(o: { plugin: PushCalls; platform: string; log: Log; timeoutMs?: number }): Promise<Push> {
+export async function nativePush(o: NativePushOptions): Promise<WebPush> {
   const receive = new Set<PushHandler>()
   const click = new Set<PushHandler>()
-  const unclaimed: PushMessage[] = []
+  /** Taps before any handler listened (the tap that started the app): each handler gets them once. */
+  const early: PushMessage[] = []
   let token: Promise<string> | undefined
   let settle: { resolve(v: string): void; reject(e: unknown): void } | undefined
 
   if (o.platform === 'android') await o.plugin.createChannel({ ...NEW_ORDER_CHANNEL }).catch((e) => o.log.error('push channel', e))
   await o.plugin.addListener('registration', (t) => settle?.resolve(t.value))
   await o.plugin.addListener('registrationError', (e) => settle?.reject({ errMsg: `push:fail ${e.error}` }))
-  await o.plugin.addListener('pushNotificationReceived', (n) => {
-    for (const h of [...receive]) h(messageOf(n))
-  })
-  await o.plugin.addListener('pushNotificationActionPerformed', (a) => {
-    const m = messageOf(a.notification)
-    if (!click.size) unclaimed.push(m)
+  const tapped = (m: PushMessage) => {
+    if (!click.size) early.push(m)
     for (const h of [...click]) h(m)
+  }
+  await o.plugin.addListener('pushNotificationReceived', (n) => {
+    const m = messageOf(n)
+    o.banner?.(m, () => tapped(m))
+    for (const h of [...receive]) h(m)
   })
+  await o.plugin.addListener('pushNotificationActionPerformed', (a) => tapped(messageOf(a.notification)))
 
   function register(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -53,12 +68,9 @@ export async function nativePush(o: { plugin: PushCalls; platform: string; log: 
         resolve: (v) => (clearTimeout(timer), resolve(v)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       }
-      // Android 13+ and iOS ask before showing notifications; the token comes either way.
-      void o.plugin
-        .requestPermissions()
-        .catch(() => undefined)
-        .then(() => o.plugin.register())
-        .catch((e) => settle?.reject(e))
+      // The token comes without the permission to show notifications, which the desk asks
+      // for from its own prompt (platform.attention), after a tap rather than at start-up.
+      void o.plugin.register().catch((e) => settle?.reject(e))
     })
   }
 
@@ -74,8 +86,15 @@ export async function nativePush(o: { plugin: PushCalls; platform: string; log: 
     },
     onReceive: (h) => void receive.add(h),
     onClick(h) {
+      // The desk's alert takes new orders, the launch check's handler messages: both must see it.
+      if (!click.has(h)) for (const m of early) h(m)
       click.add(h)
-      for (const m of unclaimed.splice(0)) h(m)
+    },
+    // The server's push stream, where the server has no FCM or APNs for this device (a
+    // development server): the shell then hears its notifications through the stream.
+    emit(kind, m) {
+      if (kind === 'click') return tapped(m)
+      for (const h of [...receive]) h(m)
     },
   }
 }

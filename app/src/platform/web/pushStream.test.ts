@@ -27,7 +27,7 @@ const memory = () => {
   return { get: (k: string) => m.get(k) ?? '', set: (k: string, v: string) => void m.set(k, v), remove: (k: string) => void m.delete(k) }
 }
 
-function setup(statuses: Array<number | 'hang'> = []) {
+function setup(statuses: Array<number | 'hang'> = [], channel?: string) {
   FakeSource.all = []
   const push = webPush(memory())
   const received: PushMessage[] = []
@@ -43,7 +43,8 @@ function setup(statuses: Array<number | 'hang'> = []) {
     // A request that never answers; only its abort signal ends it.
     if (status === 'hang')
       return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
-    return new Response(JSON.stringify({ message: 'Success', data: { ticket: `t${n}` } }), { status })
+    const data = channel && channel !== 'stream' ? { channel } : { channel, ticket: `t${n}` }
+    return new Response(JSON.stringify({ message: 'Success', data }), { status })
   })
   const taps: (() => void)[] = []
   const banner = vi.fn((_m: PushMessage, onTap: () => void) => void taps.push(onTap))
@@ -125,6 +126,17 @@ describe('browser push stream', () => {
     FakeSource.all[0].fire('notification', { title: '系统消息', content: 'y' })
     expect(s.banner.mock.calls.map((c) => c[0].title)).toEqual(['系统消息'])
     expect(s.received.map((m) => m.title)).toEqual(['新订单提醒', '系统消息'])
+  })
+
+  it.each([
+    ['fcm', 0],
+    ['apns', 0],
+    ['stream', 1],
+  ])('in a phone shell whose pushes come through %s, opens %i streams and asks no more', async (channel, streams) => {
+    const s = setup([], channel)
+    s.stream.start({ base: '/api/app', token: 'tok' })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([s.requests.length, FakeSource.all.length]).toEqual([1, streams])
   })
 
   it('stops when the sign-in is refused, and follows a new sign-in', async () => {

@@ -83,7 +83,10 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
       // Signed out or not allowed: nothing to listen to until the next start.
       if (res.status === 402 || res.status === 401 || res.status === 403) return stop()
       if (!res.ok) return retry(mine)
-      ticket = ((await res.json()) as { data: { ticket: string } }).data.ticket
+      const data = ((await res.json()) as { data: { ticket?: string; channel?: string } }).data
+      // The phone's own push service carries this device's notifications (a shell): no stream.
+      if (data.channel && data.channel !== 'stream') return stop()
+      ticket = data.ticket ?? ''
       if (typeof ticket !== 'string' || !ticket) return retry(mine)
     } catch {
       return retry(mine)
@@ -182,4 +185,12 @@ export function showBanner(message: PushMessage, onTap: () => void) {
   requestAnimationFrame(() => el.classList.add('lx-push--in'))
 }
 
-export const pushStream: PushStream = webPushStream({ push: platform.push as WebPush })
+// The push the platform holds when the stream runs: a shell swaps in its own before the desk starts it.
+const currentPush: WebPush = {
+  clientId: () => platform.push.clientId(),
+  onReceive: (h) => platform.push.onReceive(h),
+  onClick: (h) => platform.push.onClick(h),
+  emit: (kind, message) => (platform.push as WebPush).emit(kind, message),
+}
+
+export const pushStream: PushStream = webPushStream({ push: currentPush })

@@ -15,6 +15,7 @@ import instruments from './043_instruments.ts'
 import mallPay from './100_mall_pay.ts'
 import listIndexes from './110_list_indexes.ts'
 import tokenWatch from './111_token_watch.ts'
+import pushRetry from './120_push_retry.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   mallPay,
   listIndexes,
   tokenWatch,
+  pushRetry,
 ]
