@@ -125,9 +125,10 @@ export async function buildApp(opts: BuildOptions = {}) {
   await app.register(rateLimit, { global: false, ...services.limits })
 
   // JSON's 1e400 and the query's "Infinity" pass the schema's number checks; nothing reads them.
-  app.addHook('preHandler', async (req) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('preHandler', (req, _reply, done) => {
     const field = nonFinite(req.query) ?? nonFinite(req.body)
-    if (field !== undefined) throw new ApiError(400, field ? `参数不正确：${field}` : '参数不正确')
+    done(field === undefined ? undefined : new ApiError(400, field ? `参数不正确：${field}` : '参数不正确'))
   })
 
   app.setErrorHandler((err, req, reply) => {
@@ -169,8 +170,10 @@ export async function buildApp(opts: BuildOptions = {}) {
 function nonFinite(v: unknown, path = '', depth = 0): string | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? undefined : path
   if (v === null || typeof v !== 'object' || depth > 32) return undefined
-  for (const [k, x] of Object.entries(v)) {
-    const found = nonFinite(x, path ? `${path}.${k}` : k, depth + 1)
+  const o = v as Record<string, unknown>
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) continue
+    const found = nonFinite(o[k], path ? `${path}.${k}` : k, depth + 1)
     if (found !== undefined) return found
   }
   return undefined

@@ -29,6 +29,17 @@ describe('the API from the phone shells (CORS)', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
     const page = await app.inject({ url: '/dist/index.html', headers: { origin: 'https://localhost' } })
     expect(page.headers['access-control-allow-origin']).toBeUndefined()
+    expect(String(page.headers.vary)).toMatch(/Origin/)
+  })
+
+  it.each([
+    ['an allowed origin without the method it means to use', { origin: 'https://localhost' }, 400],
+    ['another site', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }, 404],
+    ['no origin at all', {}, 404],
+  ])('a preflight from %s is refused', async (_name, headers, status) => {
+    const res = await app.inject({ method: 'OPTIONS', url: '/api/app/shop/status', headers })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['access-control-allow-methods']).toBeUndefined()
   })
 
   it('the origins are a setting; a value that is no origin stops the start', () => {
