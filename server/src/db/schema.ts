@@ -6,6 +6,13 @@ import type { Generated } from 'kysely'
  * leaves it out. Times in milliseconds are `number` (BIGINT on PostgreSQL); date texts are
  * "YYYY-MM-DD HH:MM:SS" in the platform's time zone.
  */
+/** Kept by triggers (migration 130): moves on with every change to what a store's desk shows. */
+export interface DeskRevisionsTable {
+  /** 0: every store's (a beautician's name). */
+  shop_id: number
+  rev: number
+}
+
 export interface Database {
   migrations: MigrationsTable
   // core
@@ -20,6 +27,7 @@ export interface Database {
   customers: CustomersTable
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
+  desk_revisions: DeskRevisionsTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable

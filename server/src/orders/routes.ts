@@ -17,6 +17,9 @@ import {
   setDisplay,
   writeOff,
 } from './store.ts'
+import { deskReply } from './deskCache.ts'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -25,11 +28,16 @@ export default async function orders(api: App) {
   const auth = requireRole(api.db, 'shop')
   const db = api.db
 
-  api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req) => {
+  api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req, res) => {
     const q = req.query as { type: unknown; page?: unknown }
     const type = parseId(q.type, '订单类型不正确')
     const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
-    return ok({ list: await listDesk(db, subjectId(req), type, page) })
+    const shopId = subjectId(req)
+    // The route's own serialiser makes the bytes once; a kept page goes out as they are.
+    const body = await deskReply(db, shopId, `${type} ${page}`, async () =>
+      Buffer.from(res.serialize(ok({ list: await listDesk(db, shopId, type, page) }))),
+    )
+    return res.type(JSON_TYPE).send(body)
   })
 
   api.get('/shop/order/count', { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))

@@ -16,6 +16,7 @@ import mallPay from './100_mall_pay.ts'
 import listIndexes from './110_list_indexes.ts'
 import tokenWatch from './111_token_watch.ts'
 import pushRetry from './120_push_retry.ts'
+import deskRevisions from './130_desk_revisions.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -46,4 +47,5 @@ export const migrations: Migration[] = [
   listIndexes,
   tokenWatch,
   pushRetry,
+  deskRevisions,
 ]

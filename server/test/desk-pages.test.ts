@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin.ts'
+import { engineOf, openDb, sql, type Db } from '../src/db/index.ts'
+import { deskRevision } from '../src/orders/deskCache.ts'
+import { listDesk } from '../src/orders/store.ts'
+import { ordersWorld, S } from './orders-fixture.ts'
+
+// The desk keeps its pages between writes; whoever writes (this server's routes, the admin
+// CLI or another server on the same database), the next list must show it.
+
+type World = Awaited<ReturnType<typeof ordersWorld>>
+type Row = Awaited<ReturnType<typeof listDesk>>['data'][number]
+
+let w: World
+/** A second handle on the same database: another process, with nothing of the server's kept. */
+let other: Db
+let dir: string
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lanxu-desk-'))
+  // On SQLite a file, so that the second handle is a connection of its own.
+  w = await ordersWorld({ settings: process.env.TEST_DATABASE_URL ? { imgDir: dir } : { imgDir: dir, dbFile: join(dir, 'lanxu.db'), databaseUrl: '' } })
+  other = await openDb(w.app.settings)
+})
+afterEach(async () => {
+  await other.destroy()
+  await w.app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const TYPES = [1, 2, 3, 4, 5]
+
+async function list(token: string, type: number, page = 1) {
+  const r = await w.call(token, 'GET', '/shop/order/list', { type: String(type), page: String(page) })
+  expect(r.statusCode).toBe(200)
+  expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+  return (r.json() as { data: { list: Awaited<ReturnType<typeof listDesk>> } }).data.list
+}
+
+/** Every tab of both stores, through the server (which keeps them). */
+const everyTab = async () => {
+  const tabs: unknown[] = []
+  for (const token of [w.tokenA, w.tokenB]) for (const type of TYPES) tabs.push(await list(token, type))
+  return tabs
+}
+
+/** The same tabs read afresh from the database, past anything kept. */
+const everyTabAfresh = async () => {
+  const tabs: unknown[] = []
+  for (const shop of [w.shopA, w.shopB]) for (const type of TYPES) tabs.push(await listDesk(other, shop, type, 1))
+  return tabs
+}
+
+async function admin(...argv: string[]) {
+  const out: string[] = []
+  const code = await runAdmin(argv, { db: other, settings: w.app.settings, out: (l) => out.push(l), err: (l) => out.push(l) })
+  expect(code, out.join('\n')).toBe(0)
+}
+
+const route = (url: string, payload: Record<string, unknown>) => async () => {
+  const r = await w.call(w.tokenA, 'POST', url, payload)
+  expect(r.statusCode, r.body).toBe(200)
+}
+
+const codeOf = async (id: number) =>
+  (await other.selectFrom('orders').select('arrival_code').where('id', '=', id).executeTakeFirstOrThrow()).arrival_code
+
+interface Case {
+  what: string
+  /** The order the write is about, at store A, in this status. */
+  from: number
+  write: (id: number) => Promise<unknown>
+  /** Store A's first "all" tab after the write. */
+  then: (rows: Row[], id: number) => void
+}
+
+const row = (rows: Row[], id: number) => rows.find((r) => r.id === id)
+
+const cases: Case[] = [
+  // This server's own routes.
+  { what: 'the store accepts', from: S.booked, write: (id) => route('/shop/receipt', { id })(), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.shopAccepted) },
+  { what: 'the store cancels', from: S.booked, write: (id) => route('/shop/cancel/order', { order_id: id })(), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.cancelledByShop) },
+  {
+    what: 'the store writes off the arrival code',
+    from: S.bothAccepted,
+    write: async (id) => route('/shop/write/off', { code: await codeOf(id) })(),
+    then: (rs, id) => expect(row(rs, id)?.status).toBe(S.inService),
+  },
+  {
+    what: 'the store replies to the review',
+    from: S.reviewed,
+    write: (id) => route('/shop/reply', { order_id: id, reply_complaint: '谢谢光临' })(),
+    then: (rs, id) => expect(row(rs, id)).toMatchObject({ reply_status: 1, reply_content: '谢谢光临' }),
+  },
+  // The admin CLI, another process.
+  {
+    what: 'a customer books (admin)',
+    from: S.booked,
+    write: () => admin('book', '13800000001', '--service', '肩颈舒缓', '--at', '2026-03-06 15:00', '--customer', '13600000001', '--tech', '13700000001'),
+    then: (rs, id) => expect(rs[0]).toMatchObject({ service_name: '肩颈舒缓', status: S.booked, id: id + 1 }),
+  },
+  { what: 'the beautician accepts (admin)', from: S.booked, write: (id) => admin('tech-accept', String(id)), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.techAccepted) },
+  { what: 'the service starts without a scan (admin)', from: S.bothAccepted, write: (id) => admin('start', String(id)), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.inService) },
+  { what: 'the service ends (admin)', from: S.inService, write: (id) => admin('finish', String(id)), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.served) },
+  {
+    what: 'the customer reviews (admin)',
+    from: S.served,
+    write: (id) => admin('review', String(id), '--star', '4', '--text', '手法很好'),
+    then: (rs, id) => expect(row(rs, id)).toMatchObject({ status: S.reviewed, star: 4, shop_complaint: '手法很好' }),
+  },
+  {
+    what: 'the system cancels (admin)',
+    from: S.shopAccepted,
+    write: (id) => admin('cancel', String(id), '--by', 'system'),
+    then: (rs, id) => expect(row(rs, id)?.status).toBe(S.cancelledBySystem),
+  },
+  // Any other writer on the database.
+  {
+    what: 'the beautician is renamed',
+    from: S.booked,
+    write: () => other.updateTable('technicians').set({ name: '李娜' }).where('id', '=', w.tech).execute(),
+    then: (rs) => expect(new Set(rs.map((r) => r.technician_name))).toEqual(new Set(['李娜'])),
+  },
+  {
+    what: "the order's share is corrected",
+    from: S.booked,
+    write: (id) => other.updateTable('orders').set({ amount_shop: 1234 }).where('id', '=', id).execute(),
+    then: (rs, id) => expect(row(rs, id)?.amount_shop).toBe('12.34'),
+  },
+  {
+    what: 'the order moves to the other store',
+    from: S.booked,
+    write: (id) => other.updateTable('orders').set({ shop_id: w.shopB }).where('id', '=', id).execute(),
+    then: (rs, id) => expect(row(rs, id)).toBeUndefined(),
+  },
+  { what: 'the order is deleted', from: S.booked, write: (id) => other.deleteFrom('orders').where('id', '=', id).execute(), then: (rs, id) => expect(row(rs, id)).toBeUndefined() },
+  {
+    what: 'every order goes at once',
+    from: S.booked,
+    write: () => (engineOf(other) === 'pg' ? sql`TRUNCATE orders CASCADE`.execute(other) : other.deleteFrom('orders').execute()),
+    then: (rs) => expect(rs).toEqual([]),
+  },
+]
+
+describe('desk pages after a write', () => {
+  it.each(cases)('$what', async ({ from, write, then }) => {
+    // Orders in every status on both stores, then the one the write is about.
+    for (const status of [S.booked, S.shopAccepted, S.bothAccepted, S.inService, S.reviewed]) {
+      await w.order(w.shopA, status)
+      await w.order(w.shopB, status)
+    }
+    const id = await w.order(w.shopA, from)
+    const before = await everyTab()
+    // Asked twice: the second answer is the kept one.
+    expect(await everyTab()).toEqual(before)
+    await write(id)
+    const after = await everyTab()
+    expect(after).not.toEqual(before)
+    expect(after).toEqual(await everyTabAfresh())
+    then((await list(w.tokenA, 1)).data, id)
+  })
+
+  it('keeps pages apart by store, tab and page', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) ids.push(await w.order(w.shopA, i % 2 ? S.booked : S.inService))
+    const pages = [await list(w.tokenA, 1, 1), await list(w.tokenA, 1, 2), await list(w.tokenA, 2, 1), await list(w.tokenA, 4, 1), await list(w.tokenB, 1, 1)]
+    const again = [await list(w.tokenA, 1, 1), await list(w.tokenA, 1, 2), await list(w.tokenA, 2, 1), await list(w.tokenA, 4, 1), await list(w.tokenB, 1, 1)]
+    expect(again).toEqual(pages)
+    expect(pages.map((p) => p.data.map((r) => r.id))).toEqual([
+      ids.slice(2).reverse(),
+      ids.slice(0, 2).reverse(),
+      ids.filter((_, i) => i % 2).reverse(),
+      ids.filter((_, i) => !(i % 2)).reverse(),
+      [],
+    ])
+    expect(pages.map((p) => p.current_page)).toEqual([1, 2, 1, 1, 1])
+  })
+
+  it("moves a store's revision on with each write to it, and only to it or to what every store shows", async () => {
+    const a0 = await deskRevision(w.db, w.shopA)
+    const b0 = await deskRevision(w.db, w.shopB)
+    const id = await w.order(w.shopA)
+    const a1 = await deskRevision(w.db, w.shopA)
+    expect(a1).toBeGreaterThan(a0)
+    expect(await deskRevision(w.db, w.shopB)).toBe(b0)
+    // A write that changes nothing of the order's still counts: the desk reads it again, once.
+    await other.updateTable('orders').set({ updated_at: '2026-03-05 12:00:00' }).where('id', '=', id).execute()
+    const a2 = await deskRevision(w.db, w.shopA)
+    expect(a2).toBeGreaterThan(a1)
+    await other.updateTable('technicians').set({ phone: '13700000009' }).where('id', '=', w.tech).execute()
+    expect(await deskRevision(w.db, w.shopA)).toBeGreaterThan(a2)
+    expect(await deskRevision(w.db, w.shopB)).toBeGreaterThan(b0)
+    // A customer's change shows on no desk card.
+    const a3 = await deskRevision(w.db, w.shopA)
+    await other.updateTable('customers').set({ name: '陈小姐' }).where('id', '=', w.customer).execute()
+    expect(await deskRevision(w.db, w.shopA)).toBe(a3)
+  })
+})
