@@ -198,4 +198,17 @@ describe('desk pages after a write', () => {
     await other.updateTable('customers').set({ name: '陈小姐' }).where('id', '=', w.customer).execute()
     expect(await deskRevision(w.db, w.shopA)).toBe(a3)
   })
+
+  it('refuses to take a revision back', async () => {
+    await w.order(w.shopA)
+    const rev = await deskRevision(w.db, w.shopA)
+    const back: [string, () => Promise<unknown>][] = [
+      ['delete', () => other.deleteFrom('desk_revisions').where('shop_id', '=', w.shopA).execute()],
+      ['lower', () => other.updateTable('desk_revisions').set({ rev: 1 }).where('shop_id', '=', w.shopA).execute()],
+      ['move', () => other.updateTable('desk_revisions').set({ shop_id: w.shopB }).where('shop_id', '=', w.shopA).execute()],
+      ...(engineOf(other) === 'pg' ? [['truncate', () => sql`TRUNCATE desk_revisions`.execute(other)] as [string, () => Promise<unknown>]] : []),
+    ]
+    for (const [what, q] of back) await expect(q(), what).rejects.toThrow(/only grow/)
+    expect(await deskRevision(w.db, w.shopA)).toBe(rev)
+  })
 })
