@@ -35,7 +35,7 @@ export default async function orders(api: App) {
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
     const body = await deskReply(db, shopId, `${type} ${page}`, async () =>
-      Buffer.from(res.serialize(ok({ list: await listDesk(db, shopId, type, page) }))),
+      Buffer.from(String(res.serialize(ok({ list: await listDesk(db, shopId, type, page) })))),
     )
     return res.type(JSON_TYPE).send(body)
   })
