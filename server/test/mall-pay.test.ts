@@ -277,6 +277,10 @@ describe('orders by status, refunds, receipt and parcels', () => {
     expect(Value.Check(Envelope(mall.OrderList.reply), list)).toBe(true)
     expect((await w.call(w.tokenB, 'GET', '/small/order/list', { status: '', page: '1' })).data).toMatchObject({ order: { data: [] } })
     expect(((await w.call(w.tokenA, 'GET', '/small/index')).data as { count: object }).count).toEqual({ '2': 19, '3': 1, '5': 1 })
+    for (const status of ['11', 'valueOf', 'toString']) {
+      const r = await w.call(w.tokenA, 'GET', '/small/order/list', { status, page: '1' })
+      expect([r.status, r.message], status).toEqual([400, '订单状态不正确'])
+    }
   })
 
   it('takes a refund request with a listed reason, once, and the platform settles it back to the balance', async () => {

@@ -334,7 +334,8 @@ const orderOut = (r: OrderRow, product: MallOrder['product']): MallOrder => ({
 /** One page of the store's orders, newest first; `status` '' for all. */
 export async function listOrders(db: Db, gateway: PayGateway, imgBase: string, shopId: number, status: unknown, page: unknown) {
   const filter = text(status)
-  const statuses = filter === '' ? undefined : (FILTERS[filter] ?? refuse('订单状态不正确'))
+  // Own keys only: "valueOf" is no filter of ours.
+  const statuses = filter === '' ? undefined : Object.hasOwn(FILTERS, filter) ? FILTERS[filter] : refuse('订单状态不正确')
   const p = page === undefined || page === '' ? 1 : idOf(page, '页码不正确')
   await closeDueOrders(db, gateway, { shopId })
   const rows = await db
