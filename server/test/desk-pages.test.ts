@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { engineOf, openDb, sql, type Db } from '../src/db/index.ts'
-import { deskRevision } from '../src/orders/deskCache.ts'
+import { deskRevision, RevisionReads } from '../src/orders/deskCache.ts'
 import { listDesk } from '../src/orders/store.ts'
 import { ordersWorld, S } from './orders-fixture.ts'
 
@@ -163,6 +163,23 @@ describe('desk pages after a write', () => {
     then((await list(w.tokenA, 1)).data, id)
   })
 
+  it('answers every list asked after a write has ended with the write, however many lists are under way', async () => {
+    const ids = [await w.order(w.shopA), await w.order(w.shopA), await w.order(w.shopA)]
+    const waiting = async () => (await list(w.tokenA, 2)).data.map((r) => r.id)
+    for (const id of ids) {
+      // Merchants' phones asking all along, so that reads are under way when the write ends.
+      let writing = true
+      const busy = (async () => {
+        while (writing) await Promise.all([waiting(), waiting(), waiting()])
+      })()
+      await route('/shop/receipt', { id })()
+      const after = await Promise.all([waiting(), waiting(), waiting(), waiting()])
+      writing = false
+      await busy
+      for (const seen of after) expect(seen).not.toContain(id)
+    }
+  })
+
   it('keeps pages apart by store, tab and page', async () => {
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push(await w.order(w.shopA, i % 2 ? S.booked : S.inService))
@@ -210,5 +227,54 @@ describe('desk pages after a write', () => {
     ]
     for (const [what, q] of back) await expect(q(), what).rejects.toThrow(/only grow/)
     expect(await deskRevision(w.db, w.shopA)).toBe(rev)
+  })
+})
+
+describe('shared revision reads', () => {
+  /** Reads that answer when told, each with the revision the database had when it was sent. */
+  function slowReads() {
+    let rev = 0
+    const sent: { shop: number; answer: () => void }[] = []
+    const reads = new RevisionReads(
+      (shop) =>
+        new Promise<number>((done) => {
+          const at = rev
+          sent.push({ shop, answer: () => done(at) })
+        }),
+    )
+    return { reads, sent, write: () => rev++ }
+  }
+  const turn = () => new Promise((r) => setImmediate(r))
+
+  it('joins a read not sent yet, and waits for a fresh one while an older read is under way', async () => {
+    const { reads, sent, write } = slowReads()
+    const first = [reads.read(1), reads.read(1)]
+    await turn()
+    expect(sent).toHaveLength(1)
+    // A write ends while that read is out; a request after it must not take the older answer.
+    write()
+    const later = [reads.read(1), reads.read(1)]
+    await turn()
+    expect(sent).toHaveLength(1)
+    sent[0].answer()
+    expect(await Promise.all(first)).toEqual([0, 0])
+    await turn()
+    expect(sent).toHaveLength(2)
+    sent[1].answer()
+    expect(await Promise.all(later)).toEqual([1, 1])
+  })
+
+  it('reads each store for itself and starts over after a failed read', async () => {
+    let fail = true
+    const asked: number[] = []
+    const reads = new RevisionReads(async (shop) => {
+      asked.push(shop)
+      if (fail) throw new Error('database away')
+      return shop * 10
+    })
+    await expect(Promise.all([reads.read(1), reads.read(1)])).rejects.toThrow('database away')
+    fail = false
+    expect(await Promise.all([reads.read(1), reads.read(2), reads.read(1)])).toEqual([10, 20, 10])
+    expect(asked).toEqual([1, 1, 2])
   })
 })

@@ -9,10 +9,54 @@ const revisions = reusable((db: Db, v: { shop: number }) =>
  * Where the store's desk stands now: the sum of its own counter and everybody's. Both only
  * grow, so any change moves the sum on and no earlier value comes back.
  */
-export async function deskRevision(db: Db, shopId: number): Promise<number> {
+async function readRevision(db: Db, shopId: number): Promise<number> {
   let rev = 0
   for (const r of await revisions(db, { shop: shopId })) rev += Number(r.rev)
   return rev
+}
+
+/**
+ * One store's revision reads, shared by the requests that come together: each waits for the
+ * next read, sent at the end of this turn of the event loop and once the read under way is
+ * back. Never a read sent before the request came (it could miss a write the merchant saw
+ * end). A busy desk asks once per turn or round trip instead of once per request.
+ */
+export class RevisionReads {
+  private sent = new Map<number, Promise<number>>()
+  private queued = new Map<number, Promise<number>>()
+
+  constructor(private readonly readNow: (shopId: number) => Promise<number>) {}
+
+  read(shopId: number): Promise<number> {
+    const queued = this.queued.get(shopId)
+    if (queued) return queued
+    const sent = this.sent.get(shopId)
+    const next = new Promise<void>((go) => setImmediate(go))
+      .then(() => sent?.catch(() => {}))
+      .then(() => this.send(shopId))
+    this.queued.set(shopId, next)
+    return next
+  }
+
+  private send(shopId: number) {
+    this.queued.delete(shopId)
+    const p = this.readNow(shopId)
+    this.sent.set(shopId, p)
+    const done = () => {
+      if (this.sent.get(shopId) === p) this.sent.delete(shopId)
+    }
+    p.then(done, done)
+    return p
+  }
+}
+
+const reads = new WeakMap<Db, RevisionReads>()
+
+/** The store's desk revision, read after this call. */
+export function deskRevision(db: Db, shopId: number): Promise<number> {
+  let r = reads.get(db)
+  if (!r) reads.set(db, (r = new RevisionReads((shopId) => readRevision(db, shopId))))
+  return r.read(shopId)
 }
 
 /** Pages one process keeps, over all stores; the one kept longest without a change goes first. */
