@@ -7,7 +7,7 @@ import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
 import { mainStore } from '../store/main'
-import { newOrderOf } from '../components/index/orderAlert'
+import { newOrderOf } from '../components/index/newOrder'
 import { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE } from './startNotice'
 
 export { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE }
