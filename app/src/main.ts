@@ -2,12 +2,13 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { mainStore } from './store/main'
-import { attachHistory, navigator } from './platform/navigator'
+import { attachHistory, navigator, useRoutes } from './platform/navigator'
 import { warmPlatform } from './platform/platform'
 import { routes } from './routes'
 import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
 import { tipsKit } from './utils/Tips'
 
+useRoutes(routes)
 const app = createApp(App)
 mainStore()
 // A start address may ask for a screen on top of the desk; it is read once, then dropped.

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import StartScreen from './pages/start/start.vue'
+import DeskScreen from './pages/index/index.vue'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -70,7 +71,7 @@ const table: RouteRow[] = [
 // their own until a screen beyond those is opened.
 const direct: Record<string, ScreenLoader> = {
   'pages/start/start': () => Promise.resolve({ default: StartScreen }),
-  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/index/index': () => Promise.resolve({ default: DeskScreen }),
   'pages/login/login': () => import('./pages/login/login.vue'),
 }
 const later = (path: string): ScreenLoader => () =>
