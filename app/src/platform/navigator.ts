@@ -265,18 +265,36 @@ export const navigator: Navigator = createNavigator(() => appRoutes, {
 export function attachHistory(nav: Navigator, win: Window = window): { saved: string[] } {
   const before = (win.history.state as { stack?: unknown } | null)?.stack
   const saved = Array.isArray(before) ? before.filter((u): u is string => typeof u === 'string') : []
-  const mark = () => {
+  // Writing the history costs the page a long moment (it goes to the browser): the writes wait
+  // for an idle one, so the first screens come first; only the latest stack is written.
+  const idle = (fn: () => void) =>
+    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 1000 }) : win.setTimeout(fn, 200)
+  let ownEntry = win.history.state?.lanxu === 'top'
+  let writing = false
+  const write = () => {
+    writing = false
+    if (!ownEntry) {
+      ownEntry = true
+      win.history.replaceState({ lanxu: 'base' }, '')
+      win.history.pushState({ lanxu: 'top' }, '')
+    }
     const e = nav.entries[nav.entries.length - 1]
     if (!e) return
     // While the entry screen waits for the launch check, a second reload keeps what the first one had.
     const waiting = nav.entries.length === 1 && e.route.entry
     const stack = waiting ? saved : nav.entries.map((x) => nav.urlOf(x))
     win.history.replaceState({ lanxu: 'top', stack }, '', '#/' + nav.urlOf(e))
-    win.document.title = nav.documentTitle()
   }
-  if (win.history.state?.lanxu !== 'top') {
-    win.history.replaceState({ lanxu: 'base' }, '')
-    win.history.pushState({ lanxu: 'top' }, '')
+  const mark = () => {
+    win.document.title = nav.documentTitle()
+    if (!writing) {
+      writing = true
+      idle(write)
+    }
+  }
+  if (!ownEntry) {
+    writing = true
+    idle(write)
   }
   nav.onChange(mark)
   win.addEventListener('popstate', () => {
