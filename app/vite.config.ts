@@ -39,7 +39,18 @@ export default defineConfig(({ mode }) => {
     // Every component is written with setup: the Options API support is dead weight.
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    build: { outDir: native ? 'dist-native' : 'dist', emptyOutDir: true, target: 'es2020' },
+    // es2022 (phone browsers from 2021 on): class fields stay as written, no helpers in every
+    // chunk. Without Vite's preload polyfill a browser lacking modulepreload (Safari before 17)
+    // still works; it fetches a screen's shared chunks after the screen's own.
+    build: {
+      outDir: native ? 'dist-native' : 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      // The mall's pictures as files of their own (cached a year), not base64 inside the chunk
+      // every mall screen imports.
+      assetsInlineLimit: (file: string) => (/[\\/]pages_mall[\\/]static[\\/]/.test(file) ? false : undefined),
+    },
     server: {
       proxy: {
         '/api': 'http://localhost:8080',

@@ -1,15 +1,15 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/base.css'
 import { mainStore } from './store/main'
-import { attachHistory, navigator } from './platform/navigator'
+import { attachHistory, navigator, useRoutes } from './platform/navigator'
+import { warmPlatform } from './platform/platform'
 import { routes } from './routes'
 import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
 import { tipsKit } from './utils/Tips'
 
+useRoutes(routes)
 const app = createApp(App)
-app.use(createPinia())
 mainStore()
 // A start address may ask for a screen on top of the desk; it is read once, then dropped.
 const reopen = addressedScreen(location.search)
@@ -34,6 +34,13 @@ const shell =
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
 const shown = navigator.relaunch(entry)
 const checked = shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown)
-// The toast kit comes once the first screen has settled, so a later toast needs no fetch
-// (offline, the transport's toasts fall back to a plain one).
-void checked.then(() => setTimeout(() => void tipsKit().catch(() => undefined), 3000))
+// The toast kit and the other screens' loaders come once the first screen has settled, so a
+// later toast or screen needs no extra fetch (offline, the transport's toasts fall back to a
+// plain one).
+void checked.then(() =>
+  setTimeout(() => {
+    void tipsKit().catch(() => undefined)
+    void import('./screens').catch(() => undefined)
+    void warmPlatform().catch(() => undefined)
+  }, 3000),
+)

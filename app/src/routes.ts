@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import StartScreen from './pages/start/start.vue'
+import DeskScreen from './pages/index/index.vue'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -13,7 +15,7 @@ export interface RouteDef {
   quitOnBack?: boolean
   /** The user may pull the screen down to refresh it. */
   pullDown?: boolean
-  /** Lazy screen chunk; missing while the screen is not built. */
+  /** Lazy screen chunk. */
   load?: ScreenLoader
 }
 
@@ -63,26 +65,21 @@ const table: RouteRow[] = [
   { path: 'pages_mall/wuliu/wuliu', title: '物流详情' },
 ]
 
-// A screen is the file <folder>/<name>/<name>.vue; each becomes its own lazy chunk, but the
-// start screen, which the app shows before anything else, comes with the entry.
-const startScreen = import.meta.glob<{ default: Component }>('./pages/start/start.vue', { eager: true })
-const files: Record<string, ScreenLoader> = {
-  ...import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/start/start.vue']),
-  ...import.meta.glob<{ default: Component }>('./pages_mall/*/*.vue'),
-  ...Object.fromEntries(Object.entries(startScreen).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
+// A screen is the file <folder>/<name>/<name>.vue and its own lazy chunk. The start screen
+// comes with the entry, the desk and the login are loaded directly (one of them follows the
+// start screen); the others' loaders, with their lists of shared chunks, wait in a chunk of
+// their own until a screen beyond those is opened.
+const direct: Record<string, ScreenLoader> = {
+  'pages/start/start': () => Promise.resolve({ default: StartScreen }),
+  'pages/index/index': () => Promise.resolve({ default: DeskScreen }),
+  'pages/login/login': () => import('./pages/login/login.vue'),
 }
+const later = (path: string): ScreenLoader => () =>
+  import('./screens').then(({ screenLoaders }) => {
+    const load = screenLoaders.get(path)
+    if (!load) throw new Error(`no screen file for ${path}`)
+    return load()
+  })
 
-/** The screen paths that have a screen file, keyed by path. */
-export function screenFiles(globbed: Record<string, ScreenLoader>): Map<string, ScreenLoader> {
-  const found = new Map<string, ScreenLoader>()
-  for (const [file, load] of Object.entries(globbed)) {
-    const m = /^\.\/((pages|pages_mall)\/([^/]+)\/([^/]+))\.vue$/.exec(file)
-    if (m && m[3] === m[4]) found.set(m[1], load)
-  }
-  return found
-}
-
-const loaders = screenFiles(files)
-
-/** All 41 screens in order; `load` is set for those that exist. */
-export const routes: readonly RouteDef[] = table.map((row) => ({ ...row, load: loaders.get(row.path) }))
+/** Every screen of the table, in order, with its loader. */
+export const routes: readonly RouteDef[] = table.map((row) => ({ ...row, load: direct[row.path] ?? later(row.path) }))

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { ref } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
+import { resetMainStore } from '../store/main'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn(async () => {}) }))
 vi.mock('../utils/Tips', () => ({ default: () => tips }))
@@ -38,8 +38,8 @@ const old = { relative_path: 'store/room/old.png', oss_url: 'http://img/store/ro
 let picked: string[]
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  mainStore().$patch({ requestUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })
+  resetMainStore()
+  Object.assign(mainStore(), { requestUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })
   bodies.length = 0
   vi.clearAllMocks()
   picked = ['blob:1', 'blob:2', 'blob:3']

@@ -144,13 +144,16 @@ describe('navigator', () => {
     attachHistory(nav)
     await nav.open('pages/b/b?id=3')
     await settle()
-    expect([location.hash, document.title]).toEqual(['#/pages/b/b?id=3', 'B'])
+    expect(document.title).toBe('B')
+    // The address follows once the page is idle.
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/b/b?id=3'))
     nav.setTitle('接单中')
     expect(document.title).toBe('接单中')
     window.dispatchEvent(new PopStateEvent('popstate'))
     await settle()
     expect(nav.stack().map((s) => s.path)).toEqual(['pages/a/a'])
-    expect([location.hash, document.title]).toEqual(['#/pages/a/a', 'A'])
+    expect(document.title).toBe('A')
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/a/a'))
   })
 
   it('the tab title carries a count; the history keeps the stack for a reload, also over a second reload at the entry screen', async () => {
@@ -163,12 +166,14 @@ describe('navigator', () => {
     nav.setBadge(0)
     expect(document.title).toBe('C')
 
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/c/c'))
     // The page reloads: a new navigator finds what the tab showed.
     const again = createNavigator(routes, deps)
     const { saved } = attachHistory(again)
     expect(saved).toEqual(['pages/a/a', 'pages/b/b?id=3', 'pages/c/c'])
     await again.relaunch('pages/a/a')
     await again.settled()
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/a/a'))
     expect(attachHistory(createNavigator(routes, deps)).saved).toEqual(saved)
   })
 

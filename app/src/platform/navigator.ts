@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { routes as appRoutes, type RouteDef } from '../routes'
+import type { RouteDef } from '../routes'
 import Tips from '../utils/Tips'
 import { platform } from './platform'
 import { loadPullRefresh, stopAfterPull } from '../mixin/pullDown'
@@ -66,8 +66,9 @@ function call(list: Array<() => void>, log: NavigatorDeps['log']) {
   }
 }
 
-export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps) {
-  const byPath = new Map(routes.map((r) => [r.path, r]))
+/** `routes`: the table, or where to read it when a screen opens. */
+export function createNavigator(routes: readonly RouteDef[] | (() => readonly RouteDef[]), deps: NavigatorDeps) {
+  const table = typeof routes === 'function' ? routes : () => routes
   const entries = shallowReactive<ScreenEntry[]>([])
   let nextId = 1
   // Navigation steps run one after another, in the order they were asked for.
@@ -88,7 +89,7 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
 
   async function make(url: string): Promise<ScreenEntry> {
     const { path, query } = parseUrl(url)
-    const route = byPath.get(path)
+    const route = table().find((r) => r.path === path)
     if (!route?.load) {
       deps.log.error(`navigator: no screen registered at "${path}"`)
       deps.toast(UNKNOWN_SCREEN)
@@ -243,7 +244,14 @@ export function createNavigator(routes: readonly RouteDef[], deps: NavigatorDeps
 
 export type Navigator = ReturnType<typeof createNavigator>
 
-export const navigator: Navigator = createNavigator(appRoutes, {
+// The app's table is handed over by the entry (useRoutes): the table holds the desk screen,
+// which itself uses the navigator.
+let appRoutes: readonly RouteDef[] = []
+export function useRoutes(routes: readonly RouteDef[]) {
+  appRoutes = routes
+}
+
+export const navigator: Navigator = createNavigator(() => appRoutes, {
   toast: (text) => void Tips().showToast(text),
   log: platform.log,
   quit: () => platform.app.quit(),
@@ -257,18 +265,36 @@ export const navigator: Navigator = createNavigator(appRoutes, {
 export function attachHistory(nav: Navigator, win: Window = window): { saved: string[] } {
   const before = (win.history.state as { stack?: unknown } | null)?.stack
   const saved = Array.isArray(before) ? before.filter((u): u is string => typeof u === 'string') : []
-  const mark = () => {
+  // Writing the history costs the page a long moment (it goes to the browser): the writes wait
+  // for an idle one, so the first screens come first; only the latest stack is written.
+  const idle = (fn: () => void) =>
+    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 1000 }) : win.setTimeout(fn, 200)
+  let ownEntry = win.history.state?.lanxu === 'top'
+  let writing = false
+  const write = () => {
+    writing = false
+    if (!ownEntry) {
+      ownEntry = true
+      win.history.replaceState({ lanxu: 'base' }, '')
+      win.history.pushState({ lanxu: 'top' }, '')
+    }
     const e = nav.entries[nav.entries.length - 1]
     if (!e) return
     // While the entry screen waits for the launch check, a second reload keeps what the first one had.
     const waiting = nav.entries.length === 1 && e.route.entry
     const stack = waiting ? saved : nav.entries.map((x) => nav.urlOf(x))
     win.history.replaceState({ lanxu: 'top', stack }, '', '#/' + nav.urlOf(e))
-    win.document.title = nav.documentTitle()
   }
-  if (win.history.state?.lanxu !== 'top') {
-    win.history.replaceState({ lanxu: 'base' }, '')
-    win.history.pushState({ lanxu: 'top' }, '')
+  const mark = () => {
+    win.document.title = nav.documentTitle()
+    if (!writing) {
+      writing = true
+      idle(write)
+    }
+  }
+  if (!ownEntry) {
+    writing = true
+    idle(write)
   }
   nav.onChange(mark)
   win.addEventListener('popstate', () => {

@@ -1,4 +1,7 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
+
+// A reactive object of our own rather than a store library: the app has one small store, and
+// the first screen's JavaScript has no room for the library's 4 KB.
 
 /** A stand-in map key; deployments set VITE_GDMAP_KEY. */
 export const GDMAP_KEY_PLACEHOLDER = '00000000000000000000000000000000'
@@ -19,29 +22,40 @@ export interface MainState {
   equipment: number[]
 }
 
-export const mainStore = defineStore('main', {
-  state: (): MainState => ({
+/** The store's changes. */
+export interface MainActions {
+  telephoneChange(telephone: string): void
+  authorizationChange(token: string): void
+  requestingChange(count: number): void
+  equipmentChange(ids: number[]): void
+}
+
+export type MainStore = MainState & MainActions
+
+function createMainStore(): MainStore {
+  const state = reactive<MainState>({
     user: { telephone: '', Authorization: '' },
     requestUrl: (import.meta.env.VITE_REQUEST_URL || origin()).replace(/\/+$/, ''),
     imgpath: (import.meta.env.VITE_IMG_PATH || origin() + '/img/').replace(/\/*$/, '/'),
     requesting: 0,
     gdmapsdk: import.meta.env.VITE_GDMAP_KEY || GDMAP_KEY_PLACEHOLDER,
     equipment: [],
-  }),
-  actions: {
-    telephoneChange(telephone: string) {
-      this.user.telephone = telephone
-    },
-    authorizationChange(token: string) {
-      this.user.Authorization = token
-    },
-    requestingChange(count: number) {
-      this.requesting = count
-    },
-    equipmentChange(ids: number[]) {
-      this.equipment = [...ids]
-    },
-  },
-})
+  })
+  const actions: MainActions = {
+    telephoneChange: (telephone) => void (state.user.telephone = telephone),
+    authorizationChange: (token) => void (state.user.Authorization = token),
+    requestingChange: (count) => void (state.requesting = count),
+    equipmentChange: (ids) => void (state.equipment = [...ids]),
+  }
+  return Object.assign(state, actions)
+}
 
-export type MainStore = ReturnType<typeof mainStore>
+let store: MainStore | undefined
+
+/** The app's one main store. */
+export const mainStore = (): MainStore => (store ??= createMainStore())
+
+/** Starts the store afresh: the next mainStore() is a new one (tests). */
+export function resetMainStore() {
+  store = undefined
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { resetMainStore } from '../store/main'
 
 const shopStatus = vi.hoisted(() => vi.fn())
 const nav = vi.hoisted(() => {
@@ -26,7 +26,7 @@ const { NETWORK_TIMEOUT } = await import('../class/apis/client')
 const push = platform.push as import('../platform/types').WebPush
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   vi.clearAllMocks()
   nav.reset()
   localStorage.clear()

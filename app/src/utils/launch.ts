@@ -7,8 +7,8 @@ import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
 import { mainStore } from '../store/main'
-import { newOrderOf } from '../components/index/orderAlert'
-import { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE } from './startNotice'
+import { newOrderOf } from '../components/index/newOrder'
+import { OFFLINE_NOTICE, SERVER_NOTICE, startButton, startNotice, TIMEOUT_NOTICE } from './startNotice'
 
 export { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE }
 
@@ -158,3 +158,4 @@ async function toLogin() {
 
 /** The start screen's button: the launch check once more. */
 export const startTap = () => launchCheck()
+startButton.tap = startTap

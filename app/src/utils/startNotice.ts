@@ -7,3 +7,6 @@ export const SERVER_NOTICE = '服务器暂时无法访问，请稍后点击“�
 
 /** Why the start screen is still showing, for the merchant; empty while nothing went wrong. */
 export const startNotice = ref('')
+
+/** What "前往首页" runs: the launch check once more (set by the launch code). */
+export const startButton = { tap: (): unknown => undefined }

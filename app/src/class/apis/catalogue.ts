@@ -1,9 +1,17 @@
 import { apiBaseClass } from './apiBaseClass'
 import { HttpClient, type Fields } from './client'
-import { firstFailure, type Check } from './checks'
 
 export type Verb = 'GET' | 'POST'
 export type MethodTable = Record<string, readonly [Verb, string]>
+
+/**
+ * Client checks of a catalogue: the methods that have any, and the checks themselves, which
+ * are fetched with the first call of such a method (none is made on the way to the first screen).
+ */
+export interface LazyChecks {
+  methods: ReadonlySet<string>
+  load(): Promise<(method: string, fields?: Fields) => string | undefined>
+}
 
 /**
  * A catalogue object: `main` makes its one client and the method table over it.
@@ -12,7 +20,7 @@ export type MethodTable = Record<string, readonly [Verb, string]>
 export class Catalogue extends apiBaseClass {
   constructor(
     private readonly table: MethodTable,
-    private readonly checks: Partial<Record<string, Check[]>> = {},
+    private readonly checks?: LazyChecks,
   ) {
     super()
   }
@@ -25,13 +33,13 @@ export class Catalogue extends apiBaseClass {
     for (const [name, [verb, path]] of Object.entries(this.table)) {
       methods[name] = (fields?: Fields) => {
         this.url = path
-        const checks = this.checks[name]
-        if (checks && !registered.has(name)) {
+        const checks = this.checks
+        if (checks?.methods.has(name) && !registered.has(name)) {
           registered.add(name)
           // Bound to this method's path: a check never judges another method's fields.
-          client.checks.push((config) => {
+          client.checks.push(async (config) => {
             if (config.url !== path) return
-            const errMsg = firstFailure(checks, config.fields)
+            const errMsg = (await checks.load())(name, config.fields)
             if (errMsg) throw { errMsg }
           })
         }

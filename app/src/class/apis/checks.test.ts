@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { firstFailure, shopChecks } from './checks'
+import { CHECKED_SHOP_METHODS } from './shop'
 
 const card = {
   realname: '张三',
@@ -57,9 +58,9 @@ describe('request checks', () => {
     expect(firstFailure(shopChecks[method]!, { ...fields })).toBe(message)
   })
 
-  it('only the eight methods check on the client', () => {
-    expect(Object.keys(shopChecks).sort()).toEqual(
-      ['receiptSet', 'shopCardsCreate', 'shopDraw', 'shopInfoCheck', 'shopModifyCode', 'shopModifyPwd', 'shopPwdCheck', 'shopVerifyCheck'].sort(),
-    )
+  it('only the eight methods check on the client, and the catalogue knows which', () => {
+    const eight = ['receiptSet', 'shopCardsCreate', 'shopDraw', 'shopInfoCheck', 'shopModifyCode', 'shopModifyPwd', 'shopPwdCheck', 'shopVerifyCheck']
+    expect(Object.keys(shopChecks).sort()).toEqual(eight)
+    expect([...CHECKED_SHOP_METHODS].sort()).toEqual(eight)
   })
 })

@@ -65,3 +65,6 @@ export function firstFailure(checks: Check[], fields: Fields = {}): string | und
   for (const [fails, message] of checks) if (fails(fields)) return message
   return undefined
 }
+
+/** The first failing check's message for a shop method's fields (see CHECKED_SHOP_METHODS). */
+export const shopFailure = (method: string, fields?: Fields) => firstFailure(shopChecks[method] ?? [], fields)

@@ -1,8 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { geocode, locationOf } from './geocode'
+import { resetMainStore } from '../../store/main'
 
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => resetMainStore())
 
 describe('geocoding replies', () => {
   it.each([

@@ -1,5 +1,4 @@
 import { shopApi } from './shop'
-import { mallApi } from './mall'
 import type { ShopMethods } from './types'
 import type { MallMethods } from './mall'
 
@@ -10,11 +9,22 @@ export interface ApiAccessor {
   mall(): MallMethods
 }
 
+// The mall's table comes with its first call: no mall screen is on the way to the first one.
+const mallMethods = (): MallMethods =>
+  new Proxy({} as MallMethods, {
+    // Not a thenable: only method names are looked up.
+    get: (_t, name) =>
+      name === 'then'
+        ? undefined
+        : (fields?: unknown) =>
+            import('./mall').then((m) => (new m.mallApi().main() as unknown as Record<string | symbol, (f?: unknown) => unknown>)[name](fields)),
+  })
+
 /** The API accessor: each maker gives a new catalogue object with its own client. */
 export function api(): ApiAccessor {
   return {
     shop: () => new shopApi().main(),
-    mall: () => new mallApi().main(),
+    mall: mallMethods,
   }
 }
 

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createPinia, setActivePinia } from 'pinia'
 import { mall as contract } from '@lanxu/contract'
+import { resetMainStore } from '../../store/main'
 
 vi.mock('../../utils/Tips', () => ({ default: () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }) }))
 vi.mock('../../platform/navigator', () => ({ navigator: { relaunch: vi.fn(), stack: () => [] } }))
@@ -26,8 +26,8 @@ beforeAll(async () => {
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  setActivePinia(createPinia())
-  mainStore().$patch({ requestUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })
+  resetMainStore()
+  Object.assign(mainStore(), { requestUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })
 })
 afterAll(() => new Promise((r) => server.close(r)))
 

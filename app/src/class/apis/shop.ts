@@ -1,7 +1,6 @@
 import type { ShopMethod, ShopMethods } from './types'
 import type { Verb } from './catalogue'
 import { Catalogue } from './catalogue'
-import { shopChecks } from './checks'
 
 /** Every merchant endpoint, in catalogue order. */
 export const shopTable = {
@@ -57,6 +56,24 @@ export const shopTable = {
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
+
+/** The shop methods with client checks (their checks: ./checks). */
+export const CHECKED_SHOP_METHODS: ReadonlySet<ShopMethod> = new Set([
+  'receiptSet',
+  'shopCardsCreate',
+  'shopDraw',
+  'shopInfoCheck',
+  'shopModifyCode',
+  'shopModifyPwd',
+  'shopPwdCheck',
+  'shopVerifyCheck',
+])
+
+// Checks that can't be fetched (offline) leave the fields to the server's own checks.
+const shopChecks = {
+  methods: CHECKED_SHOP_METHODS,
+  load: () => import('./checks').then((m) => m.shopFailure, () => () => undefined),
+}
 
 /** The shop catalogue class. */
 export class shopApi extends Catalogue {

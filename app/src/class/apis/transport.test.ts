@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createPinia, setActivePinia } from 'pinia'
 import { shop as contract } from '@lanxu/contract'
+import { resetMainStore } from '../../store/main'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn(() => [{ path: 'pages/index/index' }]) }))
@@ -49,8 +49,8 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)))
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  mainStore().$patch({ requestUrl: base })
+  resetMainStore()
+  Object.assign(mainStore(), { requestUrl: base })
   seen.length = 0
   for (const k of Object.keys(answers)) delete answers[k]
   vi.clearAllMocks()
@@ -154,7 +154,7 @@ describe('transport', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r))
     const port = (dead.address() as AddressInfo).port
     await new Promise((r) => dead.close(r))
-    mainStore().$patch({ requestUrl: `http://127.0.0.1:${port}` })
+    Object.assign(mainStore(), { requestUrl: `http://127.0.0.1:${port}` })
     const r = await settled(api().shop().shopStatus())
     expect(r.ok).toBe(false)
     const errMsg = (r as { e: { errMsg: string } }).e.errMsg
@@ -220,7 +220,7 @@ describe('sending', () => {
       res.end(body)
     })
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
-    mainStore().$patch({ requestUrl: `http://127.0.0.1:${(plain.address() as AddressInfo).port}` })
+    Object.assign(mainStore(), { requestUrl: `http://127.0.0.1:${(plain.address() as AddressInfo).port}` })
     try {
       expect(await settled(api().shop().shopStatus())).toEqual({ ok: false, e: { statusCode: 502, data: '<h1>Bad Gateway</h1>' } })
       expect(await api().shop().shopAccount()).toEqual({ statusCode: 200, data: { message: 'Success', data: 1 } })

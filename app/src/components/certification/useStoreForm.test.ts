@@ -1,5 +1,4 @@
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 
@@ -8,9 +7,10 @@ vi.mock('../../class/apis/geocode', () => ({ geocode: () => new Promise((r) => h
 vi.mock('../../mixin/pickAndUpload', () => ({ pickAndUpload: h.uploads }))
 
 import { useStoreForm, type StoreFormContext } from './useStoreForm'
+import { resetMainStore } from '../../store/main'
 
 function host() {
-  setActivePinia(createPinia())
+  resetMainStore()
   let ctx!: StoreFormContext
   mount(defineComponent({ setup: () => ((ctx = useStoreForm()), () => null) }))
   return ctx

@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const h = vi.hoisted(() => ({ categories: vi.fn(), choose: vi.fn(), base: vi.fn(), preview: vi.fn() }))
@@ -16,12 +15,13 @@ vi.mock('@/shell', async () => {
 vi.mock('@/platform', () => ({ navigator: { open: vi.fn() }, platform: { log: { error: vi.fn() }, pickers: {} } }))
 
 import mode from '@/pages/mode/mode.vue'
+import { resetMainStore } from '../../store/main'
 
 const ok = <T>(data: T) => ({ statusCode: 200, data: { message: 'Success', data } })
 const svc = (id: number, title: string) => ({ id, title, price: '10.00', img_list: `services/${id}.png`, isXz: 0, need_xz: 0 })
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   for (const f of Object.values(h)) f.mockReset()
   h.categories.mockResolvedValue(ok([{ id: 4, name: '面部护理' }, { id: 9, name: '身体护理' }]))
   h.choose.mockImplementation(async ({ type, category_id }: { type: number; category_id: number }) =>

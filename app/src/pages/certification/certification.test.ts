@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 
@@ -34,7 +33,7 @@ vi.mock('@/shell', async () => {
 })
 
 import certification from './certification.vue'
-import { mainStore } from '@/store/main'
+import { mainStore, resetMainStore } from '@/store/main'
 
 const stored = (over: Record<string, unknown> = {}) => ({
   statusCode: 200,
@@ -64,7 +63,7 @@ const confirm = async (w: ReturnType<typeof mount>) => {
 const banner = (w: ReturnType<typeof mount>) => (w.find('.cert-remark').exists() ? w.find('.cert-remark').text() : '')
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   for (const f of [h.shopInfo, h.shopSubmit, h.toast, h.relaunch]) f.mockReset()
 })
 

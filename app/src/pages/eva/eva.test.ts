@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 
@@ -32,6 +31,7 @@ vi.mock('@/shell', async () => {
 })
 
 import eva from './eva.vue'
+import { resetMainStore } from '../../store/main'
 
 const info = (over: Record<string, unknown> = {}) => ({
   statusCode: 200,
@@ -45,7 +45,7 @@ const info = (over: Record<string, unknown> = {}) => ({
 })
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   vi.useFakeTimers()
   for (const f of [h.info, h.reply, h.modal, h.back]) f.mockReset()
   h.query = { id: '7' }

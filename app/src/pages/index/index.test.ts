@@ -192,6 +192,8 @@ it('no chime while resting; the banner\'s way in opens "待接单"', async () =>
   answers.shopBase = { ...(answers.shopBase as object), display: 0 }
   await nav.relaunch('pages/index/index')
   await settle()
+  // The alert comes just after the first page of the list.
+  await vi.advanceTimersByTimeAsync(1500)
   receive(newOrder(8))
   await flushPromises()
   expect(chime).not.toHaveBeenCalled()

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 
 const { shop, nav, showToast } = vi.hoisted(() => ({
   shop: { login: vi.fn(), sendCode: vi.fn(), imgSlider: vi.fn() },
@@ -24,6 +23,7 @@ vi.mock('@/platform', async (importOriginal) => ({
 
 import { mainStore } from '@/shell'
 import login from './login.vue'
+import { resetMainStore } from '../../store/main'
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { message: 'Success', data } })
 const puzzle = ok({ background: 'data:image/png;base64,AA', slider: 'data:image/png;base64,BB', height_ini: 100, height_limit: 200, width_t: 670 })
@@ -54,7 +54,7 @@ async function slide(w: Screen) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   localStorage.clear()
   for (const f of [...Object.values(shop), ...Object.values(nav)]) f.mockReset()
   showToast.mockReset()

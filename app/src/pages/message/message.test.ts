@@ -1,5 +1,4 @@
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 import type { WebViewOptions } from '@/platform/webview'
@@ -36,10 +35,10 @@ vi.mock('@/shell', async () => {
 })
 
 import message from './message.vue'
-import { mainStore } from '@/store/main'
+import { mainStore, resetMainStore } from '@/store/main'
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   for (const f of [...Object.values(h.nav), h.toast, h.log]) f.mockReset().mockResolvedValue(undefined)
   h.view = undefined
 })

@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 
@@ -51,10 +50,10 @@ vi.mock('@/shell', async () => {
 })
 
 import personal from './personal.vue'
-import { mainStore } from '@/store/main'
+import { mainStore, resetMainStore } from '@/store/main'
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   localStorage.clear()
   for (const f of [h.modal, h.open, h.relaunch, h.call]) f.mockClear()
 })

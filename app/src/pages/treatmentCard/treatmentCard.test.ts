@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render } from 'vue'
 import type { Navigator } from '@/platform/navigator'
+import { resetMainStore } from '../../store/main'
 
 const h = vi.hoisted(() => ({
   nav: undefined as unknown as Navigator,
@@ -46,7 +46,7 @@ const ADD = 'pages/treatmentCardAdd/treatmentCardAdd'
 const addStandIn = defineComponent({ render: () => render('button', { class: 'done', onClick: () => void backToReview() }, '确定') })
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   h.lists = []
   h.cards = {
     1: [{ id: 1, name: '卡一', statusText: '' }],

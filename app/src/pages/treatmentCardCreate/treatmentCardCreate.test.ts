@@ -1,5 +1,4 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 
@@ -59,6 +58,7 @@ vi.mock('@/platform', () => ({
 vi.mock('@/utils/Tips', () => ({ default: () => ({ showToast: h.toast, showModal: async () => {} }) }))
 
 import treatmentCardCreate from './treatmentCardCreate.vue'
+import { resetMainStore } from '../../store/main'
 
 type Form = {
   state: { slot: string; name: string; timeslot: string; sexIndex: number }
@@ -67,7 +67,7 @@ type Form = {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetMainStore()
   h.uploads = []
   h.picked = ['p1', 'p2', 'p3']
   for (const f of [h.categories, h.apply, h.toast, h.setIndex, h.back]) f.mockClear()

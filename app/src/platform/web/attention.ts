@@ -1,4 +1,5 @@
 import type { Attention, NotifyPermission } from '../types'
+import { notifyPermission } from './notifyPermission'
 
 type AudioCtor = typeof AudioContext
 
@@ -84,7 +85,7 @@ export function webAttention(deps: WebAttentionDeps = {}): Attention {
       playChime(c)
     },
     inBackground: () => win.document.visibilityState === 'hidden',
-    permission: (): NotifyPermission => (N && win.isSecureContext !== false ? N.permission : 'unsupported'),
+    permission: (): NotifyPermission => notifyPermission(win),
     async requestPermission() {
       if (!N || win.isSecureContext === false) return 'unsupported'
       try {
