@@ -94,6 +94,18 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+// First in the file: notifications are held only until the app's first alert has come.
+it('a new order that arrives before the alert has come still rings once it has', async () => {
+  answers.shopOrderCount = { waiting_count: 1 }
+  pushHandlers.receive.forEach((h) =>
+    h({ title: '新订单提醒', content: '补水护理', payload: { type: 'new_order', order_id: 5, service_name: '补水护理', service_time_start: '2026-03-05 15:00', amount_shop: '60.00' } }),
+  )
+  expect(chime).not.toHaveBeenCalled()
+  await vi.advanceTimersByTimeAsync(1500)
+  await vi.waitFor(() => expect(chime).toHaveBeenCalledTimes(1))
+  expect(badges.at(-1)).toBe(1)
+})
+
 it('registers the push client id, takes the receiving state from the server and titles itself by it', async () => {
   expect(calls.find((c) => c.method === 'shopUpdeteDevice')?.fields).toEqual({ device_id: 'web-abc' })
   // The push stream opens once the first page of the list has come back.
