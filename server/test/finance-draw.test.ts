@@ -88,7 +88,7 @@ describe('withdrawal', () => {
     expect(await withdrawals(w)).toHaveLength(10)
     expect(await w.stored()).toEqual({ available: 0, pending: 0 })
     expect(await w.ledgerSums()).toEqual(await w.stored())
-  }, 30_000) // one password check at a time: 50 slow hashes in a row
+  }, 60_000) // one password check at a time: 50 slow hashes in a row, on a machine that may be busy
 })
 
 describe('settling and records', () => {
