@@ -1,7 +1,10 @@
 import Tips, { type TipsApi, type TipsConfig } from './Tips'
 import verification, { type Verification } from './verification'
 import imageStorage from './imageStorage'
-import chooseImage from './chooseImage'
+
+// The permission step of picking pictures comes with its first use (the screens that pick
+// import it themselves).
+const chooseImage = () => import('./chooseImage').then((m) => m.default())
 
 const utilities = { Tips, verification, imageStorage, chooseImage }
 
