@@ -7,6 +7,7 @@ import { warmPlatform } from './platform/platform'
 import { routes } from './routes'
 import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
 import { tipsKit } from './utils/Tips'
+import { warmApi } from './class/apis'
 
 useRoutes(routes)
 const app = createApp(App)
@@ -34,13 +35,14 @@ const shell =
 const entry = routes.find((r) => r.entry)?.path ?? 'pages/start/start'
 const shown = navigator.relaunch(entry)
 const checked = shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown)
-// The toast kit and the other screens' loaders come once the first screen has settled, so a
-// later toast or screen needs no extra fetch (offline, the transport's toasts fall back to a
-// plain one).
+// The toast kit, the other screens' loaders and the code later taps want at once come when the
+// first screen has settled, so that they need no fetch of their own then (offline, the
+// transport's toasts fall back to a plain one).
 void checked.then(() =>
   setTimeout(() => {
     void tipsKit().catch(() => undefined)
     void import('./screens').catch(() => undefined)
     void warmPlatform().catch(() => undefined)
+    void warmApi().catch(() => undefined)
   }, 3000),
 )

@@ -20,6 +20,9 @@ const mallMethods = (): MallMethods =>
             import('./mall').then((m) => (new m.mallApi().main() as unknown as Record<string | symbol, (f?: unknown) => unknown>)[name](fields)),
   })
 
+/** Fetches the catalogue's later parts (the mall's table, the request checks) ahead of need. */
+export const warmApi = () => Promise.all([import('./mall'), import('./checks')]).then(() => undefined)
+
 /** The API accessor: each maker gives a new catalogue object with its own client. */
 export function api(): ApiAccessor {
   return {
