@@ -4,7 +4,8 @@
  * 10,000 orders and 1,000 messages, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, and
  * with BENCH_REDIS_URL its shared state in Redis. Rounds interleave bare, SQLite and
  * PostgreSQL, so a busy machine slows all alike; figures are medians.
- *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3)
+ *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3),
+ *                                      BENCH_ROUTES (routes containing one of these comma-separated texts)
  * Exits non-zero when a figure misses its budget: ≥ 0.25× the bare route's req/s, p99 ≤ 20 ms,
  * no errors.
  */
@@ -29,13 +30,16 @@ const tsx = resolve(root, '../node_modules/.bin/tsx')
 const work = mkdtempSync(join(tmpdir(), 'lanxu-lists-'))
 const children: ChildProcess[] = []
 
-const ROUTES = [
+const ALL_ROUTES = [
   '/shop/order/list?type=1&page=1',
   '/shop/order/list?type=2&page=1',
   '/shop/order/list?type=1&page=100',
   '/shop/history/order?date=2026-03-05',
   '/shop/news?page=1',
 ]
+const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
+const ROUTES = only ? ALL_ROUTES.filter((r) => only.some((o) => r.includes(o))) : ALL_ROUTES
+if (!ROUTES.length) throw new Error(`BENCH_ROUTES matches none of ${ALL_ROUTES.join(' ')}`)
 
 async function fill(db: Db) {
   const now = nowText()

@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { engineOf, openDb, sql, type Db } from '../src/db/index.ts'
-import { deskRevision, RevisionReads } from '../src/orders/deskCache.ts'
-import { listDesk } from '../src/orders/store.ts'
+import { RevisionReads } from '../src/lib/keptPages.ts'
+import { deskRevision } from '../src/orders/deskCache.ts'
+import { dayHistory, listDesk } from '../src/orders/store.ts'
 import { ordersWorld, S } from './orders-fixture.ts'
 
 // The desk keeps its pages between writes; whoever writes (this server's routes, the admin
@@ -40,17 +41,33 @@ async function list(token: string, type: number, page = 1) {
   return (r.json() as { data: { list: Awaited<ReturnType<typeof listDesk>> } }).data.list
 }
 
-/** Every tab of both stores, through the server (which keeps them). */
+/** The days the orders below are booked on: their history pages are kept alongside the tabs. */
+const DAYS = ['2026-03-05', '2026-03-06']
+
+async function history(token: string, date: string) {
+  const r = await w.call(token, 'GET', '/shop/history/order', { date })
+  expect(r.statusCode).toBe(200)
+  expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+  return (r.json() as { data: Awaited<ReturnType<typeof dayHistory>> }).data
+}
+
+/** Every tab and day of both stores, through the server (which keeps them). */
 const everyTab = async () => {
   const tabs: unknown[] = []
-  for (const token of [w.tokenA, w.tokenB]) for (const type of TYPES) tabs.push(await list(token, type))
+  for (const token of [w.tokenA, w.tokenB]) {
+    for (const type of TYPES) tabs.push(await list(token, type))
+    for (const day of DAYS) tabs.push(await history(token, day))
+  }
   return tabs
 }
 
-/** The same tabs read afresh from the database, past anything kept. */
+/** The same tabs and days read afresh from the database, past anything kept. */
 const everyTabAfresh = async () => {
   const tabs: unknown[] = []
-  for (const shop of [w.shopA, w.shopB]) for (const type of TYPES) tabs.push(await listDesk(other, shop, type, 1))
+  for (const shop of [w.shopA, w.shopB]) {
+    for (const type of TYPES) tabs.push(await listDesk(other, shop, type, 1))
+    for (const day of DAYS) tabs.push(await dayHistory(other, shop, day))
+  }
   return tabs
 }
 

@@ -31,6 +31,7 @@ export interface Database {
   push_outbox: PushOutboxTable
   // news
   news: NewsTable
+  news_revisions: NewsRevisionsTable
   tech_reviews: TechReviewsTable
   // settings
   service_categories: ServiceCategoriesTable
@@ -205,6 +206,13 @@ export interface PushOutboxTable {
   next_at: number | null
   failed_at: number | null
   error: Generated<string>
+}
+
+export interface NewsRevisionsTable {
+  /** '*' with recipient 0: everybody's. */
+  role: string
+  recipient_id: number
+  rev: number
 }
 
 export interface NewsTable {

@@ -5,7 +5,10 @@ import type { App } from '../app.ts'
 import { isId, type Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
-import { imageUrl, readPage, unreadCount } from './store.ts'
+import { KeptPages } from '../lib/keptPages.ts'
+import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const Message = Type.Object({
   id: Type.Integer(),
@@ -75,15 +78,23 @@ interface ReviewRow {
 /** The message lists of stores, beauticians and customers, and the review view. */
 export default async function news(api: App) {
   const { db, settings } = api
+  // This server's pages: they carry its picture addresses.
+  const pages = new KeptPages()
 
   for (const role of ['shop', 'tech', 'client'] as const) {
     const guard = requireRole(db, role)
     api.get(
       `/${role}/news`,
       { onRequest: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },
-      async (req) => {
-        const q = req.query as { page?: number }
-        return ok({ message_data: await readPage(db, role, subjectId(req), q.page ?? 1, settings.imgBase) })
+      async (req, res) => {
+        const page = (req.query as { page?: number }).page ?? 1
+        const id = subjectId(req)
+        // Serving a page marks its messages read, which moves the revision on: a page that
+        // showed a badge is never sent again.
+        const body = await pages.reply(`${role} ${id} ${page}`, newsRevision(db, role, id), async () =>
+          Buffer.from(String(res.serialize(ok({ message_data: await readPage(db, role, id, page, settings.imgBase) })))),
+        )
+        return res.type(JSON_TYPE).send(body)
       },
     )
     api.get(

@@ -69,10 +69,13 @@ export default async function orders(api: App) {
     return ok(null)
   })
 
-  api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request, response: okSchema(shop.shopHistoryOrder) } }, async (req) => {
+  api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request, response: okSchema(shop.shopHistoryOrder) } }, async (req, res) => {
     const day = parseDay((req.query as { date: string }).date)
     if (!day) throw new ApiError(400, '日期格式不正确')
-    return ok(await dayHistory(db, subjectId(req), day))
+    const shopId = subjectId(req)
+    // The day's orders with their beauticians' names: what the desk revision stands for.
+    const body = await deskReply(db, shopId, `history ${day}`, async () => Buffer.from(String(res.serialize(ok(await dayHistory(db, shopId, day))))))
+    return res.type(JSON_TYPE).send(body)
   })
 
   api.post('/shop/eva/info', { onRequest: auth, schema: { body: shop.shopEvaInfo.request } }, async (req) => {

@@ -17,6 +17,7 @@ import listIndexes from './110_list_indexes.ts'
 import tokenWatch from './111_token_watch.ts'
 import pushRetry from './120_push_retry.ts'
 import deskRevisions from './130_desk_revisions.ts'
+import newsRevisions from './140_news_revisions.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -48,4 +49,5 @@ export const migrations: Migration[] = [
   tokenWatch,
   pushRetry,
   deskRevisions,
+  newsRevisions,
 ]

@@ -1,0 +1,67 @@
+/**
+ * Revision reads, shared by the requests that come together: each waits for the next read,
+ * sent at the end of this turn of the event loop and once the read under way is back. Never a
+ * read sent before the request came (it could miss a write the reader saw end). A busy list
+ * asks once per turn or round trip instead of once per request.
+ */
+export class RevisionReads<K = number> {
+  private sent = new Map<K, Promise<number>>()
+  private queued = new Map<K, Promise<number>>()
+
+  constructor(private readonly readNow: (key: K) => Promise<number>) {}
+
+  read(key: K): Promise<number> {
+    const queued = this.queued.get(key)
+    if (queued) return queued
+    const sent = this.sent.get(key)
+    const next = new Promise<void>((go) => setImmediate(go))
+      .then(() => sent?.catch(() => {}))
+      .then(() => this.send(key))
+    this.queued.set(key, next)
+    return next
+  }
+
+  private send(key: K) {
+    this.queued.delete(key)
+    const p = this.readNow(key)
+    this.sent.set(key, p)
+    const done = () => {
+      if (this.sent.get(key) === p) this.sent.delete(key)
+    }
+    p.then(done, done)
+    return p
+  }
+}
+
+/** Pages one process keeps per list, over all readers; the one kept longest without a change goes first. */
+const MAX_PAGES = 4096
+
+/**
+ * Pages as they went out (the reply's bytes), each with the revision it was read at. A page
+ * is read after its revision, so it shows at least what that revision stands for; a write
+ * since then moves the revision on and the page is read again.
+ */
+export class KeptPages {
+  private pages = new Map<string, { rev: number; body: Buffer }>()
+
+  get(key: string, rev: number): Buffer | undefined {
+    const p = this.pages.get(key)
+    return p && p.rev === rev ? p.body : undefined
+  }
+
+  put(key: string, rev: number, body: Buffer) {
+    if (!this.pages.delete(key) && this.pages.size >= MAX_PAGES) this.pages.delete(this.pages.keys().next().value as string)
+    this.pages.set(key, { rev, body })
+  }
+
+  /** The page `key`: the kept one while `revision` has not moved, else `render`'s. */
+  async reply(key: string, revision: Promise<number>, render: () => Promise<Buffer>): Promise<Buffer> {
+    // Before the page: a write landing in between leaves the page newer than its revision, never older.
+    const rev = await revision
+    const kept = this.get(key, rev)
+    if (kept) return kept
+    const body = await render()
+    this.put(key, rev, body)
+    return body
+  }
+}
