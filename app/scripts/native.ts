@@ -105,6 +105,21 @@ function main() {
     return missing.length ? `not synced: ${missing.join(', ')}` : undefined
   })
 
+  check("our payment plugins' pods: named as the Podfile names them, version and summary of their package", () => {
+    const podfile = read('ios/App/Podfile')
+    for (const dir of ['alipay', 'wxpay']) {
+      const pkg = JSON.parse(read(`plugins/${dir}/package.json`)) as { version: string; description: string }
+      const name = /pod '(\w+)', :path => '\.\.\/\.\.\/plugins\/(\w+)'/g
+      const pod = [...podfile.matchAll(name)].find((m) => m[2] === dir)?.[1]
+      if (!pod) return `the Podfile has no pod for plugins/${dir}`
+      const file = `plugins/${dir}/${pod}.podspec.json`
+      if (!existsSync(resolve(app, file))) return `${file} is missing`
+      const spec = JSON.parse(read(file)) as { name: string; version: string; summary: string; source: { tag: string } }
+      const wrong = expectEqual(`${file}: name, version, summary, tag`, [spec.name, spec.version, spec.summary, spec.source.tag], [pod, pkg.version, pkg.description, pkg.version])
+      if (wrong) return wrong
+    }
+  })
+
   const manifest = read('android/app/src/main/AndroidManifest.xml')
   const strings = Object.fromEntries([...read('android/app/src/main/res/values/strings.xml').matchAll(/<string name="(\w+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]))
   const gradle = read('android/app/build.gradle')
