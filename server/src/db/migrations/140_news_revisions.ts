@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Engine } from '../index.ts'
+import { runPerEngine } from './kit.ts'
 
 /**
  * A counter per reader (role + recipient) that every change to the reader's messages moves on,
@@ -67,11 +68,5 @@ END $$`,
 
 export default {
   id: '140_news_revisions',
-  async up(db: Kysely<unknown>, engine: Engine) {
-    if (engine === 'pg') {
-      for (const s of POSTGRES) await sql.raw(s).execute(db)
-      return
-    }
-    for (const s of SQLITE.split(/;\n(?=CREATE)/)) await sql.raw(s).execute(db)
-  },
+  up: (db: Kysely<unknown>, engine: Engine) => runPerEngine(db, engine, { pg: POSTGRES, sqlite: SQLITE }),
 }

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { Engine } from '../index.ts'
 
 /**
@@ -26,4 +26,13 @@ export const required = (c: ColumnDefinitionBuilder) => c.notNull()
 /** Adds the text columns `names`, each NOT NULL DEFAULT ''. */
 export function texts<TB extends string>(t: CreateTableBuilder<TB, string>, ...names: string[]) {
   return names.reduce((tb, n) => tb.addColumn(n, 'text', emptyText), t)
+}
+
+/**
+ * Statements written for each engine (triggers, functions): PostgreSQL's one by one, SQLite's as
+ * one script whose statements each begin a line with CREATE.
+ */
+export async function runPerEngine(db: Kysely<unknown>, engine: Engine, scripts: { pg: readonly string[]; sqlite: string }) {
+  const statements = engine === 'pg' ? scripts.pg : scripts.sqlite.split(/;\n(?=CREATE)/)
+  for (const s of statements) await sql.raw(s).execute(db)
 }
