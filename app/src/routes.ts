@@ -65,10 +65,10 @@ const table: RouteRow[] = [
   { path: 'pages_mall/wuliu/wuliu', title: '物流详情' },
 ]
 
-// A screen is the file <folder>/<name>/<name>.vue and its own lazy chunk. The start screen
-// comes with the entry, the desk and the login are loaded directly (one of them follows the
-// start screen); the others' loaders, with their lists of shared chunks, wait in a chunk of
-// their own until a screen beyond those is opened.
+// A screen is the file <folder>/<name>/<name>.vue and its own lazy chunk, but for the start
+// screen and the desk, which come with the entry (the desk follows the start screen for every
+// signed-in store). The login is loaded directly; the other screens' loaders, with their lists
+// of shared chunks, wait in a chunk of their own until a screen beyond those is opened.
 const direct: Record<string, ScreenLoader> = {
   'pages/start/start': () => Promise.resolve({ default: StartScreen }),
   'pages/index/index': () => Promise.resolve({ default: DeskScreen }),

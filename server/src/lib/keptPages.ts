@@ -1,3 +1,6 @@
+import type { FastifyReply } from 'fastify'
+import type { Db } from '../db/index.ts'
+
 /**
  * Revision reads, shared by the requests that come together: each waits for the next read,
  * sent at the end of this turn of the event loop and once the read under way is back. Never a
@@ -65,3 +68,26 @@ export class KeptPages {
     return body
   }
 }
+
+/**
+ * A list's revision per database handle: `read(db, key)` gives the counter rows (the reader's
+ * own and everybody's); their sum only grows, so any change moves it on and no earlier value
+ * comes back. Reads of requests that come together are shared (RevisionReads).
+ */
+export function revisionOf<K>(read: (db: Db, key: K) => Promise<{ rev: number | string | bigint }[]>) {
+  const reads = new WeakMap<Db, RevisionReads<K>>()
+  return (db: Db, key: K): Promise<number> => {
+    let r = reads.get(db)
+    if (!r) {
+      r = new RevisionReads<K>(async (k) => (await read(db, k)).reduce((sum, row) => sum + Number(row.rev), 0))
+      reads.set(db, r)
+    }
+    return r.read(key)
+  }
+}
+
+/** The reply's payload as the route's own serialiser writes it, to be kept. */
+export const serialised = (res: FastifyReply, payload: unknown) => Buffer.from(String(res.serialize(payload)))
+
+/** Sends a kept page. */
+export const sendKept = (res: FastifyReply, body: Buffer) => res.type('application/json; charset=utf-8').send(body)

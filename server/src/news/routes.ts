@@ -5,10 +5,8 @@ import type { App } from '../app.ts'
 import { isId, type Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
-import { KeptPages } from '../lib/keptPages.ts'
+import { KeptPages, sendKept, serialised } from '../lib/keptPages.ts'
 import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 const Message = Type.Object({
   id: Type.Integer(),
@@ -92,9 +90,9 @@ export default async function news(api: App) {
         // Serving a page marks its messages read, which moves the revision on: a page that
         // showed a badge is never sent again.
         const body = await pages.reply(`${role} ${id} ${page}`, newsRevision(db, role, id), async () =>
-          Buffer.from(String(res.serialize(ok({ message_data: await readPage(db, role, id, page, settings.imgBase) })))),
+          serialised(res, ok({ message_data: await readPage(db, role, id, page, settings.imgBase) })),
         )
-        return res.type(JSON_TYPE).send(body)
+        return sendKept(res, body)
       },
     )
     api.get(

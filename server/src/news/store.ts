@@ -2,7 +2,7 @@ import { nowText, reusable, type Db } from '../db/index.ts'
 import { EVERYBODY } from '../db/migrations/140_news_revisions.ts'
 import type { Role } from '../lib/auth.ts'
 import { ApiError } from '../lib/envelope.ts'
-import { RevisionReads } from '../lib/keptPages.ts'
+import { revisionOf } from '../lib/keptPages.ts'
 
 export const PER_PAGE = 10
 
@@ -115,30 +115,13 @@ const revisions = reusable((db: Db, v: { role: Role; recipient: number }) =>
   db.selectFrom('news_revisions').select('rev').where('role', 'in', [EVERYBODY, v.role]).where('recipient_id', 'in', [0, v.recipient]),
 )
 
-/**
- * Where the reader's messages stand now: the sum of its own counter and everybody's. Each
- * only grows, so any change moves the sum on and no earlier value comes back.
- */
-async function readRevision(db: Db, role: Role, recipientId: number): Promise<number> {
-  let rev = 0
-  for (const r of await revisions(db, { role, recipient: recipientId })) rev += Number(r.rev)
-  return rev
-}
+const readerRevision = revisionOf((db, key: string) => {
+  const [role, id] = key.split(' ')
+  return revisions(db, { role: role as Role, recipient: Number(id) })
+})
 
-const reads = new WeakMap<Db, RevisionReads<string>>()
-
-/** The reader's message revision, read after this call. */
-export function newsRevision(db: Db, role: Role, recipientId: number): Promise<number> {
-  let r = reads.get(db)
-  if (!r) {
-    r = new RevisionReads<string>((key) => {
-      const [role, id] = key.split(' ')
-      return readRevision(db, role as Role, Number(id))
-    })
-    reads.set(db, r)
-  }
-  return r.read(`${role} ${recipientId}`)
-}
+/** The reader's message revision, read after this call: its own counter and everybody's. */
+export const newsRevision = (db: Db, role: Role, recipientId: number) => readerRevision(db, `${role} ${recipientId}`)
 
 export async function unreadCount(db: Db, role: Role, recipientId: number): Promise<number> {
   const r = await db

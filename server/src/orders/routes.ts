@@ -18,8 +18,7 @@ import {
   writeOff,
 } from './store.ts'
 import { deskReply } from './deskCache.ts'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
+import { sendKept, serialised } from '../lib/keptPages.ts'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -34,10 +33,8 @@ export default async function orders(api: App) {
     const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
-    const body = await deskReply(db, shopId, `${type} ${page}`, async () =>
-      Buffer.from(String(res.serialize(ok({ list: await listDesk(db, shopId, type, page) })))),
-    )
-    return res.type(JSON_TYPE).send(body)
+    const body = await deskReply(db, shopId, `${type} ${page}`, async () => serialised(res, ok({ list: await listDesk(db, shopId, type, page) })))
+    return sendKept(res, body)
   })
 
   api.get('/shop/order/count', { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))
@@ -74,8 +71,8 @@ export default async function orders(api: App) {
     if (!day) throw new ApiError(400, '日期格式不正确')
     const shopId = subjectId(req)
     // The day's orders with their beauticians' names: what the desk revision stands for.
-    const body = await deskReply(db, shopId, `history ${day}`, async () => Buffer.from(String(res.serialize(ok(await dayHistory(db, shopId, day))))))
-    return res.type(JSON_TYPE).send(body)
+    const body = await deskReply(db, shopId, `history ${day}`, async () => serialised(res, ok(await dayHistory(db, shopId, day))))
+    return sendKept(res, body)
   })
 
   api.post('/shop/eva/info', { onRequest: auth, schema: { body: shop.shopEvaInfo.request } }, async (req) => {

@@ -6,7 +6,8 @@ import { bannerWanted } from './bannerWanted'
 import { createOrderAlert, type OrderAlert } from './orderAlert'
 import { DESK, soundOn } from './alertPrefs'
 
-export { DESK, WAITING_TAB, soundOn, setSound, promptWanted, promptDone } from './alertPrefs'
+// The hub's alert settings take these from here.
+export { soundOn, setSound, promptDone } from './alertPrefs'
 
 /** What the desk exposes for the alert. */
 export interface DeskAlertExpose {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createOrderAlert, newOrderOf } from './orderAlert'
+import { createOrderAlert } from './orderAlert'
+import { newOrderOf } from './newOrder'
 
 const note = (id: number) => ({
   title: '新订单提醒',

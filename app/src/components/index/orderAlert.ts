@@ -2,8 +2,6 @@ import { readonly, ref, shallowRef } from 'vue'
 import type { PushMessage, SystemNote } from '@/platform/types'
 import { newOrderOf, type NewOrderNote } from './newOrder'
 
-export { NEW_ORDER, newOrderOf, type NewOrderNote } from './newOrder'
-
 export const NEW_ORDER_TITLE = '新订单提醒'
 
 /** The lines a banner or a system notification shows for a new order. */

@@ -19,7 +19,7 @@ import { nativePush } from './push'
 import { AliPay, nativePayment, shellPayment, WxPay } from './payment'
 import { nativeAttention } from './attention'
 import { showBanner } from '../web/pushStream'
-import { newOrderOf } from '../../components/index/orderAlert'
+import { newOrderOf } from '../../components/index/newOrder'
 
 /**
  * The phone shells' facilities, swapped into the platform before the launch check reads the
