@@ -57,6 +57,29 @@ export function buildSettings(pbxproj: string): Record<string, string>[] {
     .filter((s) => s.INFOPLIST_FILE)
 }
 
+/** Dotted versions compared part by part: negative, 0 or positive. */
+export function compareVersions(a: string, b: string): number {
+  const x = a.split('.').map(Number)
+  const y = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d) return d
+  }
+  return 0
+}
+
+/**
+ * The iOS version a pod needs: its pod description's own minimum, or a higher one its README
+ * asks for (the pods it pins from CocoaPods' trunk, which aren't installed here, can need more).
+ */
+export function podMinimum(spec: string, readme: string): string | undefined {
+  const own = spec.trimStart().startsWith('{')
+    ? (JSON.parse(spec) as { platforms?: { ios?: string } }).platforms?.ios
+    : (/deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(spec) ?? /platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(spec))?.[1]
+  const asked = [...readme.matchAll(/deployment target[^.]*?at least\s*`?([\d.]+)`?/gi)].map((m) => m[1])
+  return [own, ...asked].filter((v): v is string => !!v).sort(compareVersions).pop()
+}
+
 /** `$(NAME)` from the build settings. */
 const expand = (text: string, settings: Record<string, string>) => text.replace(/\$\((\w+)\)/g, (_m, k: string) => settings[k] ?? `$(${k})`)
 
@@ -118,6 +141,27 @@ function main() {
       const wrong = expectEqual(`${file}: name, version, summary, tag`, [spec.name, spec.version, spec.summary, spec.source.tag], [pod, pkg.version, pkg.description, pkg.version])
       if (wrong) return wrong
     }
+  })
+
+  check("iOS: the deployment target (Podfile, project, our pods) meets every pod's minimum", () => {
+    const podfile = read('ios/App/Podfile')
+    const target = /^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1]
+    if (!target) return 'the Podfile names no iOS platform'
+    const pods = [...podfile.matchAll(/pod '([\w-]+)', :path => '([^']+)'/g)].map((m) => ({ name: m[1], dir: resolve(app, 'ios/App', m[2]) }))
+    const needs = pods.map(({ name, dir }) => {
+      const spec = [`${name}.podspec`, `${name}.podspec.json`].map((f) => resolve(dir, f)).find((f) => existsSync(f))
+      if (!spec) return { name, minimum: undefined }
+      const readme = resolve(dir, 'README.md')
+      return { name, minimum: podMinimum(readFileSync(spec, 'utf8'), existsSync(readme) ? readFileSync(readme, 'utf8') : '') }
+    })
+    const unknown = needs.filter((n) => !n.minimum).map((n) => n.name)
+    if (unknown.length) return `no iOS minimum found for ${unknown.join(', ')}`
+    const short = needs.filter((n) => compareVersions(target, n.minimum!) < 0)
+    if (short.length) return `the Podfile's ${target} is below ${short.map((n) => `${n.name} (${n.minimum})`).join(', ')}`
+    const project = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1])
+    const ours = ['alipay/LanxuCapacitorAlipay', 'wxpay/LanxuCapacitorWxpay'].map((f) => (JSON.parse(read(`plugins/${f}.podspec.json`)) as { platforms: { ios: string } }).platforms.ios)
+    const differ = [...project, ...ours].filter((v) => v !== target)
+    if (!project.length || differ.length) return `the project (${project.join(', ')}) and our pods (${ours.join(', ')}) must target the Podfile's ${target}`
   })
 
   const manifest = read('android/app/src/main/AndroidManifest.xml')
