@@ -80,6 +80,14 @@ export function podMinimum(spec: string, readme: string): string | undefined {
   return [own, ...asked].filter((v): v is string => !!v).sort(compareVersions).pop()
 }
 
+/** The attributes of every `<tag …>` in an XML text (comments left out). */
+export function elements(xml: string, tag: string): Record<string, string>[] {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '')
+  return [...text.matchAll(new RegExp(`<${tag}(\\s[^>]*?)?/?>`, 'g'))].map((m) =>
+    Object.fromEntries([...(m[1] ?? '').matchAll(/([\w:.-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  )
+}
+
 /** `$(NAME)` from the build settings. */
 const expand = (text: string, settings: Record<string, string>) => text.replace(/\$\((\w+)\)/g, (_m, k: string) => settings[k] ?? `$(${k})`)
 
@@ -189,6 +197,34 @@ function main() {
     if (!/<application[^>]*android:usesCleartextTraffic="false"/.test(manifest)) return 'main manifest does not set usesCleartextTraffic="false"'
     const release = 'android/app/src/release/AndroidManifest.xml'
     if (existsSync(resolve(app, release)) && read(release).includes('usesCleartextTraffic="true"')) return `${release} allows cleartext`
+  })
+
+  check('Android: no backup or move to a new phone takes the app\'s data', () => {
+    const [application] = elements(manifest, 'application')
+    if (application['android:allowBackup'] !== 'false') return 'android:allowBackup is not "false"'
+    const rules = /^@xml\/(\w+)$/.exec(application['android:dataExtractionRules'] ?? '')?.[1]
+    if (!rules) return 'no android:dataExtractionRules (Android 12 and later move data to a new phone despite allowBackup)'
+    const xml = read(`android/app/src/main/res/xml/${rules}.xml`)
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? ''
+      if (elements(body, 'include').length) return `${rules}.xml includes something in <${section}>`
+      const left = ['root', 'file', 'database', 'sharedpref', 'external'].filter((d) => !elements(body, 'exclude').some((e) => e.domain === d && e.path === '.'))
+      if (left.length) return `${rules}.xml <${section}> leaves in: ${left.join(', ')}`
+    }
+  })
+  check("Android: the file provider shares only the camera's picture folder", () => {
+    const provider = /<provider[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? ''
+    const paths = /@xml\/(\w+)/.exec(elements(provider, 'meta-data').find((m) => m['android:name'] === 'android.support.FILE_PROVIDER_PATHS')?.['android:resource'] ?? '')?.[1]
+    if (!paths) return 'the file provider names no paths'
+    const xml = read(`android/app/src/main/res/xml/${paths}.xml`).replace(/<!--[\s\S]*?-->/g, '')
+    const shared = [...xml.matchAll(/<([\w-]+-path)\b[^>]*\bpath="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]}`)
+    return expectEqual(`${paths}.xml`, shared, ['external-files-path Pictures/'])
+  })
+  check('Android: the camera permission and the ML Kit scanner module fetched at install', () => {
+    if (!elements(manifest, 'uses-permission').some((p) => p['android:name'] === 'android.permission.CAMERA')) return 'android.permission.CAMERA not declared'
+    const application = /<application[\s\S]*?<\/application>/.exec(manifest)?.[0] ?? ''
+    const mlkit = elements(application, 'meta-data').find((m) => m['android:name'] === 'com.google.mlkit.vision.DEPENDENCIES')
+    return expectEqual('com.google.mlkit.vision.DEPENDENCIES', mlkit?.['android:value'], 'barcode_ui')
   })
 
   const plist = parsePlist(read('ios/App/App/Info.plist')) as Record<string, Plist>
