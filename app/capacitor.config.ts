@@ -21,6 +21,9 @@ const config: CapacitorConfig = {
   android: {
     // Release builds reach only https; debug builds may use a LAN server (src/debug manifest).
     allowMixedContent: false,
+    // Android 15 draws every app edge to edge, bar colours ignored: the web view keeps clear of
+    // both bars by margins, and the window's white shows through them (res/values/styles.xml).
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: { contentInset: 'never' },
   plugins: {

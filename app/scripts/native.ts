@@ -227,6 +227,19 @@ function main() {
     return expectEqual('com.google.mlkit.vision.DEPENDENCIES', mlkit?.['android:value'], 'barcode_ui')
   })
 
+  check('Android: edge to edge (Android 15), the web view clear of both bars, white behind them with dark icons', () => {
+    const c = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { android?: { adjustMarginsForEdgeToEdge?: string } }
+    const margins = c.android?.adjustMarginsForEdgeToEdge
+    if (margins !== 'auto' && margins !== 'force') return `android.adjustMarginsForEdgeToEdge is ${JSON.stringify(margins)}, not "auto" or "force"`
+    const theme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(read('android/app/src/main/res/values/styles.xml'))?.[1] ?? ''
+    const item = (name: string) => new RegExp(`<item name="${name}"[^>]*>([^<]*)</item>`).exec(theme)?.[1]
+    return expectEqual(
+      'windowBackground, windowLightStatusBar, windowLightNavigationBar, windowOptOutEdgeToEdgeEnforcement',
+      ['android:windowBackground', 'android:windowLightStatusBar', 'android:windowLightNavigationBar', 'android:windowOptOutEdgeToEdgeEnforcement'].map(item),
+      ['@android:color/white', 'true', 'true', undefined],
+    )
+  })
+
   const plist = parsePlist(read('ios/App/App/Info.plist')) as Record<string, Plist>
   const configs = buildSettings(read('ios/App/App.xcodeproj/project.pbxproj'))
   check('iOS: name, id and version in every build configuration', () => {
