@@ -269,6 +269,32 @@ function main() {
     return expectEqual('appId, appName', [c.appId, c.appName], [appInfo.appId, appInfo.name])
   })
 
+  check("the web view's hosts are host names, without scheme or port, and no allowNavigation opens the bridge", () => {
+    // The release build's and a debug build's against a LAN server (an address with a port).
+    for (const url of ['https://shop.example.com', 'http://192.168.1.5:8080']) {
+      const out = execFileSync('npx', ['tsx', '-e', "import('./capacitor.config.ts').then((m) => console.log(JSON.stringify(m.default)))"], {
+        cwd: app,
+        encoding: 'utf8',
+        env: { ...process.env, VITE_REQUEST_URL: url },
+      })
+      const c = JSON.parse(out) as { server?: { allowNavigation?: string[] }; plugins?: { Shell?: { frameHosts?: string[] } } }
+      if (c.server?.allowNavigation?.length) return `allowNavigation ${JSON.stringify(c.server.allowNavigation)}: Android opens the native bridge to these origins`
+      const wrong = expectEqual(`Shell.frameHosts for ${url}`, c.plugins?.Shell?.frameHosts, [new URL(url).hostname])
+      if (wrong) return wrong
+    }
+  })
+  check('the native bridge answers only the app\'s own pages (Android: the Shell plugin; iOS: BridgeViewController)', () => {
+    if (!read('android/app/src/main/java/com/lanxu/store/MainActivity.java').includes('registerPlugin(ShellPlugin.class)')) return 'MainActivity does not register ShellPlugin'
+    const [controller] = elements(read('ios/App/App/Base.lproj/Main.storyboard'), 'viewController')
+    const wrong = expectEqual('the storyboard\'s view controller', [controller?.customClass, controller?.customModule], ['BridgeViewController', 'App'])
+    if (wrong) return wrong
+    if (!/\/\* BridgeViewController\.swift in Sources \*\/,/.test(read('ios/App/App.xcodeproj/project.pbxproj'))) return 'BridgeViewController.swift is not built with the App target'
+  })
+  check('Android: FCM only in a build with the Firebase settings, which the app can read', () => {
+    if (!/buildConfigField "boolean", "PUSH_CONFIGURED", pushConfigured/.test(gradle)) return 'no BuildConfig.PUSH_CONFIGURED'
+    if (!/if \(pushConfigured\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/.test(gradle)) return 'the google-services plugin is not tied to pushConfigured'
+  })
+
   const failed = results.filter((r) => r.problem).length
   console.log(`native: ${results.length - failed} passed, ${failed} failed`)
   process.exitCode = failed ? 1 : 0
