@@ -61,6 +61,10 @@ export async function installNative() {
     },
   })
   platform.attention = await nativeAttention({ push: PushNotifications, app: App, sound: platform.attention })
-  platform.payment = shellPayment(import.meta.env.VITE_PAYMENT, () => nativePayment({ wxpay: WxPay, alipay: AliPay }), platform.payment)
+  platform.payment = shellPayment(
+    import.meta.env.VITE_PAYMENT,
+    () => nativePayment({ wxpay: WxPay, alipay: AliPay }, { onResume: (h) => void App.addListener('resume', h) }),
+    platform.payment,
+  )
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }
