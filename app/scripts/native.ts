@@ -172,6 +172,19 @@ function main() {
     if (!project.length || differ.length) return `the project (${project.join(', ')}) and our pods (${ours.join(', ')}) must target the Podfile's ${target}`
   })
 
+  check('our payment plugins offer on both platforms what the app calls (pay, cancel)', () => {
+    // The plugins' interfaces in payment.ts: every `name(…): Promise<…>` member.
+    const calls = [...new Set([...read('src/platform/native/payment.ts').matchAll(/^\s+(\w+)\(.*\): Promise</gm)].map((m) => m[1]))].sort()
+    for (const [dir, name] of [['wxpay', 'WxPay'], ['alipay', 'AliPay']]) {
+      const java = read(`plugins/${dir}/android/src/main/java/com/lanxu/capacitor/${dir}/${name}Plugin.java`)
+      const swift = read(`plugins/${dir}/ios/Sources/${name}Plugin/${name}Plugin.swift`)
+      const android = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]).sort()
+      const ios = [...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]).sort()
+      const wrong = expectEqual(`${name}: Android, iOS`, [android, ios], [calls, calls])
+      if (wrong) return wrong
+    }
+  })
+
   const manifest = read('android/app/src/main/AndroidManifest.xml')
   const strings = Object.fromEntries([...read('android/app/src/main/res/values/strings.xml').matchAll(/<string name="(\w+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]))
   const gradle = read('android/app/build.gradle')
