@@ -7,6 +7,9 @@
  * 2. The Android manifest, resources and Gradle file and the iOS Info.plist and project must
  *    declare what the app declares (src/platform/appInfo.ts): name, version, portrait, the
  *    permission texts, no cleartext traffic in release builds.
+ * 3. What would break a build or a phone without an SDK to show it: the iOS deployment target
+ *    below a pod's minimum, a missing permission or meta-data, backups of the app's data, a wide
+ *    file provider, edge to edge off, hosts with ports, the native bridge open to other origins.
  */
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
