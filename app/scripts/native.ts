@@ -224,7 +224,8 @@ function main() {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? ''
       if (elements(body, 'include').length) return `${rules}.xml includes something in <${section}>`
-      const left = ['root', 'file', 'database', 'sharedpref', 'external'].filter((d) => !elements(body, 'exclude').some((e) => e.domain === d && e.path === '.'))
+      const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']
+      const left = domains.filter((d) => !elements(body, 'exclude').some((e) => e.domain === d && e.path === '.'))
       if (left.length) return `${rules}.xml <${section}> leaves in: ${left.join(', ')}`
     }
   })
