@@ -50,7 +50,6 @@ export const webRegionPicker: RegionPicker = {
               'aria-modal': 'true',
               overlayProps: closingOverlay,
               'onUpdate:show': (v: boolean) => (show.value = v),
-              onOpened: () => host.ownerDocument.querySelector<HTMLElement>('.lx-region .van-picker__confirm')?.focus(),
               onKeydown: (e: KeyboardEvent) => {
                 if (e.key === 'Escape') show.value = false
                 else onWheelKey(e)
@@ -80,9 +79,12 @@ export const webRegionPicker: RegionPicker = {
           ),
       })
       app.mount(host)
+      // Shown at once (no opening transition): the focus goes to "确认", so Enter takes the
+      // region as it stands.
       void nextTick(() => {
         const area = document.querySelector('.lx-region')
         if (area) nameWheels(area, ['省份', '城市', '区县'])
+        area?.querySelector<HTMLElement>('.van-picker__confirm')?.focus()
       })
     })
   },
