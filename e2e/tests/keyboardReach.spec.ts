@@ -33,6 +33,15 @@ async function ringShows(page: Page, control: Locator, name: string): Promise<bo
   return !focused.equals(plain)
 }
 
+/** Every one of `controls`, reached by Tab, shows the ring. */
+async function expectRings(page: Page, controls: Locator, name: string, count: number) {
+  await expect(controls).toHaveCount(count)
+  for (let i = 0; i < count; i++) {
+    await tabTo(page, controls.nth(i))
+    expect(await ringShows(page, controls.nth(i), `${name}-${i}`), `${name} ${i + 1}`).toBe(true)
+  }
+}
+
 /** Opens `screen` on top of the desk, as a start address can ask. */
 async function start(page: Page, screen: string) {
   await page.goto(`/?screen=${encodeURIComponent(screen)}`)
@@ -57,12 +66,7 @@ test('by keyboard the focus ring shows on the desk\'s tabs, the hub\'s rows and 
   await desk.getByRole('button', { name: '商家信息' }).click()
   const hub = topScreen(page, HUB)
   await expect(hub.getByRole('button', { name: '我的账户' })).toBeVisible()
-  const rows = hub.locator('.me-row')
-  await expect(rows).toHaveCount(8)
-  for (let i = 0; i < 8; i++) {
-    await tabTo(page, rows.nth(i))
-    expect(await ringShows(page, rows.nth(i), `hub-row-${i}`), `hub row ${i + 1}`).toBe(true)
-  }
+  await expectRings(page, hub.locator('.me-row'), 'hub-row', 8)
   await tabTo(page, hub.getByRole('switch', { name: '提示音' }))
   expect(await ringShows(page, hub.getByRole('switch', { name: '提示音' }), 'hub-sound')).toBe(true)
   // The picture to look at: the ring around a row, whole and inside the list.
@@ -73,11 +77,7 @@ test('by keyboard the focus ring shows on the desk\'s tabs, the hub\'s rows and 
   await page.keyboard.press('Enter')
   const account = topScreen(page, ACCOUNT)
   const entries = account.locator('.account__entry')
-  await expect(entries).toHaveCount(3)
-  for (let i = 0; i < 3; i++) {
-    await tabTo(page, entries.nth(i))
-    expect(await ringShows(page, entries.nth(i), `account-row-${i}`), `account row ${i + 1}`).toBe(true)
-  }
+  await expectRings(page, entries, 'account-row', 3)
   await tabTo(page, account.getByRole('button', { name: '提现' }))
   expect(await ringShows(page, account.getByRole('button', { name: '提现' }), 'account-withdraw')).toBe(true)
   await tabTo(page, entries.first())
