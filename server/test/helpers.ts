@@ -255,11 +255,7 @@ export async function openStream(base: string, ticket: string) {
 
 const tablesOf = new WeakMap<object, string[]>()
 
-/**
- * Rows in every table of the app's database: the one place tests count them, whatever the
- * engine underneath.
- */
-export async function countRows(app: TestApp): Promise<Record<string, number>> {
+async function tableNames(app: TestApp) {
   // On PostgreSQL only this server's schema: the database holds the other tests' too.
   const schema = engineOf(app.db) === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.db)).rows[0].s : undefined
   const names =
@@ -269,6 +265,25 @@ export async function countRows(app: TestApp): Promise<Record<string, number>> {
       .map((t) => t.name)
       .sort()
   tablesOf.set(app, names)
+  return names
+}
+
+/** Every row of every table, each table's rows in a stable order: to see that nothing changed at all. */
+export async function allRows(app: TestApp): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {}
+  for (const t of await tableNames(app)) {
+    const rows = await app.db.selectFrom(t as 'shops').selectAll().execute()
+    out[t] = rows.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
+}
+
+/**
+ * Rows in every table of the app's database: the one place tests count them, whatever the
+ * engine underneath.
+ */
+export async function countRows(app: TestApp): Promise<Record<string, number>> {
+  const names = await tableNames(app)
   const row = await app.db
     .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))
     .executeTakeFirstOrThrow()
