@@ -425,6 +425,10 @@ export async function settleRefund(db: Db, gateway: PayGateway, id: number, outc
   const refunds = await withTransaction(db, async (tx) => {
     await anyOrder(tx, id)
     const o = await lockOrder(tx, id)
+    // Marked refunded while the money stayed with the provider would be a lie to the store.
+    if (outcome === 'refunded' && o.status === S.refunding && o.pay_type !== PayType.balance && !gateway.configured) {
+      refuse(`物料订单 ${id} 经${o.pay_type === PayType.alipay ? '支付宝' : '微信支付'}付款，未配置支付服务，无法原路退款；订单未改动`, 409)
+    }
     const to = outcome === 'refunded' ? S.refunded : S.refundFailed
     const r = await tx
       .updateTable('mall_orders')
@@ -477,6 +481,20 @@ export async function addTrackingStep(db: Db, parcelId: number, status: string, 
     await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcel.id, time: nowText(), status }).execute()
     if (state) await tx.updateTable('mall_parcels').set({ deliverystatus: state }).where('id', '=', parcel.id).execute()
   })
+}
+
+/** A mall order by its id (as `mall-orders` prints it, "#12" or "12") or its order number. */
+export async function mallOrderId(db: Db, ref: string | undefined, missing: string): Promise<number> {
+  const t = (ref ?? '').trim()
+  if (!t) return refuse(missing)
+  const byId = /^#?\d{1,12}$/.test(t)
+  const row = await db
+    .selectFrom('mall_orders')
+    .select('id')
+    .$if(byId, (q) => q.where('id', '=', idOf(t.replace(/^#/, ''), `找不到物料订单 ${t}`)))
+    .$if(!byId, (q) => q.where('order_no', '=', t))
+    .executeTakeFirst()
+  return row?.id ?? refuse(`找不到物料订单 ${t}`, 404)
 }
 
 /** The platform's view of a store's mall orders, newest first, with their parcels. */

@@ -138,6 +138,7 @@ export function noticeFields(trade: Trade, key: string): Record<string, string |
 export function sandboxGateway(db: Db, settings: Pick<Settings, 'payKeys'>): PayGateway {
   const key = (p: PayProviderName) => settings.payKeys[p]
   return {
+    configured: true,
     async prepare(provider, t) {
       const trade = await openTrade(db, provider, t)
       return provider === 'wxpay' ? JSON.stringify(wxpayParams(trade.prepay_id, key(provider))) : alipayOrderString(t, key(provider))

@@ -27,6 +27,8 @@ export interface PayNotice {
  * trade's money to the payer; `readNotice` verifies a notification's signature.
  */
 export interface PayGateway {
+  /** False when no provider is set up: nothing can be paid or refunded through one. */
+  readonly configured: boolean
   prepare(provider: PayProviderName, t: TradeRequest): Promise<string>
   close(provider: PayProviderName, outTradeNo: string): Promise<void>
   refund(provider: PayProviderName, outTradeNo: string): Promise<void>
@@ -110,6 +112,7 @@ export function readNotice(provider: PayProviderName, fields: Record<string, unk
 
 /** Without a provider: WeChat Pay and Alipay are refused before anything is made. */
 export const noGateway: PayGateway = {
+  configured: false,
   prepare: async () => {
     throw new Error('no payment provider configured')
   },
