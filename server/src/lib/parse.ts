@@ -6,7 +6,7 @@ import { isId } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
 
 /** Ends the request with `message`: HTTP `status` (400 unless told), `code` beside it if given. */
-export const refuse = (message: string, status = 400, code?: number): never => {
+export function refuse(message: string, status = 400, code?: number): never {
   throw new ApiError(status, message, code)
 }
 

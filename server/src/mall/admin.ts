@@ -1,6 +1,6 @@
 import { MALL_STATUS_LABEL } from '@lanxu/contract'
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
-import { parseId } from '../orders/store.ts'
+import { idOf } from '../lib/parse.ts'
 import { payGateway } from '../services/index.ts'
 import { addTrackingStep, closeDueOrders, mallOrderId, ordersForAdmin, settleRefund, shipOrder } from './orders.ts'
 
@@ -52,7 +52,7 @@ export const mallCommands: Command[] = [
     usage: 'mall-track <包裹编号> <物流信息> [--state 包裹状态]',
     about: '给包裹加一条物流信息（最新的显示为包裹当前状态）；--state 同时改包裹状态，如 已签收',
     async run(args, { db, out }) {
-      const id = parseId(args._[0], '请给出包裹编号')
+      const id = idOf(args._[0], '请给出包裹编号')
       const text = args._.slice(1).join(' ').trim()
       if (!text) return usageError('请给出物流信息')
       await addTrackingStep(db, id, text, flag(args, 'state'))

@@ -2,10 +2,11 @@ import { Envelope } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
-import { isId, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
 import { ApiError, ok } from '../lib/envelope.ts'
 import { KeptPages, sendKept, serialised } from '../lib/keptPages.ts'
+import { idOf } from '../lib/parse.ts'
 import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
 
 const Message = Type.Object({
@@ -110,8 +111,7 @@ export default async function news(api: App) {
     },
     async (req) => {
       const p = req.principal as Principal
-      const id = Number((req.query as { id: string }).id)
-      if (!isId(id)) throw new ApiError(400, REVIEW_MISSING)
+      const id = idOf((req.query as { id: string }).id, REVIEW_MISSING)
       // Someone else's order answers as if it did not exist.
       const row: ReviewRow | undefined = await db
         .selectFrom('orders as o')

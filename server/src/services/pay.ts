@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { money, parseMoney } from '../lib/money.ts'
+import { money } from '../lib/money.ts'
+import { centsIn } from '../lib/parse.ts'
 
 export type PayProviderName = 'wxpay' | 'alipay'
 
@@ -100,7 +101,7 @@ export function readNotice(provider: PayProviderName, fields: Record<string, unk
     if (!/^\d{1,12}$/.test(fee)) return undefined
     return { outTradeNo: text(fields.out_trade_no), transactionId: text(fields.transaction_id), amount: Number(fee), paid: fields.trade_state === 'SUCCESS' }
   }
-  const amount = parseMoney(text(fields.total_amount))
+  const amount = centsIn(text(fields.total_amount))
   if (amount === undefined) return undefined
   return {
     outTradeNo: text(fields.out_trade_no),
