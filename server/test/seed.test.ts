@@ -68,12 +68,11 @@ describe('starting with --seed', { timeout: 90_000 }, () => {
     return { code, out }
   }
 
-  it('seeds once when several processes start together on one empty database; the others start on its data', async () => {
+  // Several processes share a database on PostgreSQL; on SQLite one process keeps the file.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('seeds once when several processes start together on one empty database; the others start on its data', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanxu-seed-'))
-    const { databaseUrl } = await testDb()
     const env = {
-      LANXU_DB: join(dir, 'lanxu.db'),
-      LANXU_DATABASE_URL: databaseUrl,
+      LANXU_DATABASE_URL: (await testDb()).databaseUrl,
       LANXU_IMG_DIR: join(dir, 'img'),
       LANXU_APP_DIST: join(dir, 'no-app'),
       LANXU_HYBRID_DIST: join(dir, 'no-hybrid'),
