@@ -256,14 +256,15 @@ export async function openStream(base: string, ticket: string) {
 const tablesOf = new WeakMap<object, string[]>()
 
 async function tableNames(app: TestApp) {
-  // On PostgreSQL only this server's schema: the database holds the other tests' too.
-  const schema = engineOf(app.db) === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.db)).rows[0].s : undefined
+  const known = tablesOf.get(app)
+  if (known) return known
+  // On PostgreSQL only this server's schema: the database holds the other tests' too, which
+  // come and go while this one reads.
   const names =
-    tablesOf.get(app) ??
-    (await app.db.introspection.getTables())
-      .filter((t) => schema === undefined || t.schema === schema)
-      .map((t) => t.name)
-      .sort()
+    engineOf(app.db) === 'pg'
+      ? (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(app.db)).rows.map((r) => r.name)
+      : (await app.db.introspection.getTables()).map((t) => t.name)
+  names.sort()
   tablesOf.set(app, names)
   return names
 }
