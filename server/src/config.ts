@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { SERVER_DIR } from './paths.ts'
 
 export interface Settings {
   port: number
@@ -94,7 +95,7 @@ export class SettingsError extends Error {
   }
 }
 
-const root = resolve(import.meta.dirname, '../..')
+const root = resolve(SERVER_DIR, '..')
 
 type Env = NodeJS.ProcessEnv
 
