@@ -59,4 +59,29 @@ describe('the log', () => {
     expect(line.body).toEqual({ code: '[hidden]', password: '[hidden]', name: '门店A' })
     expect(line.headers.authorization).toBe('[hidden]')
   })
+
+  it.each([
+    ['a well-formed id is kept', 'edge-7f3a:1', true],
+    ['a proxy trace id is kept', 'Root=1-67891233-abcdef012345678912345678', true],
+    ['spaces are refused', 'id with spaces', false],
+    ['a line break is refused', 'abc\u0085def', false],
+    ['an overlong id is refused', 'x'.repeat(129), false],
+    ['an empty one is refused', '', false],
+  ])('request ids: %s', async (_case, sent, kept) => {
+    const lines: string[] = []
+    const app = await makeApp({}, { logger: logOptions('info', { write: (l: string) => void lines.push(l) }) })
+    const r = await app.inject({ url: '/api/app/sys/set?field_name=customerServicePhone', headers: { 'x-request-id': sent } })
+    await app.close()
+    const id = r.headers['x-request-id']
+    if (kept) expect(id).toBe(sent)
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? '{}').reqId).toBe(id)
+  })
+
+  it('gives each request of its own a new id', async () => {
+    const app = await makeApp()
+    const ids = await Promise.all([1, 2, 3].map(async () => (await app.inject({ url: '/api/app/nothing' })).headers['x-request-id']))
+    await app.close()
+    expect(new Set(ids).size).toBe(3)
+  })
 })

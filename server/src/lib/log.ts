@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Request fields that hold a secret: tokens, SMS and arrival codes, passwords, push tickets. */
@@ -50,4 +52,22 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error(line, 'request failed')
     else reply.log.info(line, 'request')
   }
+}
+
+/** An id a proxy or client may hand us: short, and nothing that could break a log line. */
+const WELL_FORMED_ID = /^[\w.:=+/-]{1,128}$/
+
+/**
+ * The request's id: the caller's `X-Request-Id` when it is well-formed (a proxy's, so one id
+ * follows the request through every hop), else a random one, unique across processes and
+ * restarts. Read from the raw headers: most requests never build the headers object.
+ */
+export function requestId(req: IncomingMessage): string {
+  const raw = req.rawHeaders
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 12 && raw[i].toLowerCase() === 'x-request-id') {
+      return WELL_FORMED_ID.test(raw[i + 1]) ? raw[i + 1] : randomUUID()
+    }
+  }
+  return randomUUID()
 }

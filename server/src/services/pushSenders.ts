@@ -360,6 +360,14 @@ export class PushRouter implements PushService {
     return c === 'stream' ? this.hub.deliver(target, note) : this.senders[c]!.send(target.deviceId, note)
   }
 
+  endStreams() {
+    this.hub.endStreams()
+  }
+
+  streamsOpen() {
+    return this.hub.streamsOpen()
+  }
+
   close() {
     this.hub.close()
     for (const s of Object.values(this.senders)) s.close()
