@@ -16,6 +16,8 @@ import { loadSettings, type Settings } from './config.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { registerCors } from './lib/cors.ts'
+import { AppMetrics } from './ops/metrics.ts'
+import { healthRoute } from './ops/health.ts'
 import { createServices, type Services } from './services/index.ts'
 import { redisReady } from './services/shared.ts'
 
@@ -38,6 +40,7 @@ declare module 'fastify' {
     sockets: Set<Socket>
     /** Set when the server stops: requests arriving then are answered 503. */
     stopping: boolean
+    metrics: AppMetrics
   }
   interface FastifyContextConfig {
     /** The security headers of the route's page kind (see lib/headers.ts). */
@@ -80,9 +83,11 @@ export async function buildApp(opts: BuildOptions = {}) {
   const db = opts.db ?? (await openDb(settings))
   const t = { ...TIMEOUTS, ...opts.timeouts }
   const hops = settings.trustProxy
+  const metrics = new AppMetrics()
   const app = Fastify({
     ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
-    logController: new OneLinePerRequest(),
+    // Replies are counted where they are logged, so only with a logger (as the server has).
+    logController: new OneLinePerRequest(opts.loggerInstance || opts.logger ? metrics : undefined),
     genReqId: requestId,
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
@@ -103,10 +108,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
-  app.decorate('outage', outageReporter(app.log))
+  app.decorate('metrics', metrics)
+  app.decorate('outage', outageReporter(app.log, (store) => metrics.outage(store)))
   app.decorate('apiRoutes', [] as ApiRoute[])
   app.decorate('sockets', openSockets(app.server))
   app.decorate('stopping', false)
+  metrics.watch(app)
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
 
@@ -181,6 +188,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
   await registerRoutes(app)
+  await healthRoute(app)
   return app
 }
 

@@ -3,6 +3,7 @@ import pino from 'pino'
 import { buildApp, type App } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { outageOf } from './lib/outage.ts'
+import { startOps } from './ops/health.ts'
 import { stopApp } from './lib/stop.ts'
 import { startDatabase } from './seed/index.ts'
 import { warmPuzzles } from './services/puzzle.ts'
@@ -40,6 +41,12 @@ await startDatabase(app.db, settings, {
 await app.listen({ port: settings.port, host: settings.host }).catch((e: NodeJS.ErrnoException) =>
   startFailed(e, e?.code === 'EADDRINUSE' ? `端口 ${settings.port} 已被占用（LANXU_PORT）` : `无法在 ${settings.host}:${settings.port} 上监听：${e?.message}`),
 )
+const ops = settings.ops.port
+  ? await startOps(app).catch((e: NodeJS.ErrnoException) =>
+      startFailed(e, `无法在 ${settings.ops.host}:${settings.ops.port} 上提供 /readyz 与 /metrics（LANXU_OPS_PORT）：${e?.message}`),
+    )
+  : undefined
+if (ops) log.info(`readiness and metrics at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
 void warmPuzzles()
 if (settings.dev) {
   log.warn(

@@ -38,8 +38,14 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
  * (over half the line's cost under `req`) doesn't run for it: nothing here can hold one.
  */
 export class OneLinePerRequest extends LogController {
+  /** `metrics` counts each reply, by its route's pattern. */
+  constructor(private readonly metrics?: { requestDone(method: string, route: string, status: number, ms: number): void }) {
+    super()
+  }
+
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    this.metrics?.requestDone(req.method, req.routeOptions.url ?? '', reply.statusCode, reply.elapsedTime)
     const url = req.url
     const q = url.indexOf('?')
     const line = {
