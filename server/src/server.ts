@@ -58,6 +58,9 @@ if (settings.dev) {
 } else if (settings.paySandbox) {
   log.warn('LANXU_PAY_SANDBOX is on: WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money')
 }
+if (app.services.redis && app.services.redis.status !== 'ready') {
+  log.warn('Redis (LANXU_REDIS_URL) does not answer yet: sign-in and push answer 503 until it does; /readyz reports it')
+}
 if (!process.env.LANXU_MALL_ORDER_KEY?.trim())
   log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
 

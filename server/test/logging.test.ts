@@ -1,7 +1,9 @@
 import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
+import { issueToken } from '../src/lib/auth.ts'
 import { logOptions } from '../src/lib/log.ts'
-import { get, makeApp, post, signIn, type TestApp } from './helpers.ts'
+import { signOrderContent } from '../src/mall/store.ts'
+import { addShop, get, makeApp, post, signIn, type TestApp } from './helpers.ts'
 
 /** Sends raw bytes over a real connection and waits until the server has closed it. */
 async function raw(app: TestApp, bytes: string) {
@@ -83,5 +85,23 @@ describe('the log', () => {
     const ids = await Promise.all([1, 2, 3].map(async () => (await app.inject({ url: '/api/app/nothing' })).headers['x-request-id']))
     await app.close()
     expect(new Set(ids).size).toBe(3)
+  })
+
+  it('says why a mall order preview signed with another key was refused; an expired one is no fault to log', async () => {
+    const lines: string[] = []
+    const app = await makeApp({ mallOrderKey: 'this-process-key-0123' }, { logger: logOptions('info', { write: (l: string) => void lines.push(l) }) })
+    const shop = await addShop(app.db, { phone: '13800000003' })
+    const token = await issueToken(app.db, 'shop', shop, 1)
+    const preview = (key: string, exp: number) =>
+      signOrderContent({ v: 1, shop, lines: [{ product_id: 1, sku_id: 1, num: 1, price: 5900 }], cart: [], total: 5900, exp }, key)
+    const submit = (json: string) => post(app, '/small/order/create', { json, address_id: '1', pay_type: '1' }, token)
+    for (const json of [preview('another-process-key-01', Date.now() + 60_000), preview('this-process-key-0123', Date.now() - 1)]) {
+      const r = await submit(json)
+      expect([r.statusCode, r.json().message]).toEqual([400, '订单信息已失效，请重新下单'])
+    }
+    await app.close()
+    const why = lines.filter((l) => l.includes('"why"')).map((l) => JSON.parse(l))
+    expect(why).toHaveLength(1)
+    expect(why[0]).toMatchObject({ level: 40, why: expect.stringContaining('LANXU_MALL_ORDER_KEY') })
   })
 })
