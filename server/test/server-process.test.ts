@@ -128,6 +128,17 @@ function rawConnection(port: number) {
 }
 
 const GET = (path: string) => `GET ${path} HTTP/1.1\r\nHost: t\r\n\r\n`
+
+/** A request in flight: its head is in (the server said 100 Continue), its body of `length` still to come. */
+async function postInFlight(port: number, length: number) {
+  const c = rawConnection(port)
+  c.send(`POST /api/app/send/code HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: ${length}\r\n\r\n`)
+  await c.expect('100 Continue\r\n\r\n')
+  return c
+}
+
+/** How the process ended: its exit code and the connections its stop cut. */
+const ending = async (s: Awaited<ReturnType<typeof serve>>) => ({ code: (await s.exit).code, cut: (await s.line((l) => l.msg === 'stopped')).cut })
 const PHONE_SETTING = '/api/app/sys/set?field_name=customerServicePhone'
 
 describe('stopping on SIGTERM', () => {
@@ -144,18 +155,14 @@ describe('stopping on SIGTERM', () => {
 
     s.stop()
     await c.closed()
-    expect((await s.exit).code).toBe(0)
     // Not cut at the deadline: the stream was ended when the stop began.
-    expect(await s.line((l) => l.msg === 'stopped')).toMatchObject({ cut: 0 })
+    expect(await ending(s)).toEqual({ code: 0, cut: 0 })
   }, 30_000)
 
   it('finishes a request in flight, answers one arriving meanwhile 503 with Retry-After, takes no new connection', async () => {
     const s = await serve({ LANXU_SHUTDOWN_MS: '20000' })
-    // In flight: its head is in (the server said 100 Continue), its body still on its way.
-    const inFlight = rawConnection(s.port)
     const body = JSON.stringify({ phone: '13800000000', type: 1, slider: 1 })
-    inFlight.send(`POST /api/app/send/code HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`)
-    await inFlight.expect('100 Continue\r\n\r\n')
+    const inFlight = await postInFlight(s.port, body.length)
     // Kept alive and idle at the signal.
     const idle = rawConnection(s.port)
     idle.send(GET(PHONE_SETTING))
@@ -179,19 +186,15 @@ describe('stopping on SIGTERM', () => {
     expect(JSON.parse(finished.body).message).toMatch(/[\u4e00-\u9fff]/)
     expect(finished.headers.connection).toBe('close')
     await inFlight.closed()
-    expect((await s.exit).code).toBe(0)
-    expect(await s.line((l) => l.msg === 'stopped')).toMatchObject({ cut: 0 })
+    expect(await ending(s)).toEqual({ code: 0, cut: 0 })
   }, 30_000)
 
   it('cuts what is still in flight at the deadline and exits 0', async () => {
     const s = await serve({ LANXU_SHUTDOWN_MS: '300' })
-    const stuck = rawConnection(s.port)
-    stuck.send('POST /api/app/send/code HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: 100\r\n\r\n')
-    await stuck.expect('100 Continue\r\n\r\n')
+    const stuck = await postInFlight(s.port, 100)
     s.stop()
     await stuck.closed()
-    expect((await s.exit).code).toBe(0)
-    expect(await s.line((l) => l.msg === 'stopped')).toMatchObject({ cut: 1 })
+    expect(await ending(s)).toEqual({ code: 0, cut: 1 })
   }, 30_000)
 
   it('resets no request a kept-alive client has sent, while it keeps sending through the stop', async () => {
