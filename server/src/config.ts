@@ -303,7 +303,8 @@ export function loadSettings(env: Env = process.env): Settings {
     imgBase,
     dev,
     devPublic,
-    shutdownMs: integer(env, 'LANXU_SHUTDOWN_MS', 10_000, 0, 10 * 60_000),
+    // A development server restarts on every change; nothing there needs long to finish.
+    shutdownMs: integer(env, 'LANXU_SHUTDOWN_MS', dev ? 1000 : 10_000, 0, 10 * 60_000),
     ops: { port: integer(env, 'LANXU_OPS_PORT', 0, 0, 65_535), host: text(env, 'LANXU_OPS_HOST', '127.0.0.1').trim() },
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),

@@ -58,7 +58,7 @@ describe('settings', () => {
   const PAY = { LANXU_PAY_WXPAY_KEY: KEY, LANXU_PAY_ALIPAY_KEY: KEY }
   it.each([
     // Development mode stays on this machine unless told otherwise.
-    [{ LANXU_DEV: '1' }, { host: '127.0.0.1' }],
+    [{ LANXU_DEV: '1' }, { host: '127.0.0.1', shutdownMs: 1000 }],
     [{ LANXU_DEV: '1', LANXU_HOST: '::1' }, { host: '::1' }],
     [{ LANXU_DEV: '1', LANXU_HOST: '127.0.0.2' }, { host: '127.0.0.2' }],
     [{ LANXU_DEV: '1', LANXU_DEV_PUBLIC: '1', LANXU_HOST: '0.0.0.0' }, { host: '0.0.0.0', devPublic: true }],
