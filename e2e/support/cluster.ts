@@ -50,6 +50,10 @@ export async function startCluster(services: { pg: string; redis: string }): Pro
     LANXU_PUBLIC_BASE: url,
     LANXU_DEV: '1',
     LANXU_RATE_LIMITS: '0',
+    // Both processes sign previews and payments alike, as every deployment of several must.
+    LANXU_MALL_ORDER_KEY: randomBytes(24).toString('base64url'),
+    LANXU_PAY_WXPAY_KEY: randomBytes(24).toString('base64url'),
+    LANXU_PAY_ALIPAY_KEY: randomBytes(24).toString('base64url'),
   }
   const children: ChildProcess[] = []
   const bases: string[] = []

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyCompress from '@fastify/compress'
@@ -11,11 +11,14 @@ import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limi
 import { BAD_PHONE } from './lib/phone.ts'
 import { edgeValidators } from './lib/parse.ts'
 import { keepTokens } from './lib/auth.ts'
-import { OneLinePerRequest } from './lib/log.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { OneLinePerRequest, requestId } from './lib/log.ts'
+import { openSockets, RESTART_RETRY_S, RESTARTING } from './lib/stop.ts'
+import { loadSettings, type Settings } from './config.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { registerCors } from './lib/cors.ts'
+import { AppMetrics } from './ops/metrics.ts'
+import { healthRoute } from './ops/health.ts'
 import { createServices, type Services } from './services/index.ts'
 import { redisReady } from './services/shared.ts'
 
@@ -34,6 +37,11 @@ declare module 'fastify' {
     /** Logs a database or shared-state outage (once in a while); its 503 message, or undefined. */
     outage: (err: unknown) => string | undefined
     apiRoutes: ApiRoute[]
+    /** The connections open now (see lib/stop.ts). */
+    sockets: Set<Socket>
+    /** Set when the server stops: requests arriving then are answered 503. */
+    stopping: boolean
+    metrics: AppMetrics
   }
   interface FastifyContextConfig {
     /** The security headers of the route's page kind (see lib/headers.ts). */
@@ -47,6 +55,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   db?: Db
   logger?: FastifyServerOptions['logger']
+  /** A logger made beforehand (the server's, which also logs what happens before the app). */
+  loggerInstance?: FastifyBaseLogger
   services?: Partial<Services>
   /** Socket deadlines; tests shorten them. */
   timeouts?: Partial<Timeouts>
@@ -74,9 +84,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   const db = opts.db ?? (await openDb(settings))
   const t = { ...TIMEOUTS, ...opts.timeouts }
   const hops = settings.trustProxy
+  const metrics = new AppMetrics()
   const app = Fastify({
-    logger: opts.logger ?? false,
-    logController: new OneLinePerRequest(),
+    ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? false }),
+    // Replies are counted where they are logged, so only with a logger (as the server has).
+    logController: new OneLinePerRequest(opts.loggerInstance || opts.logger ? metrics : undefined),
+    genReqId: requestId,
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
@@ -97,8 +110,12 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
-  app.decorate('outage', outageReporter(app.log))
+  app.decorate('metrics', metrics)
+  app.decorate('outage', outageReporter(app.log, (store) => metrics.outage(store)))
   app.decorate('apiRoutes', [] as ApiRoute[])
+  app.decorate('sockets', openSockets(app.server))
+  app.decorate('stopping', false)
+  metrics.watch(app)
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
 
@@ -122,6 +139,11 @@ export async function buildApp(opts: BuildOptions = {}) {
   // Unknown paths (and the app's pages served for them) start from the API's headers.
   app.addHook('onRequest', (req, reply, done) => {
     applyHeaders(reply, req.routeOptions.config.securityHeaders ?? headers.api)
+    reply.header('x-request-id', req.id)
+    if (app.stopping) {
+      reply.code(503).header('retry-after', String(RESTART_RETRY_S)).header('connection', 'close').send(envelope(RESTARTING))
+      return
+    }
     done()
   })
   await app.register(rateLimit, { global: false, ...services.limits })
@@ -134,7 +156,10 @@ export async function buildApp(opts: BuildOptions = {}) {
   })
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(envelope(err.message, err.code))
+    if (err instanceof ApiError) {
+      if (err.why) req.log.warn({ why: err.why }, `refused: ${err.message}`)
+      return reply.status(err.status).send(envelope(err.message, err.code))
+    }
     const e = err as { validation?: { instancePath?: string; params?: Record<string, unknown> }[]; statusCode?: number }
     if (e.validation) {
       const v = e.validation[0]
@@ -165,6 +190,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
   await registerRoutes(app)
+  await healthRoute(app)
   return app
 }
 

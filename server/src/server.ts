@@ -1,35 +1,89 @@
 import './timezone.ts'
-import { buildApp } from './app.ts'
+import pino from 'pino'
+import { buildApp, type App } from './app.ts'
 import { logOptions } from './lib/log.ts'
+import { outageOf } from './lib/outage.ts'
+import { startOps } from './ops/health.ts'
+import { stopApp } from './lib/stop.ts'
 import { startDatabase } from './seed/index.ts'
 import { warmPuzzles } from './services/puzzle.ts'
-import { settingsOrExit } from './settings.ts'
+import { SettingsError, settingsOrExit } from './config.ts'
 
 const settings = settingsOrExit()
-const app = await buildApp({ settings, logger: logOptions(settings.logLevel) }).catch((e: Error) => {
-  // A database that can't be opened or migrated stops the start with its reason.
-  console.error(`启动失败：${e.message}`)
+// Every line on stdout is JSON; the banner for people goes to stderr.
+const log = pino(logOptions(settings.logLevel) as pino.LoggerOptions)
+
+/**
+ * A start that can't go on: one line saying why and exit 1 (a supervisor may try again), or
+ * for a setting (a key file named but unreadable) its message on stderr and exit 2.
+ */
+function startFailed(e: unknown, what?: string): never {
+  if (e instanceof SettingsError) {
+    console.error(e.message)
+    process.exit(2)
+  }
+  const err = e as NodeJS.ErrnoException
+  const down = outageOf(e)
+  log.fatal({ code: err?.code }, `启动失败：${what ?? down?.detail ?? err?.message}`)
   process.exit(1)
-})
+}
+
+// A database that can't be opened or migrated stops the start with its reason.
+const app: App = await buildApp({ settings, loggerInstance: log }).catch((e) => startFailed(e))
 
 // `--seed`: demo data for a database without stores only; an existing one is left as it is.
-await startDatabase(app.db, settings, { seed: process.argv.includes('--seed'), say: console.log, warn: console.warn })
+await startDatabase(app.db, settings, {
+  seed: process.argv.includes('--seed'),
+  say: (line) => log.info(line),
+  warn: (line) => log.warn(line),
+}).catch((e) => startFailed(e))
 
-await app.listen({ port: settings.port, host: settings.host })
+await app.listen({ port: settings.port, host: settings.host }).catch((e: NodeJS.ErrnoException) =>
+  startFailed(e, e?.code === 'EADDRINUSE' ? `端口 ${settings.port} 已被占用（LANXU_PORT）` : `无法在 ${settings.host}:${settings.port} 上监听：${e?.message}`),
+)
+const ops = settings.ops.port
+  ? await startOps(app).catch((e: NodeJS.ErrnoException) =>
+      startFailed(e, `无法在 ${settings.ops.host}:${settings.ops.port} 上提供 /readyz 与 /metrics（LANXU_OPS_PORT）：${e?.message}`),
+    )
+  : undefined
+if (ops) log.info(`readiness and metrics at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
 void warmPuzzles()
-if (settings.paySandbox && !settings.dev)
-  app.log.warn('LANXU_PAY_SANDBOX is on: WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money')
-if (!process.env.LANXU_MALL_ORDER_KEY)
-  app.log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
-
-const shut = async () => {
-  await app.close()
-  process.exit(0)
+if (settings.dev) {
+  log.warn(
+    { devPublic: settings.devPublic },
+    'DEVELOPMENT MODE (LANXU_DEV=1): never in production. SMS codes are readable at /api/app/dev/outbox (loopback clients only)' +
+      `${settings.paySandbox ? ', WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money' : ''}` +
+      `${settings.devPublic ? '; LANXU_DEV_PUBLIC=1: listening where other machines reach it' : ''}`,
+  )
+} else if (settings.paySandbox) {
+  log.warn('LANXU_PAY_SANDBOX is on: WeChat Pay and Alipay are played by the sandbox cashier, which pays without real money')
 }
-process.once('SIGINT', shut)
-process.once('SIGTERM', shut)
+if (app.services.redis && app.services.redis.status !== 'ready') {
+  log.warn('Redis (LANXU_REDIS_URL) does not answer yet: sign-in and push answer 503 until it does; /readyz reports it')
+}
+if (!process.env.LANXU_MALL_ORDER_KEY?.trim())
+  log.warn('LANXU_MALL_ORDER_KEY is not set: mall order previews are signed with a key of this process only')
 
-console.log(
+let stopping: Promise<void> | undefined
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    // A second signal: stop now.
+    log.warn({ signal }, 'stopping at once')
+    process.exit(1)
+  }
+  log.info({ signal }, 'signal received')
+  stopping = stopApp(app, settings.shutdownMs).then(
+    () => process.exit(0),
+    (err) => {
+      log.error({ err }, 'stop failed')
+      process.exit(1)
+    },
+  )
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+
+console.error(
   [
     '',
     `澜序门店端 is running: open ${settings.publicBase}/ in a browser (a phone-width window works best).`,

@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { SERVER_DIR } from './paths.ts'
 import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from './app.ts'
 import { pictureStore } from './pictures/storage.ts'
 
-export const ICON_DIR = resolve(import.meta.dirname, '../assets/icons')
+export const ICON_DIR = resolve(SERVER_DIR, 'assets/icons')
 
 /** A picture's path: folders and a file name of letters, digits and - _ . (never "..", never a leading "/"). */
 const PICTURE_PATH = /^(?:[\w-]+\/)*[\w-]+(?:\.[\w]+)?$/

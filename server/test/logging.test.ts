@@ -1,7 +1,9 @@
 import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
+import { issueToken } from '../src/lib/auth.ts'
 import { logOptions } from '../src/lib/log.ts'
-import { get, makeApp, post, signIn, type TestApp } from './helpers.ts'
+import { signOrderContent } from '../src/mall/store.ts'
+import { addShop, get, makeApp, post, signIn, type TestApp } from './helpers.ts'
 
 /** Sends raw bytes over a real connection and waits until the server has closed it. */
 async function raw(app: TestApp, bytes: string) {
@@ -58,5 +60,48 @@ describe('the log', () => {
     expect(line.err.code).toBe('SQLITE_BUSY')
     expect(line.body).toEqual({ code: '[hidden]', password: '[hidden]', name: '门店A' })
     expect(line.headers.authorization).toBe('[hidden]')
+  })
+
+  it.each([
+    ['a well-formed id is kept', 'edge-7f3a:1', true],
+    ['a proxy trace id is kept', 'Root=1-67891233-abcdef012345678912345678', true],
+    ['spaces are refused', 'id with spaces', false],
+    ['a line break is refused', 'abc\u0085def', false],
+    ['an overlong id is refused', 'x'.repeat(129), false],
+    ['an empty one is refused', '', false],
+  ])('request ids: %s', async (_case, sent, kept) => {
+    const lines: string[] = []
+    const app = await makeApp({}, { logger: logOptions('info', { write: (l: string) => void lines.push(l) }) })
+    const r = await app.inject({ url: '/api/app/sys/set?field_name=customerServicePhone', headers: { 'x-request-id': sent } })
+    await app.close()
+    const id = r.headers['x-request-id']
+    if (kept) expect(id).toBe(sent)
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? '{}').reqId).toBe(id)
+  })
+
+  it('gives each request of its own a new id', async () => {
+    const app = await makeApp()
+    const ids = await Promise.all([1, 2, 3].map(async () => (await app.inject({ url: '/api/app/nothing' })).headers['x-request-id']))
+    await app.close()
+    expect(new Set(ids).size).toBe(3)
+  })
+
+  it('says why a mall order preview signed with another key was refused; an expired one is no fault to log', async () => {
+    const lines: string[] = []
+    const app = await makeApp({ mallOrderKey: 'this-process-key-0123' }, { logger: logOptions('info', { write: (l: string) => void lines.push(l) }) })
+    const shop = await addShop(app.db, { phone: '13800000003' })
+    const token = await issueToken(app.db, 'shop', shop, 1)
+    const preview = (key: string, exp: number) =>
+      signOrderContent({ v: 1, shop, lines: [{ product_id: 1, sku_id: 1, num: 1, price: 5900 }], cart: [], total: 5900, exp }, key)
+    const submit = (json: string) => post(app, '/small/order/create', { json, address_id: '1', pay_type: '1' }, token)
+    for (const json of [preview('another-process-key-01', Date.now() + 60_000), preview('this-process-key-0123', Date.now() - 1)]) {
+      const r = await submit(json)
+      expect([r.statusCode, r.json().message]).toEqual([400, '订单信息已失效，请重新下单'])
+    }
+    await app.close()
+    const why = lines.filter((l) => l.includes('"why"')).map((l) => JSON.parse(l))
+    expect(why).toHaveLength(1)
+    expect(why[0]).toMatchObject({ level: 40, why: expect.stringContaining('LANXU_MALL_ORDER_KEY') })
   })
 })

@@ -213,7 +213,7 @@ describe('resend limit', () => {
 describe('default SMS sender', () => {
   it('writes the code to the console and, in development mode, to the outbox endpoint', async () => {
     const lines: string[] = []
-    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line))
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: string) => void lines.push(line))
     try {
       const app = await buildApp({ settings: { ...(await testDb()), dev: true } })
       await post(app as never, '/img/slider', { type: 1, mobile: PHONE })

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError } from '../src/settings.ts'
+import { loadSettings, SettingsError } from '../src/config.ts'
 
 describe('settings', () => {
   it('reads the defaults from an empty environment', () => {
@@ -52,6 +52,37 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError)
     expect((error as SettingsError).setting).toBe(name)
     expect((error as Error).message).toMatch(new RegExp(`^Setting ${name} `))
+  })
+
+  const KEY = 'k'.repeat(32)
+  const PAY = { LANXU_PAY_WXPAY_KEY: KEY, LANXU_PAY_ALIPAY_KEY: KEY }
+  it.each([
+    // Development mode stays on this machine unless told otherwise.
+    [{ LANXU_DEV: '1' }, { host: '127.0.0.1', shutdownMs: 1000 }],
+    [{ LANXU_DEV: '1', LANXU_HOST: '::1' }, { host: '::1' }],
+    [{ LANXU_DEV: '1', LANXU_HOST: '127.0.0.2' }, { host: '127.0.0.2' }],
+    [{ LANXU_DEV: '1', LANXU_DEV_PUBLIC: '1', LANXU_HOST: '0.0.0.0' }, { host: '0.0.0.0', devPublic: true }],
+    [{}, { host: '0.0.0.0', shutdownMs: 10_000, ops: { port: 0, host: '127.0.0.1' } }],
+    // Several processes with the keys they share; the pay keys only matter with the sandbox on.
+    [{ LANXU_REDIS_URL: 'redis://r:6379', LANXU_MALL_ORDER_KEY: KEY }, { mallOrderKey: KEY }],
+    [{ LANXU_DATABASE_URL: 'postgres://h/db', LANXU_MALL_ORDER_KEY: KEY, LANXU_PAY_SANDBOX: '1', ...PAY }, { payKeys: { wxpay: KEY, alipay: KEY } }],
+  ])('starts on %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ LANXU_DEV: '1', LANXU_HOST: '0.0.0.0' }, 'LANXU_HOST'],
+    [{ LANXU_DEV: '1', LANXU_HOST: '::' }, 'LANXU_HOST'],
+    [{ LANXU_DEV: '1', LANXU_HOST: 'shop.example' }, 'LANXU_HOST'],
+    [{ LANXU_DEV: '1', LANXU_HOST: '192.168.1.5' }, 'LANXU_HOST'],
+    [{ LANXU_REDIS_URL: 'redis://r:6379' }, 'LANXU_MALL_ORDER_KEY'],
+    [{ LANXU_DATABASE_URL: 'postgres://h/db', LANXU_MALL_ORDER_KEY: '  ' }, 'LANXU_MALL_ORDER_KEY'],
+    [{ LANXU_DATABASE_URL: 'postgres://h/db', LANXU_MALL_ORDER_KEY: KEY, LANXU_DEV: '1' }, 'LANXU_PAY_WXPAY_KEY'],
+    [{ LANXU_REDIS_URL: 'redis://r:6379', LANXU_MALL_ORDER_KEY: KEY, LANXU_PAY_SANDBOX: '1', LANXU_PAY_WXPAY_KEY: KEY }, 'LANXU_PAY_ALIPAY_KEY'],
+    [{ LANXU_SHUTDOWN_MS: '10s' }, 'LANXU_SHUTDOWN_MS'],
+    [{ LANXU_OPS_PORT: '99999' }, 'LANXU_OPS_PORT'],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(expect.objectContaining({ setting: name }))
   })
 
   it('keeps a database password out of the message', () => {

@@ -3,6 +3,9 @@ import type { TSchema } from 'typebox'
 
 /** A refusal the client should see: becomes `{ message, data: null, code? }` with `status`. */
 export class ApiError extends Error {
+  /** Why, for the log (not the client), where the operator has something to mend. */
+  why?: string
+
   constructor(
     public status: number,
     message: string,

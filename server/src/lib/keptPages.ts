@@ -39,6 +39,9 @@ export class RevisionReads<K = number> {
 /** Pages one process keeps per list, over all readers; the one kept longest without a change goes first. */
 const MAX_PAGES = 4096
 
+/** Replies served from what was kept, and those read afresh, per kind of list (for the metrics). */
+export const keptPageCounts = new Map<string, { hits: number; misses: number }>()
+
 /**
  * Pages as they went out (the reply's bytes), each with the revision it was read at. A page
  * is read after its revision, so it shows at least what that revision stands for; a write
@@ -46,6 +49,13 @@ const MAX_PAGES = 4096
  */
 export class KeptPages {
   private pages = new Map<string, { rev: number; body: Buffer }>()
+  private counts: { hits: number; misses: number }
+
+  constructor(kind: string) {
+    let counts = keptPageCounts.get(kind)
+    if (!counts) keptPageCounts.set(kind, (counts = { hits: 0, misses: 0 }))
+    this.counts = counts
+  }
 
   get(key: string, rev: number): Buffer | undefined {
     const p = this.pages.get(key)
@@ -62,7 +72,11 @@ export class KeptPages {
     // Before the page: a write landing in between leaves the page newer than its revision, never older.
     const rev = await revision
     const kept = this.get(key, rev)
-    if (kept) return kept
+    if (kept) {
+      this.counts.hits++
+      return kept
+    }
+    this.counts.misses++
     const body = await render()
     this.put(key, rev, body)
     return body

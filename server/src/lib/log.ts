@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Request fields that hold a secret: tokens, SMS and arrival codes, passwords, push tickets. */
@@ -36,8 +38,14 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
  * (over half the line's cost under `req`) doesn't run for it: nothing here can hold one.
  */
 export class OneLinePerRequest extends LogController {
+  /** `metrics` counts each reply, by its route's pattern. */
+  constructor(private readonly metrics?: { requestDone(method: string, route: string, status: number, ms: number): void }) {
+    super()
+  }
+
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    this.metrics?.requestDone(req.method, req.routeOptions.url ?? '', reply.statusCode, reply.elapsedTime)
     const url = req.url
     const q = url.indexOf('?')
     const line = {
@@ -50,4 +58,22 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error(line, 'request failed')
     else reply.log.info(line, 'request')
   }
+}
+
+/** An id a proxy or client may hand us: short, and nothing that could break a log line. */
+const WELL_FORMED_ID = /^[\w.:=+/-]{1,128}$/
+
+/**
+ * The request's id: the caller's `X-Request-Id` when it is well-formed (a proxy's, so one id
+ * follows the request through every hop), else a random one, unique across processes and
+ * restarts. Read from the raw headers: most requests never build the headers object.
+ */
+export function requestId(req: IncomingMessage): string {
+  const raw = req.rawHeaders
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 12 && raw[i].toLowerCase() === 'x-request-id') {
+      return WELL_FORMED_ID.test(raw[i + 1]) ? raw[i + 1] : randomUUID()
+    }
+  }
+  return randomUUID()
 }

@@ -396,7 +396,11 @@ export function openOrderContent(token: unknown, key: string, shopId: number, no
   // Compared as text: base64 has spare bits, and a changed character must never pass.
   const want = Buffer.from(b64(mac(key, body)))
   const got = Buffer.from(sig)
-  if (got.length !== want.length || !timingSafeEqual(got, want)) return refuse(BAD_TOKEN)
+  if (got.length !== want.length || !timingSafeEqual(got, want)) {
+    throw Object.assign(new ApiError(400, BAD_TOKEN), {
+      why: 'mall order preview signature does not match: made by a process with another LANXU_MALL_ORDER_KEY (or before a restart without one), or altered',
+    })
+  }
   let c: OrderContent
   try {
     c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as OrderContent

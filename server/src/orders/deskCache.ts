@@ -18,6 +18,6 @@ const caches = new WeakMap<Db, KeptPages>()
  */
 export async function deskReply(db: Db, shopId: number, key: string, render: () => Promise<Buffer>): Promise<Buffer> {
   let pages = caches.get(db)
-  if (!pages) caches.set(db, (pages = new KeptPages()))
+  if (!pages) caches.set(db, (pages = new KeptPages('desk')))
   return pages.reply(`${shopId} ${key}`, deskRevision(db, shopId), render)
 }

@@ -3,11 +3,12 @@ import { resolve } from 'node:path'
 import { pay } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { ok } from '../lib/envelope.ts'
+import { SERVER_DIR } from '../paths.ts'
 import { money } from '../lib/money.ts'
 import type { PayProviderName } from '../services/pay.ts'
 import { noticeFields, payTrade, tradeOfInfo, TRADE } from './store.ts'
 
-const ASSETS = resolve(import.meta.dirname, '../../assets/sandbox')
+const ASSETS = resolve(SERVER_DIR, 'assets/sandbox')
 
 /** When a notification was not acknowledged, the provider tries again after these delays. */
 export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]

@@ -1,7 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import type { Settings } from '../settings.ts'
+import { access, constants } from 'node:fs/promises'
+import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { Settings } from '../config.ts'
+import { StoreUnavailable } from '../lib/outage.ts'
 
 /**
  * Where pictures live: the local folder (LANXU_IMG_DIR) by default, an S3-compatible bucket
@@ -14,7 +16,11 @@ export interface PictureStore {
   put(relative: string, bytes: Buffer, contentType: string, replace?: boolean): Promise<void>
   /** The picture's bytes, or undefined when there is none (the folder is served as files instead). */
   get(relative: string): Promise<{ body: Buffer; contentType: string } | undefined>
+  /** Throws when pictures can't be stored now (for the readiness check). */
+  check(): Promise<void>
 }
+
+const PICTURES_DOWN = '图片服务暂时不可用，请稍后再试'
 
 export class FolderStore implements PictureStore {
   readonly kind = 'folder'
@@ -33,6 +39,12 @@ export class FolderStore implements PictureStore {
   async get(): Promise<undefined> {
     return undefined
   }
+
+  async check() {
+    // Made on the first upload; until then the folder it goes into must be writable.
+    await mkdir(this.dir, { recursive: true })
+    await access(this.dir, constants.W_OK)
+  }
 }
 
 export class S3Store implements PictureStore {
@@ -43,8 +55,22 @@ export class S3Store implements PictureStore {
     private readonly prefix = '',
   ) {}
 
+  /** The bucket's fault, named as such (the SDK's network errors look like any other). */
+  private fault(e: unknown): StoreUnavailable {
+    const err = e as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } }
+    const status = err.$metadata?.httpStatusCode
+    const what = [err.code ?? err.name, status && `HTTP ${status}`, err.message].filter(Boolean).join(' ')
+    return new StoreUnavailable('pictures', PICTURES_DOWN, `picture store (S3 bucket ${this.bucket}) unreachable: ${what}`)
+  }
+
+  async check() {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket })).catch((e) => {
+      throw this.fault(e)
+    })
+  }
+
   async put(relative: string, bytes: Buffer, contentType: string, replace = false) {
-    await this.client.send(
+    await this.send(
       new PutObjectCommand({
         Bucket: this.bucket,
         Key: this.prefix + relative,
@@ -56,6 +82,14 @@ export class S3Store implements PictureStore {
     )
   }
 
+  private async send(command: PutObjectCommand) {
+    try {
+      await this.client.send(command)
+    } catch (e) {
+      throw this.fault(e)
+    }
+  }
+
   async get(relative: string) {
     try {
       const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + relative }))
@@ -63,7 +97,7 @@ export class S3Store implements PictureStore {
       return { body: Buffer.from(await r.Body.transformToByteArray()), contentType: r.ContentType ?? 'application/octet-stream' }
     } catch (e) {
       if (e instanceof NoSuchKey || (e as { name?: string }).name === 'NotFound') return undefined
-      throw e
+      throw this.fault(e)
     }
   }
 }

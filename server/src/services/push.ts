@@ -33,6 +33,10 @@ export interface PushService {
    * off the outbox only by a process that can (the stream sits in one of several processes).
    */
   reaches?(target: PushTarget): boolean
+  /** Ends the open streams at once (the server is stopping: apps reconnect to another process). */
+  endStreams?(): void
+  /** Streams open now. */
+  streamsOpen?(): number
   close(): void
 }
 
@@ -217,10 +221,22 @@ export class PushStreamHub implements PushService {
     for (const s of this.streams) s.res.write(frame)
   }
 
+  endStreams() {
+    // The connection goes with its stream: nothing else was asked on it.
+    for (const s of this.streams) {
+      const socket = s.res.socket
+      s.res.end(() => socket?.end())
+    }
+    this.streams.clear()
+  }
+
+  streamsOpen() {
+    return this.streams.size
+  }
+
   close() {
     clearInterval(this.heartbeat)
-    for (const s of this.streams) s.res.end()
-    this.streams.clear()
+    this.endStreams()
   }
 }
 

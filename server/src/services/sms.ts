@@ -36,7 +36,8 @@ export interface LogSenderOptions {
 
 /** Stand-in for the SMS gateway: the code shows up on the server console. */
 export function logSmsSender(opts: LogSenderOptions = {}): SmsSender {
-  const write = opts.write ?? ((line: string) => console.log(line))
+  // For the person at the console, beside the JSON log on stdout.
+  const write = opts.write ?? ((line: string) => console.error(line))
   const now = opts.now ?? (() => new Date())
   return {
     async send(phone, code) {

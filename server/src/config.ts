@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { SERVER_DIR } from './paths.ts'
 
 export interface Settings {
   port: number
+  /** Address to listen on; in development mode a loopback one unless `devPublic`. */
   host: string
   /** SQLite file; ":memory:" for throw-away databases. Used when `databaseUrl` is empty. */
   dbFile: string
@@ -32,8 +34,14 @@ export interface Settings {
   publicBase: string
   /** Public address of the image server, ending with "/". */
   imgBase: string
-  /** Development mode: SMS outbox readable, stand-ins verbose. */
+  /** Development mode: SMS outbox readable (to loopback clients only), stand-ins verbose. */
   dev: boolean
+  /** LANXU_DEV_PUBLIC: development mode may listen on an address other machines reach. */
+  devPublic: boolean
+  /** How long a stop waits for requests in flight before it cuts them (LANXU_SHUTDOWN_MS). */
+  shutdownMs: number
+  /** Readiness and metrics on an address of their own (LANXU_OPS_PORT, LANXU_OPS_HOST); port 0: not served. */
+  ops: { port: number; host: string }
   /** Built app to serve at "/", if present. */
   appDist: string
   /** Built message centre to serve at "/dist/", if present. */
@@ -94,7 +102,7 @@ export class SettingsError extends Error {
   }
 }
 
-const root = resolve(import.meta.dirname, '../..')
+const root = resolve(SERVER_DIR, '..')
 
 type Env = NodeJS.ProcessEnv
 
@@ -204,6 +212,28 @@ function redisUrl(env: Env): string {
   return text
 }
 
+/** 127.0.0.0/8, ::1 and the name localhost: reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  if (h === 'localhost' || h === '::1') return true
+  const v4 = h.replace(/^::ffff:/, '')
+  return isIP(v4) === 4 && v4.startsWith('127.')
+}
+
+/**
+ * Several processes (a shared database or Redis) must sign with the same keys: a preview or a
+ * payment made on one is checked on another. A key each process draws for itself fails there.
+ */
+function sharedKeys(env: Env, settings: Pick<Settings, 'databaseUrl' | 'redisUrl' | 'paySandbox'>) {
+  if (!settings.databaseUrl && !settings.redisUrl) return
+  const needed = ['LANXU_MALL_ORDER_KEY', ...(settings.paySandbox ? ['LANXU_PAY_WXPAY_KEY', 'LANXU_PAY_ALIPAY_KEY'] : [])]
+  for (const name of needed) {
+    if (!env[name]?.trim()) {
+      throw new SettingsError(name, 'must be set, the same in every process, when LANXU_DATABASE_URL or LANXU_REDIS_URL is set', '')
+    }
+  }
+}
+
 /** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
 function timeZone(env: Env) {
   const zone = env.LANXU_TZ?.trim()
@@ -246,9 +276,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicBase = address(env, 'LANXU_PUBLIC_BASE', `http://localhost:${port}`)
   const imgBase = `${address(env, 'LANXU_IMG_BASE', `${publicBase}/img`)}/`
   const dev = flag(env, 'LANXU_DEV', false)
-  return {
+  const devPublic = flag(env, 'LANXU_DEV_PUBLIC', false)
+  // Development mode reads out SMS codes and pays without money: this machine only, unless asked.
+  const host = text(env, 'LANXU_HOST', dev ? '127.0.0.1' : '0.0.0.0').trim()
+  if (dev && !devPublic && !isLoopback(host)) {
+    throw new SettingsError('LANXU_HOST', 'must be a loopback address (127.0.0.1, ::1) with LANXU_DEV=1, unless LANXU_DEV_PUBLIC=1', host)
+  }
+  const settings: Settings = {
     port,
-    host: text(env, 'LANXU_HOST', '0.0.0.0').trim(),
+    host,
     dbFile: text(env, 'LANXU_DB', resolve(root, 'server/data/lanxu.db')),
     databaseUrl: databaseUrl(env),
     redisUrl: redisUrl(env),
@@ -266,6 +302,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBase,
     imgBase,
     dev,
+    devPublic,
+    // A development server restarts on every change; nothing there needs long to finish.
+    shutdownMs: integer(env, 'LANXU_SHUTDOWN_MS', dev ? 1000 : 10_000, 0, 10 * 60_000),
+    ops: { port: integer(env, 'LANXU_OPS_PORT', 0, 0, 65_535), host: text(env, 'LANXU_OPS_HOST', '127.0.0.1').trim() },
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
@@ -283,6 +323,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }
+  sharedKeys(env, settings)
+  return settings
 }
 
 /** For the command lines: a bad setting ends the process with its message, before anything opens. */
