@@ -180,8 +180,8 @@ const RETRY_CODES = new Set(['40001', '40P01'])
 
 /**
  * Runs `fn` in one transaction: on SQLite BEGIN IMMEDIATE (the write lock first, waiting up
- * to BUSY_TIMEOUT_MS without holding up other queries), on PostgreSQL READ COMMITTED, retried on a serialization failure or
- * deadlock. Status moves stay conditional (`WHERE status = ...`) and rows a move decides on
+ * to BUSY_TIMEOUT_MS without holding up other queries), on PostgreSQL READ COMMITTED,
+ * retried on a serialization failure or deadlock. Status moves stay conditional (`WHERE status = ...`) and rows a move decides on
  * are read with `.forUpdate()`. Inside a transaction, `fn` joins it.
  */
 export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
