@@ -4,6 +4,7 @@ import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
 import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { livesNow } from '../lib/clock.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
@@ -60,7 +61,7 @@ export default async function signin(app: App) {
       const phone = mobileOrRefuse(req.body.phone)
       // Any attempt uses the puzzle up, so a position can't be tried twice.
       const puzzle = await db.deleteFrom('puzzles').where('phone', '=', phone).returning(['gap_x', 'expires_at']).executeTakeFirst()
-      if (!puzzle || puzzle.expires_at <= Date.now()) throw new ApiError(400, PUZZLE_MISSING, SendCodeRefusal.puzzle)
+      if (!puzzle || !livesNow(puzzle.expires_at, PUZZLE_TTL_MS)) throw new ApiError(400, PUZZLE_MISSING, SendCodeRefusal.puzzle)
       const slide = typeof req.body.slider === 'number' ? req.body.slider : Number(String(req.body.slider).trim())
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
         throw new ApiError(400, PUZZLE_FAILED, SendCodeRefusal.puzzle)
