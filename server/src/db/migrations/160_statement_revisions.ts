@@ -21,22 +21,30 @@ const newsBump = (readers: string) =>
   `INSERT INTO news_revisions (role, recipient_id, rev) SELECT role, recipient_id, 1 FROM (${readers}) AS r ORDER BY role, recipient_id
     ON CONFLICT (role, recipient_id) DO UPDATE SET rev = news_revisions.rev + 1;`
 
-/** One function per table: which transition tables it has depends on the operation. */
+/** Moves the revisions of the `keys` its statement touched; which transition tables it has depends on the operation. */
+const touched = (name: string, bump: (rows: string) => string, keys: string) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    ${bump(`SELECT DISTINCT ${keys} FROM new_rows`)}
+  ELSIF TG_OP = 'UPDATE' THEN
+    ${bump(`SELECT ${keys} FROM old_rows UNION SELECT ${keys} FROM new_rows`)}
+  ELSE
+    ${bump(`SELECT DISTINCT ${keys} FROM old_rows`)}
+  END IF;
+  RETURN NULL;
+END $$`
+
+// A trigger with transition tables serves one operation only.
+const TABLES = { INSERT: 'NEW TABLE AS new_rows', UPDATE: 'OLD TABLE AS old_rows NEW TABLE AS new_rows', DELETE: 'OLD TABLE AS old_rows' }
+const triggers = (table: string, prefix: string, fn: string, ops: (keyof typeof TABLES)[]) =>
+  ops.map((op) => `CREATE TRIGGER ${prefix}_${op.toLowerCase()} AFTER ${op} ON ${table} REFERENCING ${TABLES[op]} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`)
+
 const POSTGRES = [
   'DROP TRIGGER orders_desk ON orders',
   'DROP TRIGGER technicians_desk ON technicians',
   'DROP TRIGGER news_reader ON news',
-  `CREATE FUNCTION orders_desk_rows() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    ${deskBump('SELECT DISTINCT shop_id FROM new_rows')}
-  ELSIF TG_OP = 'UPDATE' THEN
-    ${deskBump('SELECT shop_id FROM old_rows UNION SELECT shop_id FROM new_rows')}
-  ELSE
-    ${deskBump('SELECT DISTINCT shop_id FROM old_rows')}
-  END IF;
-  RETURN NULL;
-END $$`,
+  touched('orders_desk_rows', deskBump, 'shop_id'),
+  touched('news_reader_rows', newsBump, 'role, recipient_id'),
   `CREATE FUNCTION technicians_desk_rows() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF EXISTS (SELECT 1 FROM old_rows) THEN
@@ -44,26 +52,9 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$`,
-  `CREATE FUNCTION news_reader_rows() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    ${newsBump('SELECT DISTINCT role, recipient_id FROM new_rows')}
-  ELSIF TG_OP = 'UPDATE' THEN
-    ${newsBump('SELECT role, recipient_id FROM old_rows UNION SELECT role, recipient_id FROM new_rows')}
-  ELSE
-    ${newsBump('SELECT DISTINCT role, recipient_id FROM old_rows')}
-  END IF;
-  RETURN NULL;
-END $$`,
-  // A trigger with transition tables serves one operation only.
-  'CREATE TRIGGER orders_desk_insert AFTER INSERT ON orders REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION orders_desk_rows()',
-  'CREATE TRIGGER orders_desk_update AFTER UPDATE ON orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION orders_desk_rows()',
-  'CREATE TRIGGER orders_desk_delete AFTER DELETE ON orders REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION orders_desk_rows()',
-  'CREATE TRIGGER technicians_desk_update AFTER UPDATE ON technicians REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION technicians_desk_rows()',
-  'CREATE TRIGGER technicians_desk_delete AFTER DELETE ON technicians REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION technicians_desk_rows()',
-  'CREATE TRIGGER news_reader_insert AFTER INSERT ON news REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION news_reader_rows()',
-  'CREATE TRIGGER news_reader_update AFTER UPDATE ON news REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION news_reader_rows()',
-  'CREATE TRIGGER news_reader_delete AFTER DELETE ON news REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION news_reader_rows()',
+  ...triggers('orders', 'orders_desk', 'orders_desk_rows', ['INSERT', 'UPDATE', 'DELETE']),
+  ...triggers('technicians', 'technicians_desk', 'technicians_desk_rows', ['UPDATE', 'DELETE']),
+  ...triggers('news', 'news_reader', 'news_reader_rows', ['INSERT', 'UPDATE', 'DELETE']),
 ]
 
 export default {
