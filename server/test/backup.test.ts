@@ -178,6 +178,7 @@ describe.runIf(onSqlite)('backup and restore', () => {
       writeFileSync(join(folder, 'old.txt'), 'x')
       return admin(s, 'backup', folder)
     }, /备份目录不是空的/],
+    ['a backup into the picture folder it copies', (s: Settings) => admin(s, 'backup', join(s.imgDir, 'backup')), /不能放在图片目录里/],
     ['a backup of PostgreSQL', (s: Settings, folder: string) => admin({ ...s, databaseUrl: 'postgres://u@127.0.0.1:1/x' }, 'backup', folder), /pg_dump/],
     ['a restore from an unfinished backup', async (s: Settings, folder: string) => {
       expect((await admin(s, 'backup', folder)).code).toBe(0)

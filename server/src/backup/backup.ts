@@ -1,8 +1,7 @@
 import BetterSqlite from 'better-sqlite3'
-import { existsSync } from 'node:fs'
+import { constants, existsSync } from 'node:fs'
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
-import { constants } from 'node:fs'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { Settings } from '../settings.ts'
 import { ApiError } from '../lib/envelope.ts'
 
@@ -109,6 +108,8 @@ async function syncFile(file: string) {
 export async function backup(settings: Settings, folder: string, now = new Date()): Promise<Manifest> {
   sqliteOnly(settings)
   if (!existsSync(settings.dbFile)) refuse(`数据库文件不存在：${settings.dbFile}`)
+  const within = relative(resolve(settings.imgDir), resolve(folder))
+  if (!settings.s3.bucket && !within.startsWith('..') && !isAbsolute(within)) refuse(`备份目录不能放在图片目录里：${settings.imgDir}`)
   if (existsSync(folder) && (await readdir(folder)).length) refuse(`备份目录不是空的：${folder}（请换一个新目录，旧备份不会被覆盖）`)
   await mkdir(folder, { recursive: true })
   const copy = join(folder, DB_NAME)
