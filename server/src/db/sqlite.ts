@@ -81,16 +81,16 @@ const READ_CHECK_MS = 1000
  */
 class FileWatch {
   private opened: Stats | undefined
-  private passedAt = 0
+  private passedAt = -Infinity
   constructor(private readonly file: string) {
     this.opened = file === ':memory:' || file === '' ? undefined : statSync(file)
   }
 
   check(write: boolean) {
     if (!this.opened) return
-    const at = Date.now()
+    const at = performance.now()
     if (!write && at - this.passedAt < READ_CHECK_MS) return
-    this.passedAt = 0
+    this.passedAt = -Infinity
     let now: Stats
     try {
       now = statSync(this.file)
