@@ -3,7 +3,7 @@ import { WithdrawalStatus } from '@lanxu/contract'
 import type { ExpressionBuilder } from 'kysely'
 import { changed, lockKey, nowText, withTransaction, type Database, type Db, type Tx } from '../db/index.ts'
 import type { FinanceLedgerTable } from '../db/schema.ts'
-import { windowEnd } from '../lib/clock.ts'
+import { CLOCK_SLACK_MS, steppedBack, windowEnd } from '../lib/clock.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { money, parseMoney } from '../lib/money.ts'
 import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
@@ -380,7 +380,7 @@ async function takeCheckLease(db: Db, shopId: number): Promise<string> {
         }))
         .where('shop_id', '=', shopId)
         // A lease further ahead than its length was taken before the clock stepped back.
-        .where((eb) => eb.or([eb('checking_until', '<=', now), eb('checking_until', '>', now + CHECK_LEASE_MS)]))
+        .where((eb) => eb.or([eb('checking_until', '<=', now), eb('checking_until', '>', now + CHECK_LEASE_MS + CLOCK_SLACK_MS)]))
         .executeTakeFirst()
       return changed(r) === 1 ? { hash: row.hash } : undefined
     })
@@ -444,7 +444,7 @@ async function grant(db: Db, shopId: number, stage: GrantStage) {
 
 /** A grant lives GRANT_MS; one ending further ahead was made before the clock stepped back. */
 const grantLives = (eb: ExpressionBuilder<Database, 'pay_password_grants'>, now: number) =>
-  eb.and([eb('expires_at', '>', now), eb('expires_at', '<=', now + GRANT_MS)])
+  eb.and([eb('expires_at', '>', now), eb('expires_at', '<=', now + GRANT_MS + CLOCK_SLACK_MS)])
 
 async function hasGrant(db: Db, shopId: number, stage: GrantStage) {
   return !!(await db
@@ -549,8 +549,7 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
         .executeTakeFirstOrThrow()
       if (row.fingerprint !== fingerprint) return new ApiError(409, '该提现请求已提交过，金额或银行卡不一致')
       if (row.status !== null) return { mine: false, answer: { status: row.status, message: row.message ?? '' } }
-      // A claim further ahead than its lease was made before the clock stepped back.
-      if (row.claimed_at < now - STALE_REQUEST_MS || row.claimed_at > now + STALE_REQUEST_MS) {
+      if (row.claimed_at < now - STALE_REQUEST_MS || steppedBack(row.claimed_at, 0, now)) {
         const taken = await tx
           .updateTable('draw_requests')
           .set({ claim, claimed_at: now })
