@@ -7,8 +7,9 @@
 import './timezone.ts'
 import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { openDb } from './db/index.ts'
-import { parseArgs, type AdminContext, type Command } from './lib/cli.ts'
+import { openDb, type Db } from './db/index.ts'
+import { parseArgs, type AdminContext, type Command, type OfflineCommand } from './lib/cli.ts'
+import { backupCommands } from './backup/admin.ts'
 import { ApiError } from './lib/envelope.ts'
 import { cardCommands } from './cards/admin.ts'
 import { financeCommands } from './finance/admin.ts'
@@ -19,15 +20,27 @@ import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands]
+export const commands: (Command | OfflineCommand)[] = [
+  ...orderCommands,
+  messageCommand,
+  ...financeCommands,
+  ...storeCommands,
+  ...instrumentCommands,
+  ...cardCommands,
+  ...mallCommands,
+  ...backupCommands,
+]
+
+/** Whether the command line's command needs the database opened first. */
+export const needsDb = (argv: string[]) => !commands.some((c) => c.name === argv[0] && 'offline' in c)
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')
   for (const c of commands) out(`  ${c.usage}\n      ${c.about}`)
 }
 
-/** Runs one command line; returns the process exit code. */
-export async function runAdmin(argv: string[], ctx: AdminContext & { err?: (line: string) => void }): Promise<number> {
+/** Runs one command line; returns the process exit code. `db` may be left out where `needsDb` says so. */
+export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & { db?: Db; err?: (line: string) => void }): Promise<number> {
   const [name, ...rest] = argv
   const cmd = commands.find((c) => c.name === name)
   if (!cmd) {
@@ -36,7 +49,9 @@ export async function runAdmin(argv: string[], ctx: AdminContext & { err?: (line
     return name && name !== 'help' ? 2 : 0
   }
   try {
-    await cmd.run(parseArgs(rest), ctx)
+    if ('offline' in cmd) await cmd.run(parseArgs(rest), ctx)
+    else if (ctx.db) await cmd.run(parseArgs(rest), { ...ctx, db: ctx.db })
+    else throw new Error(`${name} needs the database`)
     return 0
   } catch (e) {
     if (e instanceof ApiError) {
@@ -57,13 +72,14 @@ const invokedDirectly = (() => {
 
 if (invokedDirectly) {
   const settings = settingsOrExit()
-  const db = await openDb(settings)
-  const code = await runAdmin(process.argv.slice(2), {
+  const argv = process.argv.slice(2)
+  const db = needsDb(argv) ? await openDb(settings) : undefined
+  const code = await runAdmin(argv, {
     db,
     settings,
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   })
-  await db.destroy()
+  await db?.destroy()
   process.exitCode = code
 }

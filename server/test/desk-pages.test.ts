@@ -96,6 +96,13 @@ interface Case {
 
 const row = (rows: Row[], id: number) => rows.find((r) => r.id === id)
 
+/** An order row as a bulk load writes it, bypassing the booking rules. */
+const loaded = (shop: number, n: number) => ({
+  order_no: `L${shop}-${n}`, shop_id: shop, customer_id: w.customer, technician_id: w.tech, service_name: '批量导入', need_time: 60, room_id: 1,
+  service_time_start: '2026-03-05 09:00', amount: 10000, amount_shop: 6000, status: S.booked, arrival_code: `L${shop}-${n}`,
+  created_at: '2026-03-05 08:00:00', updated_at: '2026-03-05 08:00:00',
+})
+
 const cases: Case[] = [
   // This server's own routes.
   { what: 'the store accepts', from: S.booked, write: (id) => route('/shop/receipt', { id })(), then: (rs, id) => expect(row(rs, id)?.status).toBe(S.shopAccepted) },
@@ -154,6 +161,25 @@ const cases: Case[] = [
     then: (rs, id) => expect(row(rs, id)).toBeUndefined(),
   },
   { what: 'the order is deleted', from: S.booked, write: (id) => other.deleteFrom('orders').where('id', '=', id).execute(), then: (rs, id) => expect(row(rs, id)).toBeUndefined() },
+  // Statements of many rows, as an import or a backfill writes them.
+  {
+    what: 'orders of both stores come in one statement',
+    from: S.booked,
+    write: () => other.insertInto('orders').values([loaded(w.shopA, 1), loaded(w.shopB, 2), loaded(w.shopA, 3)]).execute(),
+    then: (rs) => expect(rs.filter((r) => r.service_name === '批量导入')).toHaveLength(2),
+  },
+  {
+    what: 'every order of both stores is corrected in one statement',
+    from: S.booked,
+    write: () => other.updateTable('orders').set({ amount_shop: 4321 }).execute(),
+    then: (rs) => expect(new Set(rs.map((r) => r.amount_shop))).toEqual(new Set(['43.21'])),
+  },
+  {
+    what: 'the booked orders of both stores go in one statement',
+    from: S.booked,
+    write: () => other.deleteFrom('orders').where('status', '=', S.booked).execute(),
+    then: (rs) => expect(rs.filter((r) => r.status === S.booked)).toEqual([]),
+  },
   {
     what: 'every order goes at once',
     from: S.booked,
@@ -231,6 +257,25 @@ describe('desk pages after a write', () => {
     const a3 = await deskRevision(w.db, w.shopA)
     await other.updateTable('customers').set({ name: '陈小姐' }).where('id', '=', w.customer).execute()
     expect(await deskRevision(w.db, w.shopA)).toBe(a3)
+  })
+
+  it('moves the revision of each store a statement of many rows touched, and none for a statement that touched none', async () => {
+    const revs = async () => [await deskRevision(w.db, w.shopA), await deskRevision(w.db, w.shopB)]
+    const steps: [string, () => Promise<unknown>, [boolean, boolean]][] = [
+      ['insert at A', () => other.insertInto('orders').values([1, 2, 3].map((n) => loaded(w.shopA, n))).execute(), [true, false]],
+      ['insert at both', () => other.insertInto('orders').values([loaded(w.shopA, 4), loaded(w.shopB, 5)]).execute(), [true, true]],
+      ['update at both', () => other.updateTable('orders').set({ need_time: 90 }).execute(), [true, true]],
+      ['update moving A to B', () => other.updateTable('orders').set({ shop_id: w.shopB }).where('shop_id', '=', w.shopA).execute(), [true, true]],
+      ['update of no row', () => other.updateTable('orders').set({ need_time: 30 }).where('id', '<', 0).execute(), [false, false]],
+      ['delete at B', () => other.deleteFrom('orders').where('shop_id', '=', w.shopB).execute(), [false, true]],
+      ['delete of no row', () => other.deleteFrom('orders').execute(), [false, false]],
+    ]
+    for (const [what, step, moves] of steps) {
+      const [a, b] = await revs()
+      await step()
+      const [a1, b1] = await revs()
+      expect([a1 > a, b1 > b], what).toEqual(moves)
+    }
   })
 
   it('refuses to take a revision back', async () => {

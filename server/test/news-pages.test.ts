@@ -204,6 +204,24 @@ describe('message pages after a write', () => {
     expect(await newsRevision(app.db, 'shop', shopA)).toBeGreaterThan(a2)
   })
 
+  it('moves the revision of each reader a statement of many rows touched, and none for a statement that touched none', async () => {
+    const readers: [Role, number][] = [['shop', shopA], ['shop', shopB], ['tech', tech]]
+    const revs = async () => Promise.all(readers.map(([role, id]) => newsRevision(app.db, role, id)))
+    const message = (role: Role, recipient_id: number) => ({ role, recipient_id, title: '通知', read_at: null, created_at: nowText() })
+    const steps: [string, () => Promise<unknown>, boolean[]][] = [
+      ['insert for both stores', () => other.insertInto('news').values([message('shop', shopA), message('shop', shopB), message('shop', shopA)]).execute(), [true, true, false]],
+      ['update of every store message', () => other.updateTable('news').set({ read_at: nowText() }).where('role', '=', 'shop').execute(), [true, true, false]],
+      ['update moving to the beautician', () => other.updateTable('news').set({ role: 'tech', recipient_id: tech }).where('recipient_id', '=', shopB).execute(), [false, true, true]],
+      ['update of no row', () => other.updateTable('news').set({ title: '无' }).where('id', '<', 0).execute(), [false, false, false]],
+      ['delete of every message', () => other.deleteFrom('news').execute(), [true, false, true]],
+    ]
+    for (const [what, step, moves] of steps) {
+      const before = await revs()
+      await step()
+      expect((await revs()).map((r, i) => r > before[i]), what).toEqual(moves)
+    }
+  })
+
   it('refuses to take a revision back', async () => {
     await addNews(app.db, { role: 'shop', recipientId: shopA, title: '一' })
     const rev = await newsRevision(app.db, 'shop', shopA)

@@ -15,10 +15,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrate } from './migrate.ts'
 import type { Database } from './schema.ts'
-import { DatabaseUnavailable, SqliteServerDialect } from './sqlite.ts'
+import { BUSY_TIMEOUT_MS, DatabaseUnavailable, SqliteServerDialect } from './sqlite.ts'
 
 export type { Database } from './schema.ts'
-export { DatabaseUnavailable } from './sqlite.ts'
+export { BUSY_TIMEOUT_MS, DatabaseUnavailable } from './sqlite.ts'
 export { sql } from 'kysely'
 
 /** The one database handle: the app's `app.db`, or a transaction inside `withTransaction`. */
@@ -32,9 +32,6 @@ export interface DbTarget {
   /** PostgreSQL connection URL (postgres://user:pass@host:port/db); empty for SQLite. */
   databaseUrl?: string
 }
-
-/** How long a SQLite writer waits for another process's write to end before giving up. */
-export const BUSY_TIMEOUT_MS = 5000
 
 /** What was opened, for the start-up lines. */
 export interface DbInfo {
@@ -78,9 +75,12 @@ const withoutPassword = (url: string) => {
 function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const raw = new BetterSqlite(file)
+  // Nothing is served yet: SQLite may wait for the lock itself while the file is set up.
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
+  // From here on a locked file is waited for by the dialect, between other requests.
+  raw.pragma('busy_timeout = 0')
   return new Kysely<Database>({ dialect: new SqliteServerDialect(raw, file) })
 }
 
@@ -180,8 +180,8 @@ const RETRY_CODES = new Set(['40001', '40P01'])
 
 /**
  * Runs `fn` in one transaction: on SQLite BEGIN IMMEDIATE (the write lock first, waiting up
- * to the busy timeout), on PostgreSQL READ COMMITTED, retried on a serialization failure or
- * deadlock. Status moves stay conditional (`WHERE status = ...`) and rows a move decides on
+ * to BUSY_TIMEOUT_MS without holding up other queries), on PostgreSQL READ COMMITTED,
+ * retried on a serialization failure or deadlock. Status moves stay conditional (`WHERE status = ...`) and rows a move decides on
  * are read with `.forUpdate()`. Inside a transaction, `fn` joins it.
  */
 export async function withTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -16,16 +16,18 @@ import {
 /**
  * better-sqlite3 under Kysely, with what the stock dialect lacks for a server that shares its
  * file with the admin CLI: every transaction is BEGIN IMMEDIATE, so it takes the write lock
- * (waiting up to the busy timeout) before it reads, instead of failing with "database is
- * locked" when it later writes; prepared statements are kept and reused.
+ * (waiting for it without blocking other requests) before it reads, instead of failing with
+ * "database is locked" when it later writes; prepared statements are kept and reused.
  */
 export class SqliteServerDialect implements Dialect {
   constructor(
     private readonly db: BetterSqlite.Database,
     private readonly file: string,
+    /** How long a statement waits for another process's lock before it fails busy. */
+    private readonly lockWaitMs = BUSY_TIMEOUT_MS,
   ) {}
   createDriver(): Driver {
-    return new SqliteServerDriver(this.db, this.file)
+    return new SqliteServerDriver(this.db, this.file, this.lockWaitMs)
   }
   createQueryCompiler() {
     return new LockFreeSqliteCompiler()
@@ -37,6 +39,9 @@ export class SqliteServerDialect implements Dialect {
     return new SqliteIntrospector(db)
   }
 }
+
+/** How long a SQLite writer waits for another process's write to end before giving up (503). */
+export const BUSY_TIMEOUT_MS = 5000
 
 const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'NoWait', 'SkipLocked'])
 
@@ -76,16 +81,16 @@ const READ_CHECK_MS = 1000
  */
 class FileWatch {
   private opened: Stats | undefined
-  private passedAt = 0
+  private passedAt = -Infinity
   constructor(private readonly file: string) {
     this.opened = file === ':memory:' || file === '' ? undefined : statSync(file)
   }
 
   check(write: boolean) {
     if (!this.opened) return
-    const at = Date.now()
+    const at = performance.now()
     if (!write && at - this.passedAt < READ_CHECK_MS) return
-    this.passedAt = 0
+    this.passedAt = -Infinity
     let now: Stats
     try {
       now = statSync(this.file)
@@ -103,29 +108,42 @@ class FileWatch {
   }
 }
 
+/** Turns on the one connection: a query holds it while it runs, a transaction to its end. */
+class Turns {
+  private held: Promise<void> | undefined
+  private release: (() => void) | undefined
+
+  async take() {
+    while (this.held) await this.held
+    this.held = new Promise((done) => (this.release = done))
+  }
+
+  give() {
+    const done = this.release
+    this.held = undefined
+    this.release = undefined
+    done?.()
+  }
+}
+
 /** SQLite has one connection; queries take turns on it, a transaction holds it to the end. */
 class SqliteServerDriver implements Driver {
   private connection: SqliteConnection
-  private turn: Promise<void> | undefined
-  private release: (() => void) | undefined
+  private turns = new Turns()
 
-  constructor(db: BetterSqlite.Database, file: string) {
-    this.connection = new SqliteConnection(db, new FileWatch(file))
+  constructor(db: BetterSqlite.Database, file: string, lockWaitMs: number) {
+    this.connection = new SqliteConnection(db, new FileWatch(file), this.turns, lockWaitMs)
   }
 
   async init() {}
 
   async acquireConnection() {
-    while (this.turn) await this.turn
-    this.turn = new Promise((done) => (this.release = done))
+    await this.turns.take()
     return this.connection
   }
 
   async releaseConnection() {
-    const done = this.release
-    this.turn = undefined
-    this.release = undefined
-    done?.()
+    this.turns.give()
   }
 
   async beginTransaction(c: DatabaseConnection) {
@@ -143,6 +161,11 @@ class SqliteServerDriver implements Driver {
   }
 }
 
+const isBusy = (e: unknown) => String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
+
+/** Pauses between tries for a lock another process holds: short at first, at most 50 ms. */
+const lockPause = (attempt: number) => Math.min(50, 2 ** attempt) * (0.5 + Math.random() / 2)
+
 const CACHE_SIZE = 300
 
 interface Prepared {
@@ -158,6 +181,8 @@ class SqliteConnection implements DatabaseConnection {
   constructor(
     readonly db: BetterSqlite.Database,
     private readonly watch: FileWatch,
+    private readonly turns: Turns,
+    private readonly lockWaitMs: number,
   ) {}
 
   private prepare(text: string): Prepared {
@@ -174,7 +199,30 @@ class SqliteConnection implements DatabaseConnection {
     return p
   }
 
+  /**
+   * SQLite's own busy wait would hold the event loop (every other request) while another
+   * process writes, so the connection waits not at all: a statement that finds the file
+   * locked outside a transaction (a BEGIN IMMEDIATE, a lone write) has changed nothing, and
+   * is tried again after a pause in which the connection serves other queries.
+   */
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    let giveUp = 0
+    for (let attempt = 0; ; attempt++) {
+      const alone = !this.db.inTransaction
+      try {
+        return this.run<R>(q)
+      } catch (e) {
+        if (!alone || !isBusy(e) || this.db.inTransaction) throw e
+        giveUp ||= performance.now() + this.lockWaitMs
+        if (performance.now() >= giveUp) throw e
+      }
+      this.turns.give()
+      await new Promise((done) => setTimeout(done, lockPause(attempt)))
+      await this.turns.take()
+    }
+  }
+
+  private run<R>(q: CompiledQuery): QueryResult<R> {
     const { st, columns, writes } = this.prepare(q.sql)
     // Inside a transaction its BEGIN was checked; COMMIT and ROLLBACK must get through.
     if (!this.db.inTransaction) this.watch.check(writes)

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { WithdrawalStatus } from '@lanxu/contract'
-import { changed, isId, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import type { ExpressionBuilder } from 'kysely'
+import { changed, isId, lockKey, nowText, withTransaction, type Database, type Db, type Tx } from '../db/index.ts'
 import type { FinanceLedgerTable } from '../db/schema.ts'
+import { CLOCK_SLACK_MS, steppedBack, windowEnd } from '../lib/clock.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
@@ -350,7 +352,7 @@ type Lease = { hash: string } | { refusal: ApiError } | undefined
 
 /** Takes the store's check lease; waits while another check runs. Returns the stored hash. */
 async function takeCheckLease(db: Db, shopId: number): Promise<string> {
-  const giveUp = Date.now() + CHECK_LEASE_MS
+  const giveUp = performance.now() + CHECK_LEASE_MS
   for (;;) {
     const now = Date.now()
     const got: Lease = await withTransaction(db, async (tx) => {
@@ -361,7 +363,11 @@ async function takeCheckLease(db: Db, shopId: number): Promise<string> {
         .forUpdate()
         .executeTakeFirst()
       if (!row) return { refusal: new ApiError(400, '请先设置支付密码') }
-      if (row.locked_until > now) return { refusal: new ApiError(423, lockedMessage(row.locked_until, now)) }
+      const lockedUntil = windowEnd(row.locked_until, LOCK_MS, now)
+      if (lockedUntil > now) {
+        if (lockedUntil < row.locked_until) await tx.updateTable('pay_passwords').set({ locked_until: lockedUntil }).where('shop_id', '=', shopId).execute()
+        return { refusal: new ApiError(423, lockedMessage(lockedUntil, now)) }
+      }
       // A lock that has run out starts a fresh count.
       const r = await tx
         .updateTable('pay_passwords')
@@ -371,13 +377,14 @@ async function takeCheckLease(db: Db, shopId: number): Promise<string> {
           locked_until: 0,
         }))
         .where('shop_id', '=', shopId)
-        .where('checking_until', '<=', now)
+        // A lease further ahead than its length was taken before the clock stepped back.
+        .where((eb) => eb.or([eb('checking_until', '<=', now), eb('checking_until', '>', now + CHECK_LEASE_MS + CLOCK_SLACK_MS)]))
         .executeTakeFirst()
       return changed(r) === 1 ? { hash: row.hash } : undefined
     })
     if (got && 'refusal' in got) throw got.refusal
     if (got) return got.hash
-    if (now > giveUp) refuse('操作过于频繁，请稍后再试', 429)
+    if (performance.now() > giveUp) refuse('操作过于频繁，请稍后再试', 429)
     await sleep(POLL_MS)
   }
 }
@@ -433,13 +440,17 @@ async function grant(db: Db, shopId: number, stage: GrantStage) {
     .execute()
 }
 
+/** A grant lives GRANT_MS; one ending further ahead was made before the clock stepped back. */
+const grantLives = (eb: ExpressionBuilder<Database, 'pay_password_grants'>, now: number) =>
+  eb.and([eb('expires_at', '>', now), eb('expires_at', '<=', now + GRANT_MS + CLOCK_SLACK_MS)])
+
 async function hasGrant(db: Db, shopId: number, stage: GrantStage) {
   return !!(await db
     .selectFrom('pay_password_grants')
     .select('shop_id')
     .where('shop_id', '=', shopId)
     .where('stage', '=', stage)
-    .where('expires_at', '>', Date.now())
+    .where((eb) => grantLives(eb, Date.now()))
     .executeTakeFirst())
 }
 
@@ -480,7 +491,7 @@ export async function changePayPassword(db: Db, shopId: number, password: string
       .deleteFrom('pay_password_grants')
       .where('shop_id', '=', shopId)
       .where('stage', '=', 'reset')
-      .where('expires_at', '>', Date.now())
+      .where((eb) => grantLives(eb, Date.now()))
       .executeTakeFirst()
     if (changed(used) !== 1) return false
     const updated_at = nowText()
@@ -515,7 +526,7 @@ type Claim = { mine: true; id: number; claim: string } | { mine: false; answer: 
 
 /** Registers the key, or finds its first answer; an open one is waited for or, when stale, taken over. */
 async function claimRequest(db: Db, shopId: number, key: string, fingerprint: string): Promise<Claim> {
-  const giveUp = Date.now() + REPEAT_WAIT_MS
+  const giveUp = performance.now() + REPEAT_WAIT_MS
   for (;;) {
     const now = Date.now()
     const claim = randomBytes(12).toString('hex')
@@ -536,7 +547,7 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
         .executeTakeFirstOrThrow()
       if (row.fingerprint !== fingerprint) return new ApiError(409, '该提现请求已提交过，金额或银行卡不一致')
       if (row.status !== null) return { mine: false, answer: { status: row.status, message: row.message ?? '' } }
-      if (row.claimed_at < now - STALE_REQUEST_MS) {
+      if (row.claimed_at < now - STALE_REQUEST_MS || steppedBack(row.claimed_at, 0, now)) {
         const taken = await tx
           .updateTable('draw_requests')
           .set({ claim, claimed_at: now })
@@ -550,7 +561,7 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
     })
     if (got instanceof ApiError) throw got
     if (got) return got
-    if (now > giveUp) refuse('提现正在处理中，请稍后查看提现记录', 409)
+    if (performance.now() > giveUp) refuse('提现正在处理中，请稍后查看提现记录', 409)
     await sleep(POLL_MS)
   }
 }

@@ -21,6 +21,15 @@ export interface Command {
   run(args: Args, ctx: AdminContext): Promise<void>
 }
 
+/** A command that works on the files with the database left closed (not even migrated). */
+export interface OfflineCommand {
+  name: string
+  usage: string
+  about: string
+  offline: true
+  run(args: Args, ctx: Omit<AdminContext, 'db'>): Promise<void>
+}
+
 /** `a b --k v --f --k2=v2` -> { _: [a, b], flags: { k: v, f: true, k2: v2 } } */
 export function parseArgs(argv: string[]): Args {
   const args: Args = { _: [], flags: {} }

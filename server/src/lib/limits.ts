@@ -48,6 +48,35 @@ interface Limit {
 /** Where the limiters keep their counts: this process by default, Redis when one is configured. */
 export type LimitBacking = Pick<RateLimitPluginOptions, 'redis' | 'store' | 'nameSpace'>
 
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void
+
+/**
+ * The limiters' counts in this process, one fixed window per key as the plugin's own store
+ * keeps them, except that a window begun "after now" (the wall clock stepped back since)
+ * begins now: no client waits longer than the window's length. The least recently counted
+ * keys go first when there are too many.
+ */
+export class LocalWindows {
+  private windows = new Map<string, { count: number; start: number }>()
+  private readonly max = 5000
+
+  incr(key: string, done: Counted, timeWindow: number) {
+    const now = Date.now()
+    let w = this.windows.get(key)
+    this.windows.delete(key)
+    if (!w || w.start + timeWindow <= now) w = { count: 0, start: now }
+    w.start = Math.min(w.start, now)
+    w.count++
+    this.windows.set(key, w)
+    if (this.windows.size > this.max) this.windows.delete(this.windows.keys().next().value as string)
+    done(null, { current: w.count, ttl: w.start + timeWindow - now })
+  }
+
+  child() {
+    return new LocalWindows()
+  }
+}
+
 /** One client: an IPv4 address, or an IPv6 /64 (whoever has one address of it has them all). */
 export const clientKey = (ip: string) => normalizeIP(ip, 64)
 

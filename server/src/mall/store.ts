@@ -3,6 +3,7 @@ import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, t
 import type { Selectable } from 'kysely'
 import type { MallAddressesTable } from '../db/schema.ts'
 import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { ApiError } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { BAD_PHONE, mobileOrRefuse } from '../lib/phone.ts'
 import { imageUrl } from '../news/store.ts'

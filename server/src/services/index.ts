@@ -8,7 +8,7 @@ import { PushStreamHub, type PushService } from './push.ts'
 import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
-import type { LimitBacking } from '../lib/limits.ts'
+import { LocalWindows, type LimitBacking } from '../lib/limits.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -41,7 +41,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     shared,
     redis,
     // Several processes count one client's requests together.
-    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : {},
+    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: LocalWindows },
     pay: payGateway(db, settings),
   }
 }

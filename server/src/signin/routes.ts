@@ -4,6 +4,7 @@ import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
 import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
+import { livesNow } from '../lib/clock.ts'
 import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
@@ -61,7 +62,7 @@ export default async function signin(app: App) {
       const phone = mobileOrRefuse(req.body.phone)
       // Any attempt uses the puzzle up, so a position can't be tried twice.
       const puzzle = await db.deleteFrom('puzzles').where('phone', '=', phone).returning(['gap_x', 'expires_at']).executeTakeFirst()
-      if (!puzzle || puzzle.expires_at <= Date.now()) refuse(PUZZLE_MISSING, 400, SendCodeRefusal.puzzle)
+      if (!puzzle || !livesNow(puzzle.expires_at, PUZZLE_TTL_MS)) refuse(PUZZLE_MISSING, 400, SendCodeRefusal.puzzle)
       const slide = typeof req.body.slider === 'number' ? req.body.slider : Number(String(req.body.slider).trim())
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
         refuse(PUZZLE_FAILED, 400, SendCodeRefusal.puzzle)

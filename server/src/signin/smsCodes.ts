@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { SendCodeRefusal } from '@lanxu/contract'
 import { lockKey, withTransaction, type Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
+import { livesNow } from '../lib/clock.ts'
+import { ApiError } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -9,7 +11,6 @@ export const RESEND_GAP_MS = 60_000
 export const DAY_MS = 86_400_000
 export const DAILY_LIMIT = 10
 export const MAX_WRONG_TRIES = 5
-
 
 interface CodeRow {
   id: number
@@ -23,8 +24,8 @@ interface CodeRow {
 const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest()
 
-/** Refuses when this number got a code too recently or too often (any purpose counts). */
-export async function checkResendLimit(db: Db, phone: string, now = Date.now()) {
+/** The refusal when this number got a code too recently or too often (any purpose counts). */
+export async function resendRefusal(db: Db, phone: string, now = Date.now()): Promise<ApiError | undefined> {
   const last = await db
     .selectFrom('sms_codes')
     .select((eb) => [eb.fn.max('sent_at').as('at'), eb.fn.countAll<number>().as('n')])
@@ -33,9 +34,10 @@ export async function checkResendLimit(db: Db, phone: string, now = Date.now()) 
     .executeTakeFirstOrThrow()
   if (last.at !== null && now - last.at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - last.at)) / 1000)
-    refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429, SendCodeRefusal.tooSoon)
+    return new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`, SendCodeRefusal.tooSoon)
   }
-  if (last.n >= DAILY_LIMIT) refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429, SendCodeRefusal.dailyLimit)
+  if (last.n >= DAILY_LIMIT) return new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试', SendCodeRefusal.dailyLimit)
+  return undefined
 }
 
 /** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */
@@ -43,9 +45,13 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
   // The check and the new row in one write, so two requests at once can't both pass the limit.
-  const { id } = await withTransaction(db, async (tx) => {
+  const sent = await withTransaction(db, async (tx) => {
     await lockKey(tx, `sms:${phone}`)
-    await checkResendLimit(tx, phone, now)
+    // A send "after now" was made before the wall clock stepped back: it counts from now, so
+    // no wait for the next code is longer than RESEND_GAP_MS. Kept with a refusal (returned).
+    await tx.updateTable('sms_codes').set({ sent_at: now }).where('phone', '=', phone).where('sent_at', '>', now).execute()
+    const refusal = await resendRefusal(tx, phone, now)
+    if (refusal) return refusal
     // Rows older than the daily window decide nothing any more.
     await tx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
     return tx
@@ -54,6 +60,8 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
       .returning('id')
       .executeTakeFirstOrThrow()
   })
+  if (sent instanceof ApiError) throw sent
+  const { id } = sent
   try {
     await sms.send(phone, code)
   } catch {
@@ -81,7 +89,7 @@ export async function consumeSmsCode(db: Db, phone: string, purpose: string, cod
       .executeTakeFirst()
     if (!row) return '请先获取验证码'
     if (row.used) return '验证码已失效，请重新获取'
-    if (row.expires_at <= now) return '验证码已过期，请重新获取'
+    if (!livesNow(row.expires_at, CODE_TTL_MS, now)) return '验证码已过期，请重新获取'
     if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
     const expected = Buffer.from(row.code_hash, 'hex')
     if (!timingSafeEqual(expected, digest(row.salt, phone, code.trim()))) {
