@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import S3rver from 's3rver'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/lib/auth.ts'
 import { logOptions } from '../src/lib/log.ts'
 import { startOps } from '../src/ops/health.ts'
@@ -92,10 +92,8 @@ describe('readiness', { timeout: 20_000 }, () => {
     const { ready } = await withOps({ dbFile: join(dir, 'lanxu.db'), databaseUrl: '' })
     expect((await ready()).status).toBe(200)
     rmSync(join(dir, 'lanxu.db'))
-    // Reads trust the file's last check for a second.
-    vi.useFakeTimers({ toFake: ['Date'] })
-    cleanup.push(() => vi.useRealTimers())
-    vi.setSystemTime(Date.now() + 1500)
+    // Reads trust the file's last check for a second (monotonic clock), then see it gone.
+    await expect.poll(async () => (await ready()).status, { timeout: 5000, interval: 200 }).toBe(503)
     const down = await ready()
     expect([down.status, down.body.failed]).toEqual([503, ['database']])
     expect(down.body.checks.database).toMatch(/was deleted/)
