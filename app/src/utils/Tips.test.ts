@@ -39,6 +39,37 @@ describe('Tips', () => {
     await settle()
   })
 
+  it('while loading the screens are inert (keys as well as taps), and the focus comes back after', async () => {
+    const root = document.createElement('div')
+    root.id = 'app'
+    root.innerHTML = '<button type="button">保存</button>'
+    document.body.appendChild(root)
+    const button = root.querySelector('button')!
+    button.focus()
+    const t = Tips()
+    try {
+      await t.showLoading('Loading')
+      await t.showLoading('Loading')
+      expect(root.hasAttribute('inert')).toBe(true)
+      // The browser moves the focus off an inert control.
+      button.blur()
+      t.hideLoading()
+      expect(root.hasAttribute('inert')).toBe(false)
+      expect(document.activeElement).toBe(button)
+      // Focus moved elsewhere meanwhile (a dialog over the screens) stays there.
+      const other = document.createElement('input')
+      document.body.appendChild(other)
+      await t.showLoading('Loading')
+      button.blur()
+      other.focus()
+      t.hideLoading()
+      expect(document.activeElement).toBe(other)
+      other.remove()
+    } finally {
+      root.remove()
+    }
+  })
+
   it.each([
     ['confirm', '.van-dialog__confirm', true],
     ['cancel', '.van-dialog__cancel', false],

@@ -6,9 +6,37 @@ import { HttpClient, sendEarly, type Fields, type Reply } from './client'
 
 export const LOGIN_PATH = 'pages/login/login'
 
-const messageOf = (reply: Reply): string => {
-  const m = (reply.data as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
+/** Said when a reply is not the platform's own (a proxy's error page, an empty body). */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+/** The platform's envelope: `message` as text and a `data` member, whatever its value. */
+export const isEnvelope = (body: unknown): body is { message: string; data: unknown } =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as { message?: unknown }).message === 'string' && 'data' in body
+
+// The platform speaks Chinese; an English text comes from whatever stands before it.
+const HAN = /\p{Script=Han}/u
+
+/**
+ * What the merchant is told of a reply: the envelope's message, or SERVER_BUSY for a reply that
+ * isn't ours (no envelope; a server fault in words that aren't the platform's).
+ */
+function messageOf(reply: Reply): string {
+  if (!isEnvelope(reply.data)) return SERVER_BUSY
+  const m = reply.data.message
+  return reply.statusCode >= 500 && !HAN.test(m) ? SERVER_BUSY : m
+}
+
+/**
+ * The platform's refusal in a failed call: a 4xx reply in its envelope (not the 402 of an
+ * expired sign-in). Only such an answer says the request itself was wrong; a fault, a time-out
+ * or a stranger's reply says nothing about it.
+ */
+export function refusalOf(e: unknown): { message: string; code?: number } | undefined {
+  const r = e as Partial<Reply> | undefined
+  if (typeof r?.statusCode !== 'number' || r.statusCode < 400 || r.statusCode >= 500 || r.statusCode === 402) return undefined
+  if (!isEnvelope(r.data)) return undefined
+  const code = (r.data as { code?: unknown }).code
+  return { message: r.data.message, ...(typeof code === 'number' ? { code } : {}) }
 }
 
 const prepared = new WeakSet<HttpClient>()
@@ -71,7 +99,8 @@ export class apiBaseClass {
       const quiet = QUIET_PATHS.has(config.url)
       if (!quiet) this.settle()
       const message = quiet ? '' : messageOf(reply)
-      if (reply.statusCode === 200) {
+      // A 200 that isn't our envelope (a portal's page, an empty body) is no success.
+      if (reply.statusCode === 200 && isEnvelope(reply.data)) {
         if (message && message !== 'Success') void Tips().showToast(message)
         return reply
       }

@@ -23,10 +23,12 @@ vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
   const { iconStore } = await import('@/store/icons')
   const { isFailRecord } = await import('@/class/apis/client')
+  const { refusalOf } = await import('@/class/apis/apiBaseClass')
   return {
     mainStore,
     iconStore,
     isFailRecord,
+    refusalOf,
     util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showToast: h.toast }),
     api: () => ({ shop: () => ({ shopInfo: h.shopInfo, shopSubmit: h.shopSubmit }) }),
   }
@@ -114,6 +116,25 @@ describe('certification form', () => {
     h.page.onPullDownRefresh?.()
     await flushPromises()
     expect(h.relaunch).toHaveBeenCalledWith('pages/index/index')
+  })
+
+  it.each([
+    ['a proxy\'s 502 page', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
+    ['a 500 in English', { statusCode: 500, data: { message: 'Internal Server Error', data: null } }],
+    ['an outage in our words', { statusCode: 503, data: { message: '服务暂时不可用，请稍后再试', data: null } }],
+    ['no answer', { errMsg: '网络请求超时，请稍后重试' }],
+  ])('a submit answered by %s keeps step 1 and everything on it', async (_n, failure) => {
+    h.shopInfo.mockResolvedValue(stored())
+    const w = await open({ status: '0' })
+    await confirm(w)
+    await w.find('#cert-normal-num').setValue('5')
+    h.shopSubmit.mockRejectedValueOnce(failure)
+    await confirm(w)
+    expect(h.shopSubmit).toHaveBeenCalledTimes(1)
+    expect(w.find('.cert-licence').isVisible()).toBe(true)
+    expect((w.find('#cert-normal-num').element as HTMLInputElement).value).toBe('5')
+    expect(w.find('.cert-remark').exists()).toBe(false)
+    expect(h.shopInfo).toHaveBeenCalledTimes(1)
   })
 
   it('shows a stored room count of 0 as empty, so step 1 asks for it', async () => {
