@@ -2,6 +2,7 @@ import { mainStore } from '../../store/main'
 import { navigator } from '../../platform/navigator'
 import { platform } from '../../platform/platform'
 import Tips from '../../utils/Tips'
+import { holdDrafts, noteExpiry } from '../../store/drafts'
 import { HttpClient, sendEarly, type Fields, type Reply } from './client'
 
 export const LOGIN_PATH = 'pages/login/login'
@@ -40,6 +41,11 @@ export function refusalOf(e: unknown): { message: string; code?: number } | unde
 }
 
 const prepared = new WeakSet<HttpClient>()
+
+const urlOf = (path: string, query: Record<string, string>) => {
+  const q = new URLSearchParams(query).toString()
+  return q ? `${path}?${q}` : path
+}
 
 const apiBase = () => mainStore().requestUrl + '/api/app'
 /** The headers every call carries: the sign-in's token when there is one, and JSON wanted. */
@@ -105,9 +111,16 @@ export class apiBaseClass {
         return reply
       }
       if (reply.statusCode === 402) {
-        // Signed out by the server. On a lone login screen, keep what was typed there.
+        // Signed out by the server. On a lone login screen, keep what was typed there. Else the
+        // login screen comes with the number, and the screens (their drafts kept) after signing in.
         const s = navigator.stack()
-        if (!(s.length === 1 && s[0].path === LOGIN_PATH)) void navigator.relaunch(LOGIN_PATH)
+        if (!(s.length === 1 && s[0].path === LOGIN_PATH)) {
+          noteExpiry(
+            mainStore().user.telephone,
+            s.filter((e) => e.path !== LOGIN_PATH).map((e) => urlOf(e.path, e.query)),
+          )
+          void holdDrafts(navigator.relaunch(LOGIN_PATH))
+        }
         throw reply
       }
       if (message) void Tips().showToast(message)

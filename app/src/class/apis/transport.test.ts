@@ -6,7 +6,7 @@ import { shop as contract } from '@lanxu/contract'
 import { resetMainStore } from '../../store/main'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn(() => [{ path: 'pages/index/index' }]) }))
+const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn((): Array<{ path: string; query?: Record<string, string> }> => [{ path: 'pages/index/index' }]) }))
 vi.mock('../../utils/Tips', () => ({ default: () => tips }))
 vi.mock('../../platform/navigator', () => ({ navigator: nav }))
 
@@ -16,6 +16,7 @@ const { mainStore } = await import('../../store/main')
 const { askEarly, refusalOf } = await import('./apiBaseClass')
 const { dropEarly, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
 const { queryOf, addressOf } = await import('./http')
+const { dropExpiry, readExpiry } = await import('../../store/drafts')
 
 interface Seen {
   method: string
@@ -127,14 +128,25 @@ describe('transport', () => {
     expect(refusalOf({ errMsg: '网络连接失败，请检查网络' })).toBeUndefined()
   })
 
-  it('402 replaces the stack with the login screen without a toast and keeps the stored sign-in', async () => {
+  it('402 replaces the stack with the login screen without a toast, keeps the stored sign-in and notes where the operator was', async () => {
+    mainStore().telephoneChange('13812345678')
     mainStore().authorizationChange('expired')
+    dropExpiry()
+    nav.stack.mockReturnValueOnce([
+      { path: 'pages/index/index', query: {} },
+      { path: 'pages/bankCardList/bankCardList', query: {} },
+      { path: 'pages/addBankCard/addBankCard', query: { from: 'draw' } },
+    ])
     answers['/shop/info'] = { status: 402, body: { message: '请先登录', data: null } }
     const r = await settled(api().shop().shopInfo())
     expect(r).toMatchObject({ ok: false, e: { statusCode: 402 } })
     expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
     expect(tips.showToast).not.toHaveBeenCalled()
     expect(mainStore().user.Authorization).toBe('expired')
+    expect(readExpiry()).toEqual({
+      phone: '13812345678',
+      stack: ['pages/index/index', 'pages/bankCardList/bankCardList', 'pages/addBankCard/addBankCard?from=draw'],
+    })
 
     // Already alone on the login screen: it stays (and keeps what was typed).
     nav.stack.mockReturnValueOnce([{ path: 'pages/login/login' }])
