@@ -1,5 +1,6 @@
-import { inject, watch } from 'vue'
-import { PAGE_CONTEXT, usePage } from '../platform/page'
+import { inject, onBeforeUnmount, watch } from 'vue'
+import { usePage } from '../platform/page'
+import { PAGE_CONTEXT } from '../platform/pageContext'
 import { dropDraft, keepDraft, leavingDropsDrafts, readDraft } from '../store/drafts'
 
 export interface DraftOptions<T> {
@@ -42,6 +43,10 @@ export function useDraft<T>(options: DraftOptions<T>): Draft {
     onUnload() {
       if (key && leavingDropsDrafts()) dropDraft(key)
     },
+  })
+  // A part of a screen that stays (another tab chosen) is left as well.
+  onBeforeUnmount(() => {
+    if (key && ctx?.nav.entries.includes(ctx.entry)) dropDraft(key)
   })
 
   return {

@@ -1,12 +1,7 @@
-import { inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, onBeforeUnmount } from 'vue'
 import type { Navigator, PageHooks, Query, ScreenEntry } from './navigator'
-
-/** Provided by the screen view to everything inside one screen. */
-export interface PageContext {
-  entry: ScreenEntry
-  nav: Navigator
-}
-export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page context')
+import { PAGE_CONTEXT } from './pageContext'
+export { PAGE_CONTEXT, type PageContext } from './pageContext'
 
 export interface PageOptions {
   /** Once, before the screen is first shown, with the query keys of its path as text. */

@@ -11,7 +11,8 @@ const h = vi.hoisted(() => ({
   relaunch: vi.fn(),
 }))
 
-vi.mock('@/platform/page', () => ({
+vi.mock('@/platform/page', async (importOriginal) => ({
+  PAGE_CONTEXT: (await importOriginal<typeof import('@/platform/page')>()).PAGE_CONTEXT,
   usePage: (o: PageOptions) => {
     h.page = o
     o.onLoad?.({ ...h.query })
@@ -135,6 +136,29 @@ describe('certification form', () => {
     expect((w.find('#cert-normal-num').element as HTMLInputElement).value).toBe('5')
     expect(w.find('.cert-remark').exists()).toBe(false)
     expect(h.shopInfo).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['nothing sent yet (no stored data asked)', { status: '-1' }, 0],
+    ['sent back (the stored data under it)', { status: '0' }, 1],
+  ])('what was typed comes back on its step after the app started again: %s', async (_n, query, infoCalls) => {
+    sessionStorage.clear()
+    mainStore().telephoneChange('13800000000')
+    h.shopInfo.mockResolvedValue(stored())
+    const first = await open(query)
+    await first.find('#cert-name').setValue('澜序静安店')
+    await first.find('#cert-mobile').setValue('13912345678')
+    await first.findAll('.cert-steps__btn')[1].trigger('click')
+    await first.find('#cert-normal-num').setValue('4')
+    first.unmount()
+    // A reload: the screen comes anew, for the same number.
+    h.shopInfo.mockClear()
+    const again = await open(query)
+    expect(h.shopInfo).toHaveBeenCalledTimes(infoCalls)
+    expect(again.find('.cert-licence').isVisible()).toBe(true)
+    expect((again.find('#cert-normal-num').element as HTMLInputElement).value).toBe('4')
+    expect((again.find('#cert-name').element as HTMLInputElement).value).toBe('澜序静安店')
+    expect((again.find('#cert-mobile').element as HTMLInputElement).value).toBe('13912345678')
   })
 
   it('shows a stored room count of 0 as empty, so step 1 asks for it', async () => {

@@ -16,7 +16,8 @@ vi.mock('@/shell', async () => ({
   util: (name: string, arg: unknown) => (name === 'imageStorage' ? arg : { showToast, showModal: () => Promise.reject() }),
 }))
 vi.mock('@/platform', () => ({ navigator: { open, stack: () => [] } }))
-vi.mock('@/platform/page', () => ({
+vi.mock('@/platform/page', async (importOriginal) => ({
+  PAGE_CONTEXT: (await importOriginal<typeof import('@/platform/page')>()).PAGE_CONTEXT,
   usePage: (o: { onLoad?: () => void; onShow?: () => void }) => {
     o.onLoad?.()
     o.onShow?.()
