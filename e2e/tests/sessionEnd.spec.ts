@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { DEMO_PHONE, loginScreen, screenshot, signIn, signInOnScreen, signInThroughScreen, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { checkA11y } from '../support/axe.ts'
-import { photo, pickPhotos } from '../support/profile.ts'
+import { fillCertStep0, fillCertStep1 } from '../support/certForm.ts'
 
 // The server ends a sign-in while the operator works: nothing typed is lost, and after signing in
 // again the screen comes back as it was. Such an end is played by answering the next call with
@@ -100,24 +100,9 @@ test('a reload half way through certification: after signing in the form is back
   const phone = `137${String(Date.now()).slice(-8)}`
   expect((await signInThroughScreen(page, phone)).status).toBe(-1)
   const cert = topScreen(page, CERT)
-  await cert.getByPlaceholder('请填写您商户名称').fill('澜序美容·重载测试店')
-  await cert.getByPlaceholder('请填写您商户电话').fill('13912345678')
-  await cert.getByRole('button', { name: /省\/市\/区/ }).click()
-  const sheet = page.getByRole('dialog', { name: '选择省/市/区' })
-  for (const [i, name] of ['上海市', '上海市', '静安区'].entries()) await sheet.locator('.van-picker-column').nth(i).getByText(name, { exact: true }).click()
-  await sheet.getByRole('button', { name: '确认' }).click()
-  const located = page.waitForResponse((r) => r.url().includes('/v3/geocode/geo'))
-  await cert.getByPlaceholder('请输入详细地址').fill('南京西路1266号3楼')
-  await cert.getByPlaceholder('请输入详细地址').blur()
-  await located
-  await pickPhotos(page, cert.getByRole('button', { name: '上传证件人像面' }), [photo('reload-id-front', [70, 120, 200])])
-  await pickPhotos(page, cert.getByRole('button', { name: '上传本人手持证件人像面' }), [photo('reload-id-hand', [90, 150, 120])])
+  await fillCertStep0(page, cert, '重载测试店')
   await cert.getByRole('button', { name: '确认' }).click()
-  await expect(cert.getByText('门店营业执照')).toBeVisible()
-  await pickPhotos(page, cert.getByRole('button', { name: '上传门店营业执照' }), [photo('reload-license', [230, 220, 200], 400, 280)])
-  await pickPhotos(page, cert.getByRole('button', { name: '添加商户环境照片' }), [photo('reload-hall-1', [120, 160, 200]), photo('reload-hall-2', [160, 130, 190])])
-  await expect(cert.getByRole('img', { name: /^商户环境照片\d$/ })).toHaveCount(2)
-  await cert.getByPlaceholder('请输入包间数量').first().fill('3')
+  await fillCertStep1(page, cert, '重载测试店', { halls: 2, complete: false })
 
   // The launch check signs out a store not yet certified; the form waits for the next sign-in.
   await page.reload()
