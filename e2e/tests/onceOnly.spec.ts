@@ -2,42 +2,16 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, signIn, signInThroughScreen, toast, topScreen } from '../support/index.ts'
 import { checkA11y } from '../support/axe.ts'
 import { fillCertStep0, fillCertStep1 } from '../support/certForm.ts'
+import { holdAt, OUTAGE } from '../support/hold.ts'
 
 // Every write screen sends its action once, however it is triggered: Enter pressed twice on the
 // control, or a double tap, while the first request is still out. The request is held at the
 // network until both triggers are done, then answered as an outage, which changes nothing on
 // the server and leaves each screen as it was, ready for the next round.
 
-const OUTAGE = '服务暂时不可用，请稍后再试'
 const HOLD_MS = 800
 
 type By = 'keyboard' | 'tap'
-
-/** Holds every request to `path` until released; counts them. */
-async function holdAt(page: Page, path: string) {
-  let seen = 0
-  let release!: () => void
-  let released = new Promise<void>((r) => (release = r))
-  await page.route(
-    (url) => url.pathname === `/api/app${path}`,
-    async (route) => {
-      seen++
-      await released
-      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: OUTAGE, data: null }) })
-    },
-  )
-  return {
-    seen: () => seen,
-    /** Answers what is held, and starts counting afresh. */
-    async answer() {
-      release()
-      await expect(toast(page, OUTAGE)).toBeVisible()
-      await expect(page.locator('.lx-loading')).toHaveCount(0)
-      seen = 0
-      released = new Promise<void>((r) => (release = r))
-    },
-  }
-}
 
 /** Enter twice on the control, or two taps on it (`force`: taps where it is, whatever lies over it). */
 async function twice(page: Page, control: Locator, by: By, force = false) {
@@ -298,6 +272,7 @@ test.describe('sent once, by keyboard and by tap', () => {
         await page.waitForTimeout(HOLD_MS)
         expect(held.seen(), `${row.what}: requests while the first was out (${by})`).toBe(1)
         await held.answer()
+        await expect(toast(page, OUTAGE)).toBeVisible()
       }
       await checkA11y(page, `once ${row.what}`)
     })
@@ -319,6 +294,7 @@ test('certification: its submit is sent once, by keyboard and by tap', async ({ 
     await page.waitForTimeout(HOLD_MS)
     expect(held.seen(), `certification: requests while the first was out (${by})`).toBe(1)
     await held.answer()
+    await expect(toast(page, OUTAGE)).toBeVisible()
     await expect(cert.getByText('门店营业执照')).toBeVisible()
   }
 })
