@@ -16,7 +16,7 @@ vi.mock('@/platform/page', async (importOriginal) => ({
   usePage: (o: PageOptions) => {
     h.page = o
     o.onLoad?.({ ...h.query })
-    return { query: h.query, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
+    return { query: h.query, nav: { relaunch: h.relaunch }, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   },
 }))
 vi.mock('@/platform', () => ({ navigator: { relaunch: h.relaunch, open: vi.fn() }, platform: { MapView: { template: '<div />' } } }))
