@@ -4,28 +4,13 @@ import { platform } from '../../platform/platform'
 import Tips from '../../utils/Tips'
 import { holdDrafts, noteExpiry } from '../../store/drafts'
 import { HttpClient, sendEarly, type Fields, type Reply } from './client'
+import { isEnvelope, replyMessage, SERVER_BUSY } from './http'
 
 export const LOGIN_PATH = 'pages/login/login'
 
-/** Said when a reply is not the platform's own (a proxy's error page, an empty body). */
-export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+export { SERVER_BUSY, isEnvelope }
 
-/** The platform's envelope: `message` as text and a `data` member, whatever its value. */
-export const isEnvelope = (body: unknown): body is { message: string; data: unknown } =>
-  typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as { message?: unknown }).message === 'string' && 'data' in body
-
-// The platform speaks Chinese; an English text comes from whatever stands before it.
-const HAN = /\p{Script=Han}/u
-
-/**
- * What the merchant is told of a reply: the envelope's message, or SERVER_BUSY for a reply that
- * isn't ours (no envelope; a server fault in words that aren't the platform's).
- */
-function messageOf(reply: Reply): string {
-  if (!isEnvelope(reply.data)) return SERVER_BUSY
-  const m = reply.data.message
-  return reply.statusCode >= 500 && !HAN.test(m) ? SERVER_BUSY : m
-}
+const messageOf = (reply: Reply) => replyMessage(reply.statusCode, reply.data)
 
 /**
  * The platform's refusal in a failed call: a 4xx reply in its envelope (not the 402 of an
