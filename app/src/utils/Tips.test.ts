@@ -39,34 +39,30 @@ describe('Tips', () => {
     await settle()
   })
 
-  it('while loading the screens are inert (keys as well as taps), and the focus comes back after', async () => {
-    const root = document.createElement('div')
-    root.id = 'app'
-    root.innerHTML = '<button type="button">保存</button>'
-    document.body.appendChild(root)
-    const button = root.querySelector('button')!
+  it('while loading no key reaches the screens (Enter twice sends once), and the focus stays where it is', async () => {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    const reached: string[] = []
+    for (const t of ['keydown', 'keyup']) button.addEventListener(t, (e) => reached.push(`${t}:${(e as KeyboardEvent).key}`))
     button.focus()
+    const press = (key: string) => {
+      const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+      button.dispatchEvent(down)
+      button.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }))
+      return down.defaultPrevented
+    }
     const t = Tips()
     try {
       await t.showLoading('Loading')
       await t.showLoading('Loading')
-      expect(root.hasAttribute('inert')).toBe(true)
-      // The browser moves the focus off an inert control.
-      button.blur()
-      t.hideLoading()
-      expect(root.hasAttribute('inert')).toBe(false)
+      expect([press('Enter'), press(' ')]).toEqual([true, true])
+      expect(reached).toEqual([])
       expect(document.activeElement).toBe(button)
-      // Focus moved elsewhere meanwhile (a dialog over the screens) stays there.
-      const other = document.createElement('input')
-      document.body.appendChild(other)
-      await t.showLoading('Loading')
-      button.blur()
-      other.focus()
       t.hideLoading()
-      expect(document.activeElement).toBe(other)
-      other.remove()
+      expect(press('Enter')).toBe(false)
+      expect(reached).toEqual(['keydown:Enter', 'keyup:Enter'])
     } finally {
-      root.remove()
+      button.remove()
     }
   })
 

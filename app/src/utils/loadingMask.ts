@@ -2,28 +2,28 @@
 // the launch check's first, long before any screen needs a toast or a dialog. And a plain
 // toast for when the kit cannot be fetched (offline before it ever came).
 let mask: HTMLElement | undefined
-/** The screens' root, inert while the mask shows, and what had the focus in it. */
-let stilled: { root: HTMLElement; focused: HTMLElement | null } | undefined
+// The mask stops taps; keys (Enter on a focused button, twice) are stopped as well, before any
+// screen sees them. The focus stays where it is, so a screen that moves it meanwhile (a dialog
+// taking it) keeps doing so.
+const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const
+function swallow(ev: Event) {
+  ev.preventDefault()
+  ev.stopImmediatePropagation()
+}
+let stilled = false
 
-// The mask stops taps; keys (Enter on a focused button, twice) need the screens inert as well.
 function still() {
-  const root = document.getElementById('app')
-  if (!root || stilled) return
-  const active = document.activeElement
-  stilled = { root, focused: active instanceof HTMLElement && root.contains(active) ? active : null }
-  root.inert = true
-  root.setAttribute('inert', '')
+  if (stilled) return
+  stilled = true
+  for (const t of KEY_EVENTS) window.addEventListener(t, swallow, true)
+  document.getElementById('app')?.setAttribute('aria-busy', 'true')
 }
 
 function release() {
   if (!stilled) return
-  const { root, focused } = stilled
-  stilled = undefined
-  root.inert = false
-  root.removeAttribute('inert')
-  // Going inert took the focus away: hand it back, unless the screen has put it elsewhere since.
-  const now = document.activeElement
-  if (focused?.isConnected && (!now || now === document.body)) focused.focus({ preventScroll: true })
+  stilled = false
+  for (const t of KEY_EVENTS) window.removeEventListener(t, swallow, true)
+  document.getElementById('app')?.removeAttribute('aria-busy')
 }
 
 export function openLoading(text: string) {
