@@ -3,6 +3,7 @@ import { DEMO_PHONE, loginScreen, screenshot, signIn, signInOnScreen, signInThro
 import { admin } from '../support/admin.ts'
 import { checkA11y } from '../support/axe.ts'
 import { fillCertStep0, fillCertStep1 } from '../support/certForm.ts'
+import { expectFitsNarrow } from '../support/profile.ts'
 
 // The server ends a sign-in while the operator works: nothing typed is lost, and after signing in
 // again the screen comes back as it was. Such an end is played by answering the next call with
@@ -34,6 +35,11 @@ async function expectExpiredLogin(page: Page, phone: string, shot: string) {
   expect(await stackPaths(page)).toEqual([LOGIN])
   await screenshot(page, shot)
   await checkA11y(page, shot)
+  await expectFitsNarrow(page, login)
+  const size = page.viewportSize()!
+  await page.setViewportSize({ width: 320, height: 640 })
+  await screenshot(page, `${shot}-320`)
+  await page.setViewportSize(size)
 }
 
 test('a bank card half typed when the sign-in ends comes back as typed after signing in again', async ({ page }) => {
@@ -72,6 +78,10 @@ test('an order being accepted when the sign-in ends: the desk comes back on its 
   if ((await button.textContent())?.trim() === '开始接单') await button.click()
   await expect(button).toHaveText('休息')
   const { id } = JSON.parse(await admin('book', DEMO_PHONE, '--service', '到店体验·玻尿酸补水', '--room', '1', '--json')) as { id: number }
+  // Its banner comes over the tabs; closed where the desk is.
+  const close = page.getByRole('button', { name: '关闭新订单提醒' })
+  await expect(close).toBeVisible({ timeout: 15_000 })
+  await close.click()
   await desk.getByRole('tab', { name: '待接单' }).click()
   const order = desk.locator(`article[data-order="${id}"]`)
   await expect(order).toBeVisible({ timeout: 15_000 })
