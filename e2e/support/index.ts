@@ -165,6 +165,16 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fre
  */
 export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
   await openSignedOut(page)
+  const s = await signInOnScreen(page, phone)
+  if (s.status === 1) await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
+  return s
+}
+
+/**
+ * The same from the login screen showing now (reached by the app itself), without starting
+ * afresh; for a certified store resolves once the desk is there (screens may come back above it).
+ */
+export async function signInOnScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
   const ui = loginScreen(page)
   await ui.mobile.fill(phone)
 
@@ -207,6 +217,6 @@ export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE
   const body = (await res.json()) as { message: string; data: SignInResult | null }
   if (!res.ok() || !body.data) throw new Error(`sign-in refused: HTTP ${res.status()} ${body.message}`)
   // A certified store is led to the order desk; the others to certification (see the caller).
-  if (body.data.status === 1) await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
+  if (body.data.status === 1) await expect(page.locator('section.lx-screen[data-path="pages/index/index"]')).toBeAttached({ timeout: 20_000 })
   return body.data
 }

@@ -307,11 +307,11 @@ test('a withdrawal whose answer was lost is answered on the retry without paying
   await typeDigits(page, password)
   await expect(toast(page, /网络/).first()).toBeVisible()
   await expect(w.getByRole('dialog')).toHaveCount(0)
-  await expect(w.getByLabel('提现金额')).toHaveValue('')
+  // The amount stays for the retry, which goes with the same key.
+  await expect(w.getByLabel('提现金额')).toHaveValue('30')
   await expect(topScreen(page, RESULT)).toHaveCount(0)
   await screenshot(page, 'finance-withdraw-lost-answer')
 
-  await w.getByLabel('提现金额').fill('30')
   await w.getByRole('button', { name: '确认提现' }).click()
   await typeDigits(page, password)
   await expect(topScreen(page, RESULT).getByText('提现申请已提交，预计1-3个工作日到账')).toBeVisible()
