@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -129,6 +129,8 @@ export default async function globalSetup(config: FullConfig) {
     throw new Error(`${appDist} holds no built app: run \`npm run build\` first (\`npm run test:e2e\` does)`)
   }
   mkdirSync(out, { recursive: true })
+  // The logs of an earlier run with more workers would pass for this run's.
+  for (const f of readdirSync(out)) if (/^server-\d+\.log$/.test(f)) rmSync(join(out, f))
   const started = await Promise.allSettled(Array.from({ length: Math.max(1, config.workers) }, (_, n) => startOne(n)))
   const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
   const stop = async () => void (await Promise.all(servers.map((s) => s.stop())))

@@ -81,6 +81,7 @@ test('two new orders: the desk stays on top, shows both without a pull, counts t
   await expect(banner).toContainText('新客体验·肩颈理疗')
   await expect(banner).toContainText('本单收益')
   await expect(page.locator('.lx-push')).toHaveCount(0)
+  await page.clock.runFor(5000)
   await expect.poll(() => chimes(page), { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
   await screenshot(page, 'alert-desk-banner-375')
   await expectAccessible(page, 'the desk with the new-order banner')
