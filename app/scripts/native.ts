@@ -7,6 +7,9 @@
  * 2. The Android manifest, resources and Gradle file and the iOS Info.plist and project must
  *    declare what the app declares (src/platform/appInfo.ts): name, version, portrait, the
  *    permission texts, no cleartext traffic in release builds.
+ * 3. What would break a build or a phone without an SDK to show it: the iOS deployment target
+ *    below a pod's minimum, a missing permission or meta-data, backups of the app's data, a wide
+ *    file provider, edge to edge off, hosts with ports, the native bridge open to other origins.
  */
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -55,6 +58,37 @@ export function buildSettings(pbxproj: string): Record<string, string>[] {
   return [...pbxproj.matchAll(/isa = XCBuildConfiguration;[\s\S]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};/g)]
     .map((m) => Object.fromEntries([...m[1].matchAll(/^\s*([A-Z_]+) = "?(.*?)"?;$/gm)].map((x) => [x[1], x[2]])))
     .filter((s) => s.INFOPLIST_FILE)
+}
+
+/** Dotted versions compared part by part: negative, 0 or positive. */
+export function compareVersions(a: string, b: string): number {
+  const x = a.split('.').map(Number)
+  const y = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d) return d
+  }
+  return 0
+}
+
+/**
+ * The iOS version a pod needs: its pod description's own minimum, or a higher one its README
+ * asks for (the pods it pins from CocoaPods' trunk, which aren't installed here, can need more).
+ */
+export function podMinimum(spec: string, readme: string): string | undefined {
+  const own = spec.trimStart().startsWith('{')
+    ? (JSON.parse(spec) as { platforms?: { ios?: string } }).platforms?.ios
+    : (/deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(spec) ?? /platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(spec))?.[1]
+  const asked = [...readme.matchAll(/deployment target[^.]*?at least\s*`?([\d.]+)`?/gi)].map((m) => m[1])
+  return [own, ...asked].filter((v): v is string => !!v).sort(compareVersions).pop()
+}
+
+/** The attributes of every `<tag …>` in an XML text (comments left out). */
+export function elements(xml: string, tag: string): Record<string, string>[] {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '')
+  return [...text.matchAll(new RegExp(`<${tag}(\\s[^>]*?)?/?>`, 'g'))].map((m) =>
+    Object.fromEntries([...(m[1] ?? '').matchAll(/([\w:.-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  )
 }
 
 /** `$(NAME)` from the build settings. */
@@ -120,6 +154,40 @@ function main() {
     }
   })
 
+  check("iOS: the deployment target (Podfile, project, our pods) meets every pod's minimum", () => {
+    const podfile = read('ios/App/Podfile')
+    const target = /^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1]
+    if (!target) return 'the Podfile names no iOS platform'
+    const pods = [...podfile.matchAll(/pod '([\w-]+)', :path => '([^']+)'/g)].map((m) => ({ name: m[1], dir: resolve(app, 'ios/App', m[2]) }))
+    const needs = pods.map(({ name, dir }) => {
+      const spec = [`${name}.podspec`, `${name}.podspec.json`].map((f) => resolve(dir, f)).find((f) => existsSync(f))
+      if (!spec) return { name, minimum: undefined }
+      const readme = resolve(dir, 'README.md')
+      return { name, minimum: podMinimum(readFileSync(spec, 'utf8'), existsSync(readme) ? readFileSync(readme, 'utf8') : '') }
+    })
+    const unknown = needs.filter((n) => !n.minimum).map((n) => n.name)
+    if (unknown.length) return `no iOS minimum found for ${unknown.join(', ')}`
+    const short = needs.filter((n) => compareVersions(target, n.minimum!) < 0)
+    if (short.length) return `the Podfile's ${target} is below ${short.map((n) => `${n.name} (${n.minimum})`).join(', ')}`
+    const project = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1])
+    const ours = ['alipay/LanxuCapacitorAlipay', 'wxpay/LanxuCapacitorWxpay'].map((f) => (JSON.parse(read(`plugins/${f}.podspec.json`)) as { platforms: { ios: string } }).platforms.ios)
+    const differ = [...project, ...ours].filter((v) => v !== target)
+    if (!project.length || differ.length) return `the project (${project.join(', ')}) and our pods (${ours.join(', ')}) must target the Podfile's ${target}`
+  })
+
+  check('our payment plugins offer on both platforms what the app calls (pay, cancel)', () => {
+    // The plugins' interfaces in payment.ts: every `name(…): Promise<…>` member.
+    const calls = [...new Set([...read('src/platform/native/payment.ts').matchAll(/^\s+(\w+)\(.*\): Promise</gm)].map((m) => m[1]))].sort()
+    for (const [dir, name] of [['wxpay', 'WxPay'], ['alipay', 'AliPay']]) {
+      const java = read(`plugins/${dir}/android/src/main/java/com/lanxu/capacitor/${dir}/${name}Plugin.java`)
+      const swift = read(`plugins/${dir}/ios/Sources/${name}Plugin/${name}Plugin.swift`)
+      const android = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]).sort()
+      const ios = [...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]).sort()
+      const wrong = expectEqual(`${name}: Android, iOS`, [android, ios], [calls, calls])
+      if (wrong) return wrong
+    }
+  })
+
   const manifest = read('android/app/src/main/AndroidManifest.xml')
   const strings = Object.fromEntries([...read('android/app/src/main/res/values/strings.xml').matchAll(/<string name="(\w+)">([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]))
   const gradle = read('android/app/build.gradle')
@@ -145,6 +213,48 @@ function main() {
     if (!/<application[^>]*android:usesCleartextTraffic="false"/.test(manifest)) return 'main manifest does not set usesCleartextTraffic="false"'
     const release = 'android/app/src/release/AndroidManifest.xml'
     if (existsSync(resolve(app, release)) && read(release).includes('usesCleartextTraffic="true"')) return `${release} allows cleartext`
+  })
+
+  check('Android: no backup or move to a new phone takes the app\'s data', () => {
+    const [application] = elements(manifest, 'application')
+    if (application['android:allowBackup'] !== 'false') return 'android:allowBackup is not "false"'
+    const rules = /^@xml\/(\w+)$/.exec(application['android:dataExtractionRules'] ?? '')?.[1]
+    if (!rules) return 'no android:dataExtractionRules (Android 12 and later move data to a new phone despite allowBackup)'
+    const xml = read(`android/app/src/main/res/xml/${rules}.xml`)
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? ''
+      if (elements(body, 'include').length) return `${rules}.xml includes something in <${section}>`
+      const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']
+      const left = domains.filter((d) => !elements(body, 'exclude').some((e) => e.domain === d && e.path === '.'))
+      if (left.length) return `${rules}.xml <${section}> leaves in: ${left.join(', ')}`
+    }
+  })
+  check("Android: the file provider shares only the camera's picture folder", () => {
+    const provider = /<provider[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? ''
+    const paths = /@xml\/(\w+)/.exec(elements(provider, 'meta-data').find((m) => m['android:name'] === 'android.support.FILE_PROVIDER_PATHS')?.['android:resource'] ?? '')?.[1]
+    if (!paths) return 'the file provider names no paths'
+    const xml = read(`android/app/src/main/res/xml/${paths}.xml`).replace(/<!--[\s\S]*?-->/g, '')
+    const shared = [...xml.matchAll(/<([\w-]+-path)\b[^>]*\bpath="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]}`)
+    return expectEqual(`${paths}.xml`, shared, ['external-files-path Pictures/'])
+  })
+  check('Android: the camera permission and the ML Kit scanner module fetched at install', () => {
+    if (!elements(manifest, 'uses-permission').some((p) => p['android:name'] === 'android.permission.CAMERA')) return 'android.permission.CAMERA not declared'
+    const application = /<application[\s\S]*?<\/application>/.exec(manifest)?.[0] ?? ''
+    const mlkit = elements(application, 'meta-data').find((m) => m['android:name'] === 'com.google.mlkit.vision.DEPENDENCIES')
+    return expectEqual('com.google.mlkit.vision.DEPENDENCIES', mlkit?.['android:value'], 'barcode_ui')
+  })
+
+  check('Android: edge to edge (Android 15), the web view clear of both bars, white behind them with dark icons', () => {
+    const c = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { android?: { adjustMarginsForEdgeToEdge?: string } }
+    const margins = c.android?.adjustMarginsForEdgeToEdge
+    if (margins !== 'auto' && margins !== 'force') return `android.adjustMarginsForEdgeToEdge is ${JSON.stringify(margins)}, not "auto" or "force"`
+    const theme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(read('android/app/src/main/res/values/styles.xml'))?.[1] ?? ''
+    const item = (name: string) => new RegExp(`<item name="${name}"[^>]*>([^<]*)</item>`).exec(theme)?.[1]
+    return expectEqual(
+      'windowBackground, windowLightStatusBar, windowLightNavigationBar, windowOptOutEdgeToEdgeEnforcement',
+      ['android:windowBackground', 'android:windowLightStatusBar', 'android:windowLightNavigationBar', 'android:windowOptOutEdgeToEdgeEnforcement'].map(item),
+      ['@android:color/white', 'true', 'true', undefined],
+    )
   })
 
   const plist = parsePlist(read('ios/App/App/Info.plist')) as Record<string, Plist>
@@ -174,6 +284,32 @@ function main() {
   check('the synced configuration names the app', () => {
     const c = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as { appId: string; appName: string }
     return expectEqual('appId, appName', [c.appId, c.appName], [appInfo.appId, appInfo.name])
+  })
+
+  check("the web view's hosts are host names, without scheme or port, and no allowNavigation opens the bridge", () => {
+    // The release build's and a debug build's against a LAN server (an address with a port).
+    for (const url of ['https://shop.example.com', 'http://192.168.1.5:8080']) {
+      const out = execFileSync('npx', ['tsx', '-e', "import('./capacitor.config.ts').then((m) => console.log(JSON.stringify(m.default)))"], {
+        cwd: app,
+        encoding: 'utf8',
+        env: { ...process.env, VITE_REQUEST_URL: url },
+      })
+      const c = JSON.parse(out) as { server?: { allowNavigation?: string[] }; plugins?: { Shell?: { frameHosts?: string[] } } }
+      if (c.server?.allowNavigation?.length) return `allowNavigation ${JSON.stringify(c.server.allowNavigation)}: Android opens the native bridge to these origins`
+      const wrong = expectEqual(`Shell.frameHosts for ${url}`, c.plugins?.Shell?.frameHosts, [new URL(url).hostname])
+      if (wrong) return wrong
+    }
+  })
+  check('the native bridge answers only the app\'s own pages (Android: the Shell plugin; iOS: BridgeViewController)', () => {
+    if (!read('android/app/src/main/java/com/lanxu/store/MainActivity.java').includes('registerPlugin(ShellPlugin.class)')) return 'MainActivity does not register ShellPlugin'
+    const [controller] = elements(read('ios/App/App/Base.lproj/Main.storyboard'), 'viewController')
+    const wrong = expectEqual('the storyboard\'s view controller', [controller?.customClass, controller?.customModule], ['BridgeViewController', 'App'])
+    if (wrong) return wrong
+    if (!/\/\* BridgeViewController\.swift in Sources \*\/,/.test(read('ios/App/App.xcodeproj/project.pbxproj'))) return 'BridgeViewController.swift is not built with the App target'
+  })
+  check('Android: FCM only in a build with the Firebase settings, which the app can read', () => {
+    if (!/buildConfigField "boolean", "PUSH_CONFIGURED", pushConfigured/.test(gradle)) return 'no BuildConfig.PUSH_CONFIGURED'
+    if (!/if \(pushConfigured\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/.test(gradle)) return 'the google-services plugin is not tied to pushConfigured'
   })
 
   const failed = results.filter((r) => r.problem).length

@@ -28,10 +28,14 @@ export const DOT_MS = 300
 export const ORDER_DETAIL = 'pages_mall/OrderDetail/OrderDetail'
 export const PAY = 'pages_mall/pay/pay'
 
-/** The refund reasons, asked once per screen; the choice lasts as long as the screen. */
+/**
+ * The refund reasons, asked once per screen; the choice lasts as long as the screen. One
+ * refund request at a time: a second tap or Enter while it is out sends nothing.
+ */
 export function useRefundReasons() {
   const sels = ref<string[]>([])
   const selIndex = ref(0)
+  const sending = ref(false)
   function load() {
     api()
       .mall()
@@ -39,14 +43,23 @@ export function useRefundReasons() {
       .then((r) => (sels.value = r.data.data))
       .catch(() => undefined)
   }
-  /** The refund request with the chosen reason; resolves on success. */
-  function submit(orderId: number | string) {
+  /** The refund request with the chosen reason; resolves true when the server took it. */
+  async function submit(orderId: number | string): Promise<boolean> {
+    if (sending.value) return false
+    sending.value = true
     const remarks = sels.value[selIndex.value]
-    return api()
-      .mall()
-      .cancelOrder({ order_id: orderId, ...(remarks === undefined ? {} : { remarks }) })
+    try {
+      await api()
+        .mall()
+        .cancelOrder({ order_id: orderId, ...(remarks === undefined ? {} : { remarks }) })
+      return true
+    } catch {
+      return false
+    } finally {
+      sending.value = false
+    }
   }
-  return { sels, selIndex, load, submit }
+  return { sels, selIndex, sending, load, submit }
 }
 
 /** "确认收货" after the confirm dialog; resolves true when the server took it. */

@@ -145,6 +145,10 @@ export type PayProvider = 'wxpay' | 'alipay'
  * the order is paid is the server's word only.
  */
 export interface Payment {
+  /**
+   * Completes when the provider reports the payment made, or gave no answer at all (the order's
+   * state is the server's either way); rejects with { errMsg } on a failure or a cancel.
+   */
   request(provider: PayProvider, orderInfo: unknown): Promise<void>
 }
 

@@ -7,9 +7,9 @@ afterEach(() => {
   document.body.replaceChildren()
 })
 
-async function sheet() {
+async function sheet(props: { busy?: boolean } = {}) {
   vi.useFakeTimers()
-  const w = mount(inputModal, { slots: { default: '<p class="reasons">原因</p>' }, attachTo: document.body })
+  const w = mount(inputModal, { props, slots: { default: '<p class="reasons">原因</p>' }, attachTo: document.body })
   const vm = w.vm as unknown as { show(): void; unShow(): void }
   const state = () => (w.find('.input-modal').exists() ? (w.find('.input-modal--in').exists() ? 'in' : 'placed') : 'gone')
   const at = async (ms: number) => {
@@ -33,7 +33,7 @@ describe('inputModal', () => {
     expect(await at(1)).toBe('gone')
   })
 
-  it('closes on the dimmed background but not on the sheet, and "提交申请" closes and confirms', async () => {
+  it('closes on the dimmed background but not on the sheet; "提交申请" confirms and leaves the closing to the caller', async () => {
     const { w, vm, at } = await sheet()
     vm.show()
     await at(100)
@@ -47,6 +47,11 @@ describe('inputModal', () => {
     await at(100)
     await w.find('.input-modal__submit').trigger('click')
     expect(w.emitted('confirm')).toHaveLength(1)
+    expect(await at(500)).toBe('in')
+    await w.setProps({ busy: true })
+    await w.find('.input-modal__submit').trigger('click')
+    expect(w.emitted('confirm')).toHaveLength(1)
+    vm.unShow()
     expect(await at(500)).toBe('gone')
   })
 })

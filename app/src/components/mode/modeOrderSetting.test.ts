@@ -161,4 +161,22 @@ describe('receiving settings panel', () => {
     expect(w.find('.os-preview table').exists()).toBe(false)
     expect(w.find('.os-preview').text()).toContain('暂时无法预览价格')
   })
+
+  it.each([
+    ['without services', { room_normal_error: '', room_vip_error: '' }],
+    ['with services that are no list', { services: {}, room_normal_error: '', room_vip_error: '' }],
+    ['with no data at all', null],
+  ])('draws the panel without the preview for a reply %s', async (_what, data) => {
+    h.preview.mockResolvedValueOnce(ok(data))
+    const w = await open()
+    vi.advanceTimersByTime(250)
+    await flushPromises()
+    expect(w.find('.os-preview').text()).toContain('暂时无法预览价格')
+    expect(inputs(w)[0].element.value).toBe('1.00')
+    expect(w.findAll('[role="radio"]').length).toBeGreaterThan(0)
+    await inputs(w)[0].setValue('1.2')
+    vi.advanceTimersByTime(250)
+    await flushPromises()
+    expect(w.find('.os-preview tbody').text()).toContain('¥100.00')
+  })
 })

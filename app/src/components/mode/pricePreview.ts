@@ -23,6 +23,13 @@ export function usePricePreview(coefficients: () => [string, string], delay = PR
   let timer: ReturnType<typeof setTimeout> | undefined
   let asked = 0
 
+  function fail() {
+    // Old figures would disagree with what is typed now.
+    preview.services = []
+    preview.errors = []
+    preview.state = 'failed'
+  }
+
   function ask([room_normal, room_vip]: [string, string]) {
     const mine = ++asked
     api()
@@ -30,17 +37,15 @@ export function usePricePreview(coefficients: () => [string, string], delay = PR
       .shopPricePreview({ room_normal, room_vip })
       .then((r) => {
         if (mine !== asked) return
-        const d = r.data.data
+        const d = r.data.data as Partial<Preview> | null
+        // A reply without its figures is no preview; the rest of the panel draws without it.
+        if (!Array.isArray(d?.services)) return fail()
         preview.services = d.services
-        preview.errors = [d.room_normal_error, d.room_vip_error].filter(Boolean)
+        preview.errors = [d.room_normal_error, d.room_vip_error].filter((e): e is string => typeof e === 'string' && e !== '')
         preview.state = 'done'
       })
       .catch(() => {
-        if (mine !== asked) return
-        // Old figures would disagree with what is typed now.
-        preview.services = []
-        preview.errors = []
-        preview.state = 'failed'
+        if (mine === asked) fail()
       })
   }
 

@@ -12,6 +12,7 @@ const m = vi.hoisted(() => ({
   toasts: [] as [string, string | undefined][],
   hooks: {} as { onLoad?: (q: Record<string, string>) => void; onShow?: () => void; onUnload?: () => void },
   events: undefined as unknown as ReturnType<typeof createEvents>,
+  stack: [] as { path: string; query: Record<string, string> }[],
 }))
 
 vi.mock('@/shell', () => ({
@@ -19,7 +20,7 @@ vi.mock('@/shell', () => ({
   util: (_n: string, c?: { icon?: string }) => ({ showToast: (t: string) => m.toasts.push([t, c?.icon]), showModal: m.showModal }),
 }))
 vi.mock('@/platform', () => ({
-  navigator: { open: m.open },
+  navigator: { open: m.open, settled: () => Promise.resolve(), stack: () => m.stack },
   platform: {
     get events() {
       return m.events
@@ -54,6 +55,8 @@ beforeEach(() => {
   vi.clearAllMocks()
   m.toasts.length = 0
   m.events = createEvents()
+  m.stack = []
+  sessionStorage.clear()
   m.cancelOrderList.mockResolvedValue(ok(['不想要了', '拍错/多拍']))
   m.cancelOrder.mockResolvedValue(ok(null))
   m.confirmOrder.mockResolvedValue(ok(null))
@@ -68,6 +71,9 @@ async function openDetail(query: Record<string, string>, status = 3, more: Recor
   m.orderDetail.mockResolvedValue(ok({ order: order(status, more), express: [] }))
   const w = mount(OrderDetail, { attachTo: document.body })
   m.hooks.onLoad?.(query)
+  // The waiting state looks at the stack once the steps asked for so far have run.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((r) => setTimeout(r, 0))
   await flushPromises()
   return w
 }
@@ -177,5 +183,74 @@ describe('the waiting state', () => {
     m.events.emit('setOrderId', 5)
     await vi.advanceTimersByTimeAsync(0)
     expect(m.orderDetail).not.toHaveBeenCalled()
+  })
+})
+
+describe('the waiting state after a reload', () => {
+  const NEW = JSON.stringify({ price: '12.90', address_id: 5, remark: '', json: 't.s' })
+  const DESK = { path: 'pages/index/index', query: {} }
+  const detailEntry = { path: 'pages_mall/OrderDetail/OrderDetail', query: { infoObj: NEW } }
+
+  it('takes the payment screen brought back above it instead of opening a second one', async () => {
+    m.stack = [DESK, detailEntry, { path: 'pages_mall/pay/pay', query: { infoObj: NEW } }]
+    const w = await openDetail({ infoObj: NEW }, 3)
+    expect(m.open).not.toHaveBeenCalled()
+    m.events.emit('setOrderId', 77)
+    await flushPromises()
+    expect(m.orderDetail).toHaveBeenCalledExactlyOnceWith({ order_id: '77' })
+    expect(w.find('.detail__status').text()).toBe('待发货')
+  })
+
+  it.each([
+    ['its order made before the reload: shown at once', true, 1],
+    ['no order known: it keeps waiting', false, 0],
+  ])('under other screens, %s', async (_what, made, asked) => {
+    if (made) sessionStorage.setItem('lanxu.mallOrderMade', JSON.stringify([['t.s', 77]]))
+    m.stack = [DESK, detailEntry, { path: 'pages_mall/mallDetail/mallDetail', query: { id: '4' } }]
+    const w = await openDetail({ infoObj: NEW }, 2)
+    expect(m.open).not.toHaveBeenCalled()
+    expect(m.orderDetail).toHaveBeenCalledTimes(asked)
+    expect(w.find('.detail__wait').exists()).toBe(!made)
+  })
+})
+
+describe('the refund sheet', () => {
+  async function sheetOn(status = 3) {
+    vi.useFakeTimers()
+    const w = await openDetail({ id: '9' }, status)
+    await w.find('.detail__foot button').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    await w.findAll('[role="radio"]')[1].trigger('click')
+    const submit = () => w.find('.input-modal__submit').trigger('click')
+    const open = async () => {
+      await vi.advanceTimersByTimeAsync(600)
+      return w.find('.input-modal').exists()
+    }
+    return { w, submit, open }
+  }
+
+  it('a refused refund keeps the sheet open with the chosen reason; the next submit sends it again', async () => {
+    m.cancelOrder.mockRejectedValueOnce({ statusCode: 409, data: { message: '订单状态已变化', data: null } })
+    const { w, submit, open } = await sheetOn()
+    await submit()
+    expect(await open()).toBe(true)
+    expect(w.find('[aria-checked="true"]').text()).toBe('拍错/多拍')
+    expect(m.toasts).toEqual([])
+    await submit()
+    expect(await open()).toBe(false)
+    expect(m.cancelOrder.mock.calls).toEqual([[{ order_id: 9, remarks: '拍错/多拍' }], [{ order_id: 9, remarks: '拍错/多拍' }]])
+    expect(m.toasts).toEqual([['提交成功', 'success']])
+  })
+
+  it('sends once while its request is out, however often "提交申请" is pressed', async () => {
+    let answer!: (v: unknown) => void
+    m.cancelOrder.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const { w, submit, open } = await sheetOn()
+    await submit()
+    await submit()
+    expect(w.find('.input-modal__submit').attributes('aria-disabled')).toBe('true')
+    answer(ok(null))
+    expect(await open()).toBe(false)
+    expect(m.cancelOrder).toHaveBeenCalledTimes(1)
   })
 })

@@ -16,6 +16,8 @@ import { androidVersionOf, nativePermissions } from './permissions'
 import { nativeScanner } from './scanner'
 import { nativeApp, whiteStatusBar } from './app'
 import { nativePush } from './push'
+import { Shell } from './shell'
+import { webPush } from '../web/push'
 import { AliPay, nativePayment, shellPayment, WxPay } from './payment'
 import { nativeAttention } from './attention'
 import { showBanner } from '../web/pushStream'
@@ -45,16 +47,24 @@ export async function installNative() {
   void app.attachBack(navigator)
   // The screens hold the scanner object itself: its call is swapped.
   scanner.scan = nativeScanner({ plugin: BarcodeScanner, platform: os, fallback: webScanner(), log }).scan
+  const storage = platform.storage
   platform.push = await nativePush({
     plugin: PushNotifications,
     platform: os,
     log,
+    // iOS asks APNs in any build; Android asks FCM only in a build made with Firebase's settings.
+    available: os === 'android' ? () => Shell.pushConfigured().then((r) => r.value) : undefined,
+    streamId: () => webPush(storage).clientId(),
     // A new order has the desk's own banner and chime.
     banner: (m, onTap) => {
       if (!newOrderOf(m)) showBanner(m, onTap)
     },
   })
   platform.attention = await nativeAttention({ push: PushNotifications, app: App, sound: platform.attention })
-  platform.payment = shellPayment(import.meta.env.VITE_PAYMENT, () => nativePayment({ wxpay: WxPay, alipay: AliPay }), platform.payment)
+  platform.payment = shellPayment(
+    import.meta.env.VITE_PAYMENT,
+    () => nativePayment({ wxpay: WxPay, alipay: AliPay }, { onResume: (h) => void App.addListener('resume', h) }),
+    platform.payment,
+  )
   void whiteStatusBar(StatusBar, os).catch((e) => log.error('status bar', e))
 }

@@ -28,6 +28,16 @@ export interface NativePushOptions {
   log: Log
   timeoutMs?: number
   /**
+   * Whether the system's push service may be asked at all (Android: only a build with the
+   * Firebase project's settings; asking without them kills the app). Absent: always.
+   */
+  available?: () => Promise<boolean>
+  /**
+   * The client id under which the server's push stream carries the notifications (a `web-…`
+   * id, as in the browser), taken when the system's service is unavailable or fails.
+   */
+  streamId: () => Promise<string>
+  /**
    * A notification that arrived while the app is in front (the system shows none then): the
    * app's own banner for it, as in the browser; a tap on it counts as a tap on the notification.
    */
@@ -36,8 +46,10 @@ export interface NativePushOptions {
 
 /**
  * Push through the system's service (FCM on Android, APNs on iOS): the client id is the
- * installation's token. Listeners go on at once, so a tap that started the app is kept until
- * the launch check registers its handler.
+ * installation's token. Where that service is unavailable or its registration fails, the client
+ * id is the stream's, for the rest of this run: the server then sends through its stream, which
+ * the desk opens for such an id. Listeners go on at once, so a tap that started the app is kept
+ * until the launch check registers its handler.
  */
 export async function nativePush(o: NativePushOptions): Promise<WebPush> {
   const receive = new Set<PushHandler>()
@@ -70,16 +82,27 @@ export async function nativePush(o: NativePushOptions): Promise<WebPush> {
       }
       // The token comes without the permission to show notifications, which the desk asks
       // for from its own prompt (platform.attention), after a tap rather than at start-up.
-      void o.plugin.register().catch((e) => settle?.reject(e))
+      Promise.resolve()
+        .then(() => o.plugin.register())
+        .catch((e) => settle?.reject(e))
     })
+  }
+
+  async function choose(): Promise<string> {
+    if (o.available && !(await o.available().catch(() => false))) return o.streamId()
+    try {
+      return await register()
+    } catch (e) {
+      o.log.error('push registration failed, the server stream carries the notifications', e)
+      return o.streamId()
+    }
   }
 
   return {
     clientId() {
-      // A failed registration is tried again on the next call.
-      token ??= register().catch((e) => {
+      // One id per run: the desk registers it, and the stream asks its ticket with it.
+      token ??= choose().catch((e) => {
         token = undefined
-        o.log.error('push registration failed', e)
         throw e
       })
       return token

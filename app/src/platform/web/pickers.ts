@@ -3,6 +3,7 @@ import { Popup, TimePicker } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/picker/style'
 import type { Pickers } from '../types'
+import { closingOverlay, nameWheels, onWheelKey } from './wheels'
 
 export const PICK_CANCELLED = { errMsg: 'pickTime:fail cancel' }
 
@@ -12,20 +13,6 @@ const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/
 export const startColumns = (current?: string): string[] => {
   const m = HHMM.exec(current ?? '')
   return m ? [m[1], m[2]] : ['09', '00']
-}
-
-// The wheels' options are list items a keyboard can reach but not pick: Enter and Space pick,
-// the arrow keys step to the neighbour and pick it.
-function onKey(e: KeyboardEvent) {
-  const item = (e.target as HTMLElement | null)?.closest?.('.van-picker-column__item') as HTMLElement | null
-  if (!item) return
-  const next = e.key === 'ArrowDown' ? item.nextElementSibling : e.key === 'ArrowUp' ? item.previousElementSibling : null
-  if (e.key === 'Enter' || e.key === ' ') item.click()
-  else if (next instanceof HTMLElement) {
-    next.click()
-    next.focus()
-  } else return
-  e.preventDefault()
 }
 
 /** Time of day on a bottom sheet with hour and minute wheels. */
@@ -50,6 +37,7 @@ export const webPickers: Pickers = {
               'aria-modal': 'true',
               'aria-label': '选择时间',
               class: 'lx-time-picker',
+              overlayProps: closingOverlay,
               'onUpdate:show': (v: boolean) => (show.value = v),
               onClosed: () => {
                 app.unmount()
@@ -60,7 +48,7 @@ export const webPickers: Pickers = {
               },
               onKeydown: (e: KeyboardEvent) => {
                 if (e.key === 'Escape') show.value = false
-                else onKey(e)
+                else onWheelKey(e)
               },
             },
             () =>
@@ -78,7 +66,11 @@ export const webPickers: Pickers = {
       })
       app.mount(host)
       // The focus goes to the hour on the wheel, so the keys work at once.
-      void nextTick(() => host.querySelector<HTMLElement>('.van-picker-column__item--selected')?.focus())
+      void nextTick(() => {
+        const sheet = document.querySelector('.lx-time-picker')
+        if (sheet) nameWheels(sheet, ['时', '分'])
+        sheet?.querySelector<HTMLElement>('.van-picker-column__item--selected')?.focus()
+      })
     })
   },
 }

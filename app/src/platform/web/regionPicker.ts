@@ -1,8 +1,9 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { Area, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/area/style'
 import type { Region, RegionPicker } from '../types'
+import { closingOverlay, nameWheels, onWheelKey } from './wheels'
 
 export const REGION_CANCELLED = 'regionPicker:fail cancel'
 
@@ -46,8 +47,13 @@ export const webRegionPicker: RegionPicker = {
               teleport: 'body',
               'aria-label': '选择省/市/区',
               role: 'dialog',
+              'aria-modal': 'true',
+              overlayProps: closingOverlay,
               'onUpdate:show': (v: boolean) => (show.value = v),
-              onOpened: () => host.ownerDocument.querySelector<HTMLElement>('.lx-region .van-picker__confirm')?.focus(),
+              onKeydown: (e: KeyboardEvent) => {
+                if (e.key === 'Escape') show.value = false
+                else onWheelKey(e)
+              },
               onClosed: () => {
                 app.unmount()
                 host.remove()
@@ -73,6 +79,13 @@ export const webRegionPicker: RegionPicker = {
           ),
       })
       app.mount(host)
+      // Shown at once (no opening transition): the focus goes to "确认", so Enter takes the
+      // region as it stands.
+      void nextTick(() => {
+        const area = document.querySelector('.lx-region')
+        if (area) nameWheels(area, ['省份', '城市', '区县'])
+        area?.querySelector<HTMLElement>('.van-picker__confirm')?.focus()
+      })
     })
   },
 }

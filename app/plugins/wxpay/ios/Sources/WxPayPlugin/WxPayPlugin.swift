@@ -4,15 +4,19 @@ import WechatOpenSDK
 
 /// WeChat Pay: hands the server's order to the WeChat app; WeChat answers through the app's
 /// URL scheme (wx<appid>) or its universal link, which Capacitor passes on as notifications.
+/// One payment at a time; the app drops one that was never answered (cancel) before it pays again.
 @objc(WxPayPlugin)
 public class WxPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     public let identifier = "WxPayPlugin"
     public let jsName = "WxPay"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "pay", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "pay", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "cancel", returnType: CAPPluginReturnPromise)
     ]
 
+    /// The payment out; touched on the main queue only.
     private var pending: CAPPluginCall?
+    /// The app id WeChat accepted with the universal link; until then every payment registers again.
     private var registeredAppId: String?
 
     override public func load() {
@@ -27,11 +31,23 @@ public class WxPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
             return
         }
         let appId = call.getString("appid")!
-        // The universal link registered for WeChat (a setting of the release build).
+        // The universal link registered for WeChat (a setting of the release build): WeChat
+        // refuses an app without one, so there is nothing to register with an empty one.
         let link = getConfig().getString("universalLink") ?? ""
+        guard !link.isEmpty else {
+            call.reject("未配置微信通用链接", "NO_UNIVERSAL_LINK")
+            return
+        }
         DispatchQueue.main.async {
+            guard self.pending == nil else {
+                call.reject("支付进行中", "PENDING")
+                return
+            }
             if self.registeredAppId != appId {
-                WXApi.registerApp(appId, universalLink: link)
+                guard WXApi.registerApp(appId, universalLink: link) else {
+                    call.reject("微信注册失败", "REGISTER_FAILED")
+                    return
+                }
                 self.registeredAppId = appId
             }
             guard WXApi.isWXAppInstalled() else {
@@ -52,6 +68,14 @@ public class WxPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         }
     }
 
+    /// The app gave up waiting (back in front without an answer, or timed out).
+    @objc func cancel(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            self.finish(code: -3, message: "cancelled by the app", errorCode: "CANCELLED")
+            call.resolve()
+        }
+    }
+
     @objc func openURL(_ note: Notification) {
         guard let object = note.object as? [String: Any], let url = object["url"] as? URL else { return }
         DispatchQueue.main.async { WXApi.handleOpen(url, delegate: self) }
@@ -66,19 +90,19 @@ public class WxPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
 
     public func onReq(_ req: BaseReq) {}
 
-    /// 0 paid, -1 failed, -2 cancelled by the user.
+    /// 0 paid, -1 failed, -2 cancelled by the user. Only a payment still out takes it.
     public func onResp(_ resp: BaseResp) {
         guard resp is PayResp else { return }
         finish(code: Int(resp.errCode), message: resp.errStr)
     }
 
-    private func finish(code: Int, message: String) {
+    private func finish(code: Int, message: String, errorCode: String? = nil) {
         guard let call = pending else { return }
         pending = nil
         if code == 0 {
             call.resolve(["errCode": code])
         } else {
-            call.reject(message.isEmpty ? "errCode \(code)" : message, String(code), nil, ["errCode": code])
+            call.reject(message.isEmpty ? "errCode \(code)" : message, errorCode ?? String(code), nil, ["errCode": code])
         }
     }
 }

@@ -9,7 +9,12 @@ import com.tencent.mm.opensdk.modelbase.BaseResp;
 import com.tencent.mm.opensdk.openapi.IWXAPI;
 import com.tencent.mm.opensdk.openapi.IWXAPIEventHandler;
 
-/** Reached as <applicationId>.wxapi.WXPayEntryActivity (see the manifest's alias); passes WeChat's answer on and closes. */
+/**
+ * Reached as <applicationId>.wxapi.WXPayEntryActivity (see the manifest's alias); passes WeChat's
+ * answer on and closes. It changes nothing by itself: an answer with no payment out is dropped,
+ * and a "paid" only sends the payment screen back to the order, which shows the server's state
+ * (any app can start this exported alias).
+ */
 public class WXPayEntryActivity extends Activity implements IWXAPIEventHandler {
 
     @Override

@@ -12,14 +12,16 @@ import com.tencent.mm.opensdk.openapi.WXAPIFactory;
 
 /**
  * WeChat Pay: hands the server's order (appid, partnerid, prepayid, package, noncestr,
- * timestamp, sign) to the WeChat app; WeChat answers through WXPayEntryActivity.
+ * timestamp, sign) to the WeChat app; WeChat answers through WXPayEntryActivity. One payment
+ * at a time; the app drops one that was never answered (cancel) before it pays again.
  */
 @CapacitorPlugin(name = "WxPay")
 public class WxPayPlugin extends Plugin {
 
     private static WxPayPlugin instance;
     private IWXAPI api;
-    private String pendingCallId;
+    /** The payment out, answered by WeChat or dropped by the app; guarded by this. */
+    private PluginCall pending;
 
     @Override
     public void load() {
@@ -40,42 +42,60 @@ public class WxPayPlugin extends Plugin {
                 return;
             }
         }
-        api = WXAPIFactory.createWXAPI(getContext(), appId, true);
-        api.registerApp(appId);
-        if (!api.isWXAppInstalled()) {
-            call.reject("未安装微信", "NOT_INSTALLED");
-            return;
+        synchronized (this) {
+            if (pending != null) {
+                call.reject("支付进行中", "PENDING");
+                return;
+            }
+            // Kept until WeChat answers, beyond this method.
+            call.setKeepAlive(true);
+            pending = call;
         }
-        PayReq req = new PayReq();
-        req.appId = appId;
-        req.partnerId = call.getString("partnerid");
-        req.prepayId = call.getString("prepayid");
-        req.packageValue = call.getString("package");
-        req.nonceStr = call.getString("noncestr");
-        req.timeStamp = call.getString("timestamp");
-        req.sign = call.getString("sign");
-        call.setKeepAlive(true);
-        getBridge().saveCall(call);
-        pendingCallId = call.getCallbackId();
-        if (!api.sendReq(req)) {
-            finish(-1, "sendReq failed");
+        try {
+            api = WXAPIFactory.createWXAPI(getContext(), appId, true);
+            api.registerApp(appId);
+            if (!api.isWXAppInstalled()) {
+                finish(-1, "未安装微信", "NOT_INSTALLED");
+                return;
+            }
+            PayReq req = new PayReq();
+            req.appId = appId;
+            req.partnerId = call.getString("partnerid");
+            req.prepayId = call.getString("prepayid");
+            req.packageValue = call.getString("package");
+            req.nonceStr = call.getString("noncestr");
+            req.timeStamp = call.getString("timestamp");
+            req.sign = call.getString("sign");
+            if (!api.sendReq(req)) finish(-1, "sendReq failed", null);
+        } catch (RuntimeException e) {
+            finish(-1, String.valueOf(e.getMessage()), null);
         }
     }
 
-    /** WeChat's answer: 0 paid, -1 failed, -2 cancelled by the user. */
+    /** The app gave up waiting (back in front without an answer, or timed out). */
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        finish(-3, "cancelled by the app", "CANCELLED");
+        call.resolve();
+    }
+
+    /** WeChat's answer: 0 paid, -1 failed, -2 cancelled by the user. Only a call still out takes it. */
     static void onPayResult(BaseResp resp) {
-        if (instance != null) instance.finish(resp.errCode, resp.errStr);
+        if (instance != null) instance.finish(resp.errCode, resp.errStr, null);
     }
 
-    private void finish(int errCode, String errStr) {
-        if (pendingCallId == null) return;
-        PluginCall call = getBridge().getSavedCall(pendingCallId);
-        pendingCallId = null;
+    private void finish(int errCode, String errStr, String code) {
+        PluginCall call;
+        synchronized (this) {
+            call = pending;
+            pending = null;
+        }
         if (call == null) return;
+        // Answered once: the bridge releases the call with this answer.
+        call.setKeepAlive(false);
         JSObject data = new JSObject();
         data.put("errCode", errCode);
         if (errCode == 0) call.resolve(data);
-        else call.reject(errStr == null ? "errCode " + errCode : errStr, String.valueOf(errCode), data);
-        getBridge().releaseCall(call);
+        else call.reject(errStr == null || errStr.isEmpty() ? "errCode " + errCode : errStr, code != null ? code : String.valueOf(errCode), data);
     }
 }
