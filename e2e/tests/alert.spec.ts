@@ -192,6 +192,8 @@ test('a reload brings back the screens the operator was on; the page has its ico
   await signIn(page)
   await desk(page).getByRole('button', { name: '模式设置' }).click()
   await expect(topScreen(page, 'pages/mode/mode')).toBeVisible()
+  // The page keeps its screens with its address, once it has a moment to spare.
+  await expect(page).toHaveURL(/#\/pages\/mode\/mode$/)
   await page.reload()
   await expect(topScreen(page, 'pages/mode/mode')).toBeVisible({ timeout: 20_000 })
   await expect(page.locator('section.lx-screen')).toHaveCount(2)
