@@ -123,7 +123,8 @@ test('the arrival code is scanned from a picture and the order written off; a sp
   expect(booked).toBeGreaterThan(0)
   await admin('tech-accept', String(booked))
   mkdirSync(outDir, { recursive: true })
-  arrivalPng = join(outDir, `arrival-code-${booked}.png`)
+  // Order ids repeat from one worker's server to the next.
+  arrivalPng = join(outDir, `arrival-code-${booked}-${test.info().parallelIndex}.png`)
   await admin('code', String(booked), '--out', arrivalPng)
 
   const { token } = await freshDesk(page)
