@@ -108,6 +108,8 @@ async function serve(name: string, target: { dbFile: string; databaseUrl: string
     LANXU_DATABASE_URL: target.databaseUrl,
     LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
     LANXU_IMG_DIR: join(work, 'img'),
+    // Codes go to the console stand-in, which only development mode has.
+    LANXU_DEV: '1',
     // autocannon is one client asking thousands of times a second; a store's phones are many.
     LANXU_RATE_LIMITS: '0',
   })

@@ -3,9 +3,9 @@ import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { startDatabase } from './seed/index.ts'
 import { warmPuzzles } from './services/puzzle.ts'
-import { settingsOrExit } from './config.ts'
+import { checkServing, settingsOrExit } from './config.ts'
 
-const settings = settingsOrExit()
+const settings = settingsOrExit(process.env, checkServing)
 const app = await buildApp({ settings, logger: logOptions(settings.logLevel) }).catch((e: Error) => {
   // A database that can't be opened or migrated stops the start with its reason.
   console.error(`启动失败：${e.message}`)
@@ -34,8 +34,9 @@ console.log(
     '',
     `澜序门店端 is running: open ${settings.publicBase}/ in a browser (a phone-width window works best).`,
     'Sign in with the demo store number 13800000000 (certified) or 13900000000 (under review),',
-    'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log',
-    `as a line "[短信] <number> 的验证码：<code>".${settings.dev ? ' Development mode: codes also at /api/app/dev/outbox.' : ''}`,
+    settings.sms.provider === 'console'
+      ? 'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log\nas a line "[短信] <number> 的验证码：<code>". Development mode: codes also at /api/app/dev/outbox.'
+      : `or any new mobile number. Solve the slide puzzle; the code comes by SMS (${settings.sms.provider}).`,
     '',
   ].join('\n'),
 )
