@@ -1,6 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import type { SmsSender } from '../sms.ts'
-import { deliver, json, refusal, type RefusalKind, type SmsLog, type SmsTiming } from './transport.ts'
+import { gatewaySender, json, refusal, UNREADABLE, type GatewayOptions, type RefusalKind } from './transport.ts'
 
 /**
  * Aliyun SMS `SendSms` (API version 2017-05-25) over its signed-request protocol, signature
@@ -8,16 +7,11 @@ import { deliver, json, refusal, type RefusalKind, type SmsLog, type SmsTiming }
  * and the body's SHA-256, hashed, then HMAC-SHA256 with the AccessKey secret, in hex.
  */
 
-export interface AliyunSmsOptions {
+export interface AliyunSmsOptions extends GatewayOptions {
   accessKeyId: string
   accessKeySecret: string
   signName: string
   templateCode: string
-  /** https://dysmsapi.aliyuncs.com; a test's own server in tests. */
-  url: string
-  log: SmsLog
-  timing?: SmsTiming
-  now?: () => Date
 }
 
 /** RFC 3986: everything but letters, digits and -_.~ escaped (encodeURIComponent leaves !'()* as they are). */
@@ -41,12 +35,11 @@ const KINDS: Record<string, RefusalKind | 'again'> = {
   Throttling: 'again',
 }
 
-export function aliyunSmsSender(o: AliyunSmsOptions): SmsSender {
+export function aliyunSmsSender(o: AliyunSmsOptions) {
   const url = new URL(o.url)
   const endpoint = `${url.origin}/`
-  const now = o.now ?? (() => new Date())
 
-  const request = (phone: string, code: string) => {
+  const sign = (phone: string, code: string, at: Date) => {
     const params: Record<string, string> = {
       PhoneNumbers: phone,
       SignName: o.signName,
@@ -63,7 +56,7 @@ export function aliyunSmsSender(o: AliyunSmsOptions): SmsSender {
       host: url.host,
       'x-acs-action': 'SendSms',
       'x-acs-content-sha256': sha256(body),
-      'x-acs-date': now().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      'x-acs-date': at.toISOString().replace(/\.\d{3}Z$/, 'Z'),
       'x-acs-signature-nonce': randomBytes(16).toString('hex'),
       'x-acs-version': '2017-05-25',
     }
@@ -82,21 +75,10 @@ export function aliyunSmsSender(o: AliyunSmsOptions): SmsSender {
     }
   }
 
-  return {
-    send: (phone, code) =>
-      deliver({
-        provider: 'aliyun',
-        phone,
-        code,
-        log: o.log,
-        timing: o.timing,
-        request: () => request(phone, code),
-        read(_status, text) {
-          const answer = json(text)
-          if (!answer || typeof answer.Code !== 'string') return { accepted: false, again: true, reason: 'unreadable answer' }
-          if (answer.Code === 'OK') return { accepted: true }
-          return refusal(KINDS, answer.Code, String(answer.Message ?? ''), String(answer.RequestId ?? ''))
-        },
-      }),
-  }
+  return gatewaySender('aliyun', o, sign, (_status, text) => {
+    const answer = json(text)
+    if (!answer || typeof answer.Code !== 'string') return UNREADABLE
+    if (answer.Code === 'OK') return { accepted: true }
+    return refusal(KINDS, answer.Code, String(answer.Message ?? ''), String(answer.RequestId ?? ''))
+  })
 }

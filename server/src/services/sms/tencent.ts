@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import type { SmsSender } from '../sms.ts'
-import { deliver, json, refusal, type RefusalKind, type SmsLog, type SmsTiming } from './transport.ts'
+import { gatewaySender, json, refusal, UNREADABLE, type GatewayOptions, type RefusalKind } from './transport.ts'
 
 /**
  * Tencent Cloud SMS `SendSms` (API version 2021-01-11) signed with TC3-HMAC-SHA256: a
@@ -9,18 +8,13 @@ import { deliver, json, refusal, type RefusalKind, type SmsLog, type SmsTiming }
  * derived from the SecretKey by HMAC-SHA256 over the date, the service and "tc3_request".
  */
 
-export interface TencentSmsOptions {
+export interface TencentSmsOptions extends GatewayOptions {
   secretId: string
   secretKey: string
   sdkAppId: string
   region: string
   signName: string
   templateId: string
-  /** https://sms.tencentcloudapi.com; a test's own server in tests. */
-  url: string
-  log: SmsLog
-  timing?: SmsTiming
-  now?: () => Date
 }
 
 const SERVICE = 'sms'
@@ -47,12 +41,11 @@ const KINDS: Record<string, RefusalKind | 'again'> = {
   RequestLimitExceeded: 'again',
 }
 
-export function tencentSmsSender(o: TencentSmsOptions): SmsSender {
+export function tencentSmsSender(o: TencentSmsOptions) {
   const url = new URL(o.url)
   const endpoint = `${url.origin}/`
-  const now = o.now ?? (() => new Date())
 
-  const request = (phone: string, code: string) => {
+  const sign = (phone: string, code: string, at: Date) => {
     const body = JSON.stringify({
       PhoneNumberSet: [`+86${phone}`],
       SmsSdkAppId: o.sdkAppId,
@@ -60,7 +53,6 @@ export function tencentSmsSender(o: TencentSmsOptions): SmsSender {
       TemplateId: o.templateId,
       TemplateParamSet: [code],
     })
-    const at = now()
     const timestamp = Math.floor(at.getTime() / 1000)
     const date = at.toISOString().slice(0, 10)
     const signed = 'content-type;host;x-tc-action'
@@ -86,29 +78,16 @@ export function tencentSmsSender(o: TencentSmsOptions): SmsSender {
     }
   }
 
-  return {
-    send: (phone, code) =>
-      deliver({
-        provider: 'tencent',
-        phone,
-        code,
-        log: o.log,
-        timing: o.timing,
-        request: () => request(phone, code),
-        read(_status, text) {
-          const answer = json(text)?.Response as Record<string, unknown> | undefined
-          if (!answer || typeof answer !== 'object') return { accepted: false, again: true, reason: 'unreadable answer' }
-          const requestId = String(answer.RequestId ?? '')
-          const error = answer.Error as { Code?: unknown; Message?: unknown } | undefined
-          if (error && typeof error.Code === 'string') {
-            // Authentication, parameters and the like: the call as a whole was refused.
-            return refusal(KINDS, error.Code, String(error.Message ?? ''), requestId)
-          }
-          const status = (answer.SendStatusSet as { Code?: unknown; Message?: unknown }[] | undefined)?.[0]
-          if (!status || typeof status.Code !== 'string') return { accepted: false, again: true, reason: 'unreadable answer' }
-          if (status.Code === 'Ok') return { accepted: true }
-          return refusal(KINDS, status.Code, String(status.Message ?? ''), requestId)
-        },
-      }),
-  }
+  return gatewaySender('tencent', o, sign, (_status, text) => {
+    const answer = json(text)?.Response as Record<string, unknown> | undefined
+    if (!answer || typeof answer !== 'object') return UNREADABLE
+    const requestId = String(answer.RequestId ?? '')
+    const error = answer.Error as { Code?: unknown; Message?: unknown } | undefined
+    // Authentication, parameters and the like: the call as a whole was refused.
+    if (error && typeof error.Code === 'string') return refusal(KINDS, error.Code, String(error.Message ?? ''), requestId)
+    const status = (answer.SendStatusSet as { Code?: unknown; Message?: unknown }[] | undefined)?.[0]
+    if (!status || typeof status.Code !== 'string') return UNREADABLE
+    if (status.Code === 'Ok') return { accepted: true }
+    return refusal(KINDS, status.Code, String(status.Message ?? ''), requestId)
+  })
 }

@@ -1,3 +1,5 @@
+import type { SmsSender } from '../sms.ts'
+
 /** Why a gateway turned a message down, as far as the merchant is concerned. */
 export type RefusalKind = 'phone' | 'blocked' | 'frequency' | 'daily' | 'service'
 
@@ -44,6 +46,17 @@ export type Verdict =
   /** Worth one more try: the gateway is busy or broken, not refusing. */
   | { accepted: false; again: true; reason: string }
   | { accepted: false; again: false; kind: RefusalKind; providerCode: string; detail: string; requestId: string }
+
+/** What every gateway sender takes besides its keys. */
+export interface GatewayOptions {
+  /** The gateway's address; a test's own server in tests. */
+  url: string
+  log: SmsLog
+  timing?: SmsTiming
+  now?: () => Date
+}
+
+export const UNREADABLE: Verdict = { accepted: false, again: true, reason: 'unreadable answer' }
 
 export interface Delivery {
   provider: 'aliyun' | 'tencent'
@@ -119,4 +132,17 @@ export function refusal(kinds: Record<string, RefusalKind | 'again'>, code: stri
   const kind = kinds[code] ?? kinds[code.split('.')[0]] ?? 'service'
   if (kind === 'again') return { accepted: false, again: true, reason: code }
   return { accepted: false, again: false, kind, providerCode: code, detail, requestId }
+}
+
+/** A sender over one gateway: `sign` makes each try's request afresh, `read` judges the answer. */
+export function gatewaySender(
+  provider: Delivery['provider'],
+  o: GatewayOptions,
+  sign: (phone: string, code: string, at: Date) => { url: string; init: RequestInit },
+  read: Delivery['read'],
+): SmsSender {
+  const now = o.now ?? (() => new Date())
+  return {
+    send: (phone, code) => deliver({ provider, phone, code, log: o.log, timing: o.timing, request: () => sign(phone, code, now()), read }),
+  }
 }
