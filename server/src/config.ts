@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { SERVER_DIR } from './paths.ts'
@@ -89,6 +90,20 @@ export interface Settings {
     /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
     apnsUrl: string
   }
+  /** The SMS gateway for verification codes (see smsSettings). */
+  sms: SmsSettings
+}
+
+export type SmsProvider = 'aliyun' | 'tencent' | 'console'
+
+export interface SmsSettings {
+  /** Empty outside development mode until one is named: the server then refuses to start. */
+  provider: SmsProvider | ''
+  /** The approved signature (签名) and verification-code template of the provider's console. */
+  signName: string
+  template: string
+  aliyun: { accessKeyId: string; accessKeySecret: string; url: string }
+  tencent: { secretId: string; secretKey: string; sdkAppId: string; region: string; url: string }
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -266,6 +281,68 @@ function push(env: Env): Settings['push'] {
   }
 }
 
+/** A secret given inline or, better, as a file (`<name>_FILE`); never shown in a message. */
+function secret(env: Env, name: string, needed: boolean): string {
+  const inline = env[name]?.trim() ?? ''
+  const file = env[`${name}_FILE`]?.trim() ?? ''
+  if (inline && file) throw new SettingsError(name, `and ${name}_FILE must not both be set`, `${inline.length} characters`)
+  if (file) {
+    let text: string
+    try {
+      text = readFileSync(file, 'utf8').trim()
+    } catch (e) {
+      throw new SettingsError(`${name}_FILE`, `names a file that can't be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, file)
+    }
+    if (!text) throw new SettingsError(`${name}_FILE`, 'names an empty file', file)
+    return text
+  }
+  if (needed && !inline) throw new SettingsError(name, `(or ${name}_FILE) must be set for this SMS provider`, '')
+  return inline
+}
+
+function matching(env: Env, name: string, pattern: RegExp, rule: string, needed: boolean): string {
+  const value = env[name]?.trim() ?? ''
+  if (!needed && !value) return ''
+  if (!pattern.test(value)) throw new SettingsError(name, `must be ${rule}`, value)
+  return value
+}
+
+function smsSettings(env: Env, dev: boolean): SmsSettings {
+  const named = env.LANXU_SMS_PROVIDER?.trim() ?? ''
+  const provider = named ? (oneOf(env, 'LANXU_SMS_PROVIDER', '', ['aliyun', 'tencent', 'console']) as SmsProvider) : dev ? 'console' : ''
+  // The console prints every code: whoever reads the log could sign in as any store.
+  if (provider === 'console' && !dev) throw new SettingsError('LANXU_SMS_PROVIDER', 'console prints the codes and is only for development mode (LANXU_DEV=1)', named)
+  const aliyun = provider === 'aliyun'
+  const tencent = provider === 'tencent'
+  return {
+    provider,
+    signName: matching(env, 'LANXU_SMS_SIGN_NAME', /^\S.{0,19}$/u, 'the approved signature name (at most 20 characters)', aliyun || tencent),
+    template: aliyun
+      ? matching(env, 'LANXU_SMS_TEMPLATE', /^SMS_\d+$/, 'an Aliyun template code such as SMS_123456789', true)
+      : matching(env, 'LANXU_SMS_TEMPLATE', /^\d+$/, 'a Tencent Cloud template id (digits)', tencent),
+    aliyun: {
+      accessKeyId: matching(env, 'LANXU_SMS_ALIYUN_ACCESS_KEY_ID', /^[\w-]{8,64}$/, 'an AccessKey ID', aliyun),
+      accessKeySecret: secret(env, 'LANXU_SMS_ALIYUN_ACCESS_KEY_SECRET', aliyun),
+      url: address(env, 'LANXU_SMS_ALIYUN_URL', 'https://dysmsapi.aliyuncs.com'),
+    },
+    tencent: {
+      secretId: matching(env, 'LANXU_SMS_TENCENT_SECRET_ID', /^[\w-]{8,128}$/, 'a SecretId', tencent),
+      secretKey: secret(env, 'LANXU_SMS_TENCENT_SECRET_KEY', tencent),
+      sdkAppId: matching(env, 'LANXU_SMS_TENCENT_SDK_APP_ID', /^\d{6,12}$/, 'the SMS SdkAppId (digits, such as 1400006666)', tencent),
+      region: matching(env, 'LANXU_SMS_TENCENT_REGION', /^[a-z]+-[a-z-]+$/, 'a region such as ap-guangzhou', false) || 'ap-guangzhou',
+      url: address(env, 'LANXU_SMS_TENCENT_URL', 'https://sms.tencentcloudapi.com'),
+    },
+  }
+}
+
+/**
+ * What serving needs beyond readable values: a real SMS gateway outside development mode,
+ * so that no production server ever prints a code (nor sends none at all).
+ */
+export function checkServing(s: Settings) {
+  if (!s.sms.provider) throw new SettingsError('LANXU_SMS_PROVIDER', 'must be aliyun or tencent outside development mode (LANXU_DEV=1)', '')
+}
+
 /**
  * Reads the settings from the environment. A value that can't be used throws a
  * SettingsError naming the variable, so the server stops before it takes a request.
@@ -320,6 +397,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paySandbox: flag(env, 'LANXU_PAY_SANDBOX', dev),
     mallPayMinutes: integer(env, 'LANXU_MALL_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     push: push(env),
+    sms: smsSettings(env, dev),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }
@@ -328,9 +406,11 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** For the command lines: a bad setting ends the process with its message, before anything opens. */
-export function settingsOrExit(env: Env = process.env): Settings {
+export function settingsOrExit(env: Env = process.env, check?: (s: Settings) => void): Settings {
   try {
-    return loadSettings(env)
+    const settings = loadSettings(env)
+    check?.(settings)
+    return settings
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e
     console.error(e.message)

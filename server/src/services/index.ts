@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { sandboxGateway } from '../paySandbox/store.ts'
 import type { Settings } from '../config.ts'
 import { noGateway, type PayGateway } from './pay.ts'
-import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
+import { smsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
 import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
@@ -34,7 +34,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
   const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
   return {
-    sms: logSmsSender({ outbox: smsOutbox }),
+    // Aliyun or Tencent Cloud as the settings name them; the console only in development mode.
+    sms: smsSender(settings, log, smsOutbox),
     smsOutbox,
     // FCM and APNs as the settings turn them on; browsers (and phones without one) keep the stream.
     push: new PushRouter(new PushStreamHub(shared, log), pushSenders(settings.push)),
