@@ -11,7 +11,7 @@ import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limi
 import { BAD_PHONE } from './lib/phone.ts'
 import { keepTokens } from './lib/auth.ts'
 import { OneLinePerRequest } from './lib/log.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { loadSettings, type Settings } from './config.ts'
 import { registerRoutes } from './routes.ts'
 import { registerStatic, sendAppPage } from './static.ts'
 import { registerCors } from './lib/cors.ts'

@@ -2,7 +2,7 @@ import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { isId, type Db } from '../db/index.ts'
 import { issueToken } from '../lib/auth.ts'
 import { queuePush } from '../services/push.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { addNews } from './store.ts'
 
 async function reviewedOrder(db: Db, shopId: number, ref: string) {
