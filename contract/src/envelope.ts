@@ -23,8 +23,9 @@ export type Paged<T> = { data: T[]; current_page?: number; per_page?: number }
 export const Empty = Type.Object({})
 export const Nothing = Type.Union([Type.Null(), Type.Object({}), Type.Array(Type.Unknown())])
 
-/** A value the app may send as a number or as its decimal text. */
-export const NumText = Type.Union([Type.Number({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 64 })])
+/** A row id, count or code the app may send as a number or as its decimal text; never an identifier such as a card or telephone number, which travel as texts. */
+// Text first: a query string's "0x1f" or "1e3" reaches the server as written, not read as a number.
+export const NumText = Type.Union([Type.String({ maxLength: 64 }), Type.Number({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER })])
 
 export const ImageRef = Type.Object({ relative_path: Type.String(), oss_url: Type.String() })
 export type ImageRef = Type.Static<typeof ImageRef>

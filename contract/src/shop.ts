@@ -307,7 +307,8 @@ export const shop = {
     '/shop/cards/create',
     Type.Object({
       realname: S(32),
-      bank_no: NumText,
+      // Digits as typed: 19-digit cards don't fit a JSON number.
+      bank_no: S(32),
       bank_type: S(64),
       bank_address: S(128),
       card_id: S(18),

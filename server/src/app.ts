@@ -9,6 +9,7 @@ import { outageReporter } from './lib/outage.ts'
 import { applyHeaders, headerPolicies, headerSets, policyFor, type HeaderSet } from './lib/headers.ts'
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
+import { edgeValidators } from './lib/parse.ts'
 import { keepTokens } from './lib/auth.ts'
 import { OneLinePerRequest } from './lib/log.ts'
 import { loadSettings, type Settings } from './config.ts'
@@ -79,6 +80,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: edgeValidators } },
     trustProxy: typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops,
     connectionTimeout: t.idle,
     keepAliveTimeout: t.keepAlive,

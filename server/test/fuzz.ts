@@ -186,6 +186,7 @@ export function fuzzRoutes(signedIn: boolean) {
       }
     }, 600_000)
 
+    if (signedIn) it('refuse an array, a boolean or an object where one number or text is meant, and change no row', wrongShapes, 600_000)
     if (!signedIn) it('answer any address with the envelope: unknown paths, capitals, broken escapes, odd methods', anyAddress)
   })
 }
@@ -209,4 +210,65 @@ async function anyAddress() {
     { numRuns: RUNS },
   )
   console.log(`generated addresses: ${sent} sent`)
+}
+
+/** Fields a schema types as one number or text, nothing else. */
+function singleValueFields(schema: unknown): string[] {
+  const props = (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}
+  const single = (p: unknown): boolean => {
+    const s = p as { type?: unknown; anyOf?: unknown[] }
+    if (Array.isArray(s.anyOf)) return s.anyOf.every(single)
+    return s.type === 'string' || s.type === 'number' || s.type === 'integer'
+  }
+  return Object.keys(props).filter((k) => single(props[k]))
+}
+
+const wrongShape: fc.Arbitrary<Value> = fc.oneof(
+  fc.constantFrom<Value>(true, false, [], {}),
+  fc.array(value, { minLength: 1, maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 8 }), value, { minKeys: 1, maxKeys: 3 }),
+)
+
+/**
+ * Bodies (and query strings) whose other fields are anything, with at least one single-value
+ * field of the wrong shape: never taken, whatever the rest says.
+ */
+async function wrongShapes() {
+  let sent = 0
+  for (const route of routes) {
+    const name = `${route.method} ${route.url}`
+    const inBody = route.method !== 'GET'
+    const fields = singleValueFields(inBody ? route.schema?.body : route.schema?.querystring)
+    if (!fields.length) continue
+    const request = fc.record({
+      wrong: fc.uniqueArray(fc.constantFrom(...fields), { minLength: 1, maxLength: fields.length }),
+      rest: fc.dictionary(fc.constantFrom(...fields), value, { maxKeys: fields.length }),
+      shape: wrongShape,
+    })
+    await fc.assert(
+      fc.asyncProperty(request, async ({ wrong, rest, shape }) => {
+        const before = await countRows(app)
+        const fieldsSent: Record<string, Value> = { ...rest, ...Object.fromEntries(wrong.map((f) => [f, shape])) }
+        // A query string's one other shape: the key given twice.
+        const query = Object.entries(rest)
+          .filter(([k]) => !wrong.includes(k))
+          .map(([k, v]) => `${pct(k)}=${pct(typeof v === 'string' ? v : toJson(v))}`)
+          .concat(wrong.flatMap((k) => [`${pct(k)}=1`, `${pct(k)}=2`]))
+          .join('&')
+        const res = await app.inject({
+          method: route.method as 'GET',
+          url: inBody ? route.url : `${route.url}?${query}`,
+          headers: { authorization: tokens[roleOf(route.url)], ...(inBody ? { 'content-type': 'application/json' } : {}) },
+          ...(inBody ? { payload: toJson(fieldsSent) } : {}),
+        })
+        sent++
+        const why = `${name}: ${wrong.join(',')} ${inBody ? toJson(fieldsSent).slice(0, 200) : query.slice(0, 200)}`
+        expect(res.statusCode, why).toBe(400)
+        expect(res.json().message, why).toMatch(CHINESE)
+        expect(await countRows(app), why).toEqual(before)
+      }),
+      { numRuns: Math.max(20, Math.round(RUNS / 10)) },
+    )
+  }
+  console.log(`generated wrong shapes: ${sent} sent`)
 }

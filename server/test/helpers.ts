@@ -255,20 +255,36 @@ export async function openStream(base: string, ticket: string) {
 
 const tablesOf = new WeakMap<object, string[]>()
 
+async function tableNames(app: TestApp) {
+  const known = tablesOf.get(app)
+  if (known) return known
+  // On PostgreSQL only this server's schema: the database holds the other tests' too, which
+  // come and go while this one reads.
+  const names =
+    engineOf(app.db) === 'pg'
+      ? (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(app.db)).rows.map((r) => r.name)
+      : (await app.db.introspection.getTables()).map((t) => t.name)
+  names.sort()
+  tablesOf.set(app, names)
+  return names
+}
+
+/** Every row of every table, each table's rows in a stable order: to see that nothing changed at all. */
+export async function allRows(app: TestApp): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {}
+  for (const t of await tableNames(app)) {
+    const rows = await app.db.selectFrom(t as 'shops').selectAll().execute()
+    out[t] = rows.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
+}
+
 /**
  * Rows in every table of the app's database: the one place tests count them, whatever the
  * engine underneath.
  */
 export async function countRows(app: TestApp): Promise<Record<string, number>> {
-  // On PostgreSQL only this server's schema: the database holds the other tests' too.
-  const schema = engineOf(app.db) === 'pg' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(app.db)).rows[0].s : undefined
-  const names =
-    tablesOf.get(app) ??
-    (await app.db.introspection.getTables())
-      .filter((t) => schema === undefined || t.schema === schema)
-      .map((t) => t.name)
-      .sort()
-  tablesOf.set(app, names)
+  const names = await tableNames(app)
   const row = await app.db
     .selectNoFrom((eb) => names.map((t) => eb.selectFrom(t as 'shops').select(eb.fn.countAll<number>().as('n')).as(t)))
     .executeTakeFirstOrThrow()

@@ -8,6 +8,8 @@ import { noticeFields } from '../src/paySandbox/store.ts'
 import { signFields } from '../src/services/pay.ts'
 import { nowText } from '../src/db/index.ts'
 import { mallWorld } from './mall-fixture.ts'
+import { allRows } from './helpers.ts'
+import { runAdmin } from '../src/admin.ts'
 
 const PASSWORD = '135790'
 const KEYS = { wxpay: 'test-wxpay-key-0123456789', alipay: 'test-alipay-key-0123456789' }
@@ -332,5 +334,56 @@ describe('orders by status, refunds, receipt and parcels', () => {
     expect((await w.call(w.tokenA, 'POST', '/small/order/receive', { order_id: id })).status).toBe(200)
     expect((await w.call(w.tokenA, 'POST', '/small/order/receive', { order_id: id })).message).toBe('已确认收货')
     expect((await w.detail(id)).order.status).toBe(8)
+  })
+})
+
+describe("the platform's mall commands", () => {
+  async function admin(...argv: string[]) {
+    const lines: string[] = []
+    // The CLI's own settings: no payment provider unless it is given one.
+    const settings = { ...w.app.settings, paySandbox: false }
+    const code = await runAdmin(argv, { db: w.db, settings, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    return { code, out: lines.join('\n') }
+  }
+
+  it.each([
+    ['WeChat Pay', 1, 'wxpay', '微信支付'],
+    ['Alipay', 2, 'alipay', '支付宝'],
+  ] as const)('refuses to mark a %s order refunded without a provider, and changes nothing', async (_, payType, provider, name) => {
+    const id = await w.order()
+    await w.cashier('confirm', provider, (await w.payWith(id, payType)).data as string)
+    await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: id, remarks: '不想要了' })
+    const before = await allRows(w.app)
+    const r = await admin('mall-refund', String(id), 'refunded')
+    expect(r).toEqual({ code: 1, out: `物料订单 ${id} 经${name}付款，未配置支付服务，无法原路退款；订单未改动` })
+    expect(await allRows(w.app)).toEqual(before)
+    // Refusing the refund moves no money, so it needs no provider.
+    expect(await admin('mall-refund', String(id), 'refused', '--remark', '商品已出库')).toMatchObject({ code: 0 })
+    expect((await w.detail(id)).order).toMatchObject({ status: 10, refund_remark: '商品已出库' })
+    expect((await w.tradeOf(id)).status).toBe(1)
+  })
+
+  it('refunds a balance order without a provider', async () => {
+    const id = await w.order()
+    await w.payBalance(id)
+    await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: id, remarks: '不想要了' })
+    expect(await admin('mall-refund', String(id), 'refunded')).toMatchObject({ code: 0 })
+    expect(await w.available()).toBe(100_000)
+  })
+
+  it('ships by the id or the order number that mall-orders prints, and names an order it cannot find', async () => {
+    const ids = [await w.order(), await w.order(), await w.order()]
+    for (const id of ids) await w.payBalance(id)
+    const listed = JSON.parse((await admin('mall-orders', String(w.shopA), '--json')).out) as { id: number; order_no: string }[]
+    const printed = (await admin('mall-orders', String(w.shopA))).out.split('\n').map((l) => l.split('\t'))
+    const numberOf = (id: number) => listed.find((o) => o.id === id)!.order_no
+    expect(printed.map((cols) => cols.slice(0, 2))).toEqual([...ids].reverse().map((id) => [`#${id}`, numberOf(id)]))
+    for (const ref of [String(ids[0]), `#${ids[1]}`, numberOf(ids[2])]) {
+      expect(await admin('mall-ship', ref, '--no', `SF-${ref}`), ref).toMatchObject({ code: 0 })
+    }
+    for (const id of ids) expect((await w.detail(id)).order.status).toBe(7)
+    for (const ref of ['WL00000000000000000000', '#999999', 'x']) {
+      expect(await admin('mall-ship', ref), ref).toEqual({ code: 1, out: `找不到物料订单 ${ref}` })
+    }
   })
 })

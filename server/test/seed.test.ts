@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seedCore } from '../src/seed/core.ts'
 import { isEmpty, seed } from '../src/seed/index.ts'
 import { reviewTimes } from '../src/seed/orders.ts'
-import { count, makeApp } from './helpers.ts'
+import { count, makeApp, testDb } from './helpers.ts'
 
 describe('core seed', { timeout: 30_000 }, () => {
   it('makes the certified demo store and one under review, with their pictures on disk', async () => {
@@ -36,6 +39,50 @@ describe('demo seed', { timeout: 30_000 }, () => {
     const before = await count(app.db, 'shops')
     await expect(seed(app.db, app.settings)).rejects.toThrow()
     expect(await count(app.db, 'shops')).toBe(before)
+  })
+})
+
+describe('starting with --seed', { timeout: 90_000 }, () => {
+  async function freePort() {
+    const s = createServer()
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+    const { port } = s.address() as AddressInfo
+    await new Promise((r) => s.close(r))
+    return port
+  }
+
+  /** The server as `npm start` runs it; its output once it listens (then stopped) or ends. */
+  async function start(env: Record<string, string>) {
+    const root = resolve(import.meta.dirname, '../..')
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(import.meta.dirname, '../src/server.ts'), '--seed'], {
+      env: { ...process.env, ...env, LANXU_PORT: String(await freePort()), LANXU_HOST: '127.0.0.1', LANXU_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('is running')) child.kill('SIGTERM')
+    })
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)))
+    return { code, out }
+  }
+
+  // Several processes share a database on PostgreSQL; on SQLite one process keeps the file.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('seeds once when several processes start together on one empty database; the others start on its data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanxu-seed-'))
+    const env = {
+      LANXU_DATABASE_URL: (await testDb()).databaseUrl,
+      LANXU_IMG_DIR: join(dir, 'img'),
+      LANXU_APP_DIST: join(dir, 'no-app'),
+      LANXU_HYBRID_DIST: join(dir, 'no-hybrid'),
+      LANXU_REDIS_URL: '',
+    }
+    const runs = await Promise.all([1, 2, 3].map(() => start(env)))
+    for (const r of runs) expect(r.out).toContain('is running')
+    const lines = runs.map((r) => /数据库：.*/.exec(r.out)?.[0] ?? r.out)
+    expect(lines.filter((l) => l.endsWith('已写入演示数据）')), lines.join('\n')).toHaveLength(1)
+    expect(lines.filter((l) => /已有 2 家门店，保留原有数据，未写入演示数据）$/.test(l)), lines.join('\n')).toHaveLength(2)
   })
 })
 

@@ -1,5 +1,6 @@
 import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.ts'
-import { money, parseId, parseMoney } from '../orders/store.ts'
+import { money } from '../lib/money.ts'
+import { centsIn, idOf } from '../lib/parse.ts'
 import { SEX_TEXTS } from './rules.ts'
 import { approveCard, cardsOf, KIND, refuseCard, ST, startReview } from './store.ts'
 
@@ -12,7 +13,7 @@ export const CARD_STATUS_TEXT: Record<number, string> = {
   [ST.settled]: '已通过，服务已上架',
 }
 
-const cardId = (args: Args) => parseId(args._[0], '请给出疗程卡编号')
+const cardId = (args: Args) => idOf(args._[0], '请给出疗程卡编号')
 
 export const cardCommands: Command[] = [
   {
@@ -53,7 +54,7 @@ export const cardCommands: Command[] = [
     async run(args, { db, out }) {
       const id = cardId(args)
       const priceText = flag(args, 'price')
-      const price = priceText === undefined ? undefined : (parseMoney(priceText) ?? usageError('--price 应为金额，如 298.00'))
+      const price = priceText === undefined ? undefined : (centsIn(priceText) ?? usageError('--price 应为金额，如 298.00'))
       const service = await approveCard(db, id, price)
       out(service === undefined ? `疗程卡 #${id}：已通过，未上架` : `新服务申请 #${id}：已通过，服务 #${service} 已上架到门店`)
     },

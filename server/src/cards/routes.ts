@@ -3,8 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok } from '../lib/envelope.ts'
-import { parseId } from '../orders/store.ts'
-import { parseCount } from '../settings/store.ts'
+import { countOf, idOf, pageOf } from '../lib/parse.ts'
 import { checkApplication, checkCard } from './rules.ts'
 import { addCard, applyService, listCards, setCardShelf } from './store.ts'
 
@@ -15,14 +14,14 @@ export default async function cards(app: App) {
   const db = api.db
 
   api.get(shop.shopTreatmentList.path, { onRequest: auth, schema: { querystring: shop.shopTreatmentList.request } }, async (req) => {
-    const type = parseCount(req.query.type, '列表类型不正确')
-    const page = req.query.page === undefined ? 1 : parseCount(req.query.page, '页码不正确')
+    const type = countOf(req.query.type, '列表类型不正确')
+    const page = pageOf(req.query.page)
     return ok(await listCards(db, subjectId(req), type, page))
   })
 
   api.post(shop.shopTreatmentSet.path, { onRequest: auth, schema: { body: shop.shopTreatmentSet.request } }, async (req) => {
-    const id = parseId(req.body.id, '疗程卡编号不正确')
-    return ok(await setCardShelf(db, subjectId(req), id, parseCount(req.body.handle_type, '操作类型不正确')))
+    const id = idOf(req.body.id, '疗程卡编号不正确')
+    return ok(await setCardShelf(db, subjectId(req), id, countOf(req.body.handle_type, '操作类型不正确')))
   })
 
   api.post(shop.shopTreatmentAdd.path, { onRequest: auth, schema: { body: shop.shopTreatmentAdd.request } }, async (req) =>

@@ -1,6 +1,6 @@
 // What a store may send for a treatment card or a new-service application. The app checks the
 // same fields with the same messages before it sends; these are the ones that count.
-import { ApiError } from '../lib/envelope.ts'
+import { centsIn, idOf, refuse, text, wholeIn } from '../lib/parse.ts'
 import { checkPictures } from '../store/rules.ts'
 
 export { BAD_PICTURE, MAX_PICTURES } from '../store/rules.ts'
@@ -23,27 +23,8 @@ export const BAD_SEX = '请选择性别'
 /** Sex choices of an application, in the form's order. */
 export const SEX_TEXTS = ['不限', '男', '女'] as const
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message)
-}
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim()
-
-/** A whole number from `min` to `max` as typed ("10"; not "10.0", "1e1" or "-1"). */
-export function wholeIn(v: unknown, min: number, max: number): number | undefined {
-  const t = text(v)
-  if (!/^\d{1,6}$/.test(t)) return undefined
-  const n = Number(t)
-  return n >= min && n <= max ? n : undefined
-}
-
 /** Yuan with at most two decimals, 0.01 to 99999.99, in cents. */
-export function yuanCents(v: unknown): number | undefined {
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text(v))
-  if (!m) return undefined
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return cents >= 1 ? cents : undefined
-}
+export const yuanCents = (v: unknown) => centsIn(v, 1, 9_999_999)
 
 /** A section's pictures: relative paths joined by ",", each in the forms' upload folder. */
 export function pictureList(v: unknown): string[] {
@@ -63,11 +44,10 @@ export interface CardInput {
 
 /** The add screen's fields, in its order. */
 export function checkCard(body: { service_id?: unknown; num?: unknown; price?: unknown }): CardInput {
-  const id = text(body.service_id)
-  if (!/^\d{1,12}$/.test(id) || Number(id) <= 0) refuse(NO_SERVICE)
+  const serviceId = idOf(body.service_id, NO_SERVICE)
   const num = wholeIn(body.num, USES_MIN, USES_MAX) ?? refuse(BAD_USES)
   const price = yuanCents(body.price) ?? refuse(BAD_PRICE)
-  return { serviceId: Number(id), num, price }
+  return { serviceId, num, price }
 }
 
 export interface ApplicationInput {
@@ -88,10 +68,10 @@ export function checkApplication(body: {
   explain?: unknown
   sex?: unknown
 }): ApplicationInput {
-  const category = text(body.category)
+  const category = text(body.category, NO_CATEGORY)
   if (!category) refuse(NO_CATEGORY)
   if ([...category].length > CATEGORY_MAX) refuse(`所属分类不超过${CATEGORY_MAX}个字`)
-  const name = text(body.name)
+  const name = text(body.name, NO_NAME)
   if (!name) refuse(NO_NAME)
   if ([...name].length > NAME_MAX) refuse(`服务名称不超过${NAME_MAX}个字`)
   const minutes = wholeIn(body.timeslot, 1, MINUTES_MAX) ?? refuse(BAD_MINUTES)

@@ -2,7 +2,7 @@ import { TreatmentCardKind as KIND, TreatmentCardStatus as ST, TreatmentCardTab 
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { TreatmentCardsTable } from '../db/schema.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { money } from '../orders/store.ts'
 import { ownPictures } from '../pictures/store.ts'
 import { BAD_PICTURE, type ApplicationInput, type CardInput } from './rules.ts'
@@ -10,10 +10,6 @@ import { BAD_PICTURE, type ApplicationInput, type CardInput } from './rules.ts'
 export { KIND, ST, TAB }
 
 export const PAGE_SIZE = 10
-
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
 
 type CardRow = Selectable<TreatmentCardsTable>
 
@@ -41,8 +37,8 @@ export const entry = (r: CardRow) => ({
 })
 
 export async function listCards(db: Db, shopId: number, type: number, page: number) {
-  const statuses = TAB_STATUSES[type] ?? fail(400, '列表类型不正确')
-  if (page < 1) fail(400, '页码不正确')
+  const statuses = TAB_STATUSES[type] ?? refuse('列表类型不正确')
+  if (page < 1) refuse('页码不正确')
   const rows = await db
     .selectFrom('treatment_cards')
     .selectAll()
@@ -66,7 +62,7 @@ async function shelfService(db: Db, shopId: number, serviceId: number) {
     .where('ss.shop_id', '=', shopId)
     .where('ss.service_id', '=', serviceId)
     .executeTakeFirst()
-  return s ?? fail(409, NOT_ON_SHELF)
+  return s ?? refuse(NOT_ON_SHELF, 409)
 }
 
 async function insertCard(db: Db, values: Omit<Insertable<TreatmentCardsTable>, 'created_at' | 'updated_at'>) {
@@ -104,7 +100,7 @@ export async function addCard(db: Db, shopId: number, input: CardInput) {
 export async function applyService(db: Db, shopId: number, input: ApplicationInput) {
   const named = [...input.detail, ...input.explain]
   const own = await ownPictures(db, shopId, named)
-  if (named.some((p) => !own.has(p))) fail(400, BAD_PICTURE)
+  if (named.some((p) => !own.has(p))) refuse(BAD_PICTURE)
   return insertCard(db, {
     shop_id: shopId,
     kind: KIND.application,
@@ -122,7 +118,7 @@ export async function applyService(db: Db, shopId: number, input: ApplicationInp
 
 /** handle 1 puts a reviewed card on the shelf, 2 takes it off; each from the other state only. */
 export async function setCardShelf(db: Db, shopId: number, id: number, handle: number) {
-  if (handle !== 1 && handle !== 2) fail(400, '操作类型不正确')
+  if (handle !== 1 && handle !== 2) refuse('操作类型不正确')
   return withTransaction(db, async (tx) => {
     const card = await tx
       .selectFrom('treatment_cards')
@@ -130,11 +126,11 @@ export async function setCardShelf(db: Db, shopId: number, id: number, handle: n
       .where('id', '=', id)
       .forUpdate()
       .executeTakeFirst()
-    if (!card || card.shop_id !== shopId || card.kind !== KIND.card) return fail(404, '疗程卡不存在')
+    if (!card || card.shop_id !== shopId || card.kind !== KIND.card) return refuse('疗程卡不存在', 404)
     const [from, to] = handle === 1 ? [ST.offShelf, ST.onShelf] : [ST.onShelf, ST.offShelf]
     if (card.status !== from) {
-      if (card.status === to) fail(409, handle === 1 ? '该疗程卡已上架' : '该疗程卡未上架')
-      fail(409, '该疗程卡尚未通过审核')
+      if (card.status === to) refuse(handle === 1 ? '该疗程卡已上架' : '该疗程卡未上架', 409)
+      refuse('该疗程卡尚未通过审核', 409)
     }
     // A card sells its service: the service must still be on the store's shelf.
     if (handle === 1) await shelfService(tx, shopId, card.service_id!)
@@ -144,7 +140,7 @@ export async function setCardShelf(db: Db, shopId: number, id: number, handle: n
       .where('id', '=', id)
       .where('status', '=', from)
       .executeTakeFirst()
-    if (changed(r) !== 1) fail(409, '疗程卡状态已变化，请刷新')
+    if (changed(r) !== 1) refuse('疗程卡状态已变化，请刷新', 409)
     return { status: to }
   })
 }
@@ -157,8 +153,8 @@ export function cardsOf(db: Db, shopId: number) {
 
 async function waiting(db: Db, id: number) {
   const card = await db.selectFrom('treatment_cards').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
-  if (!card) return fail(404, `疗程卡 #${id} 不存在`)
-  if (card.status !== ST.pending && card.status !== ST.reviewing) fail(409, `疗程卡 #${id} 不在审核中`)
+  if (!card) return refuse(`疗程卡 #${id} 不存在`, 404)
+  if (card.status !== ST.pending && card.status !== ST.reviewing) refuse(`疗程卡 #${id} 不在审核中`, 409)
   return card
 }
 
@@ -169,20 +165,20 @@ async function decide(db: Db, id: number, from: number, set: Updateable<Treatmen
     .where('id', '=', id)
     .where('status', '=', from)
     .executeTakeFirst()
-  if (changed(r) !== 1) fail(409, `疗程卡 #${id} 的状态已变化`)
+  if (changed(r) !== 1) refuse(`疗程卡 #${id} 的状态已变化`, 409)
 }
 
 /** The platform takes a waiting entry up: 待审核 → 审核中. */
 export function startReview(db: Db, id: number) {
   return withTransaction(db, async (tx) => {
     const card = await waiting(tx, id)
-    if (card.status !== ST.pending) fail(409, `疗程卡 #${id} 已在审核中`)
+    if (card.status !== ST.pending) refuse(`疗程卡 #${id} 已在审核中`, 409)
     await decide(tx, id, ST.pending, { status: ST.reviewing })
   })
 }
 
 export function refuseCard(db: Db, id: number, remark: string) {
-  if (!remark.trim()) fail(400, '请用 --remark 给出不通过的原因')
+  if (!remark.trim()) refuse('请用 --remark 给出不通过的原因')
   return withTransaction(db, async (tx) => {
     const card = await waiting(tx, id)
     await decide(tx, id, card.status, { status: ST.refused, remark: remark.trim() })
@@ -201,7 +197,7 @@ export function approveCard(db: Db, id: number, priceCents?: number) {
       await decide(tx, id, card.status, { status: ST.offShelf })
       return undefined
     }
-    if (priceCents === undefined) return fail(400, '新服务申请需用 --price 给出服务的标价（元）')
+    if (priceCents === undefined) return refuse('新服务申请需用 --price 给出服务的标价（元）')
     let category = await tx.selectFrom('service_categories').select('id').where('name', '=', card.category).executeTakeFirst()
     if (!category) {
       const last = await tx

@@ -1,6 +1,6 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
-import { money, parseMoney } from '../lib/money.ts'
-import { parseId } from '../orders/store.ts'
+import { money } from '../lib/money.ts'
+import { centsIn, idOf } from '../lib/parse.ts'
 import { account, adjustBalance, clearPayPassword, hasPayPassword, listWithdrawals, settleWithdrawal, STATUS_NAMES } from './store.ts'
 
 /** The platform's side of withdrawals: what the bank answered, and balance corrections. */
@@ -24,7 +24,7 @@ export const financeCommands: Command[] = [
     usage: 'settle <提现编号> paid|failed [--reason 原因]',
     about: '记下银行的结果：paid 已到账；failed 失败，金额退回可提现余额',
     async run(args, { db, out }) {
-      const id = parseId(args._[0], '请给出提现编号')
+      const id = idOf(args._[0], '请给出提现编号')
       const outcome = args._[1]
       if (outcome !== 'paid' && outcome !== 'failed') return usageError('结果应为 paid 或 failed')
       const w = await settleWithdrawal(db, id, outcome, flag(args, 'reason') ?? '')
@@ -50,7 +50,7 @@ export const financeCommands: Command[] = [
       const credit = flag(args, 'credit')
       const debit = flag(args, 'debit')
       if (credit !== undefined || debit !== undefined) {
-        const cents = parseMoney(credit ?? debit ?? '') ?? usageError('金额应为如 100.00 的数字')
+        const cents = centsIn(credit ?? debit ?? '') ?? usageError('金额应为如 100.00 的数字')
         await adjustBalance(db, shop.id, credit !== undefined ? cents : -cents, flag(args, 'note') ?? '平台调整')
       }
       const a = await account(db, shop.id)

@@ -2,7 +2,8 @@ import { shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from '../signin/smsCodes.ts'
 import {
@@ -25,15 +26,6 @@ import {
 /** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
 const SMS_PURPOSE = 'paypwd'
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
-function positiveInt(v: unknown, message: string, max = Number.MAX_SAFE_INTEGER): number {
-  const s = text(v).trim()
-  const n = /^\d{1,12}$/.test(s) ? Number(s) : NaN
-  if (!Number.isSafeInteger(n) || n < 1 || n > max) throw new ApiError(400, message)
-  return n
-}
-
 /** Account, bank cards, payment password and withdrawals of the signed-in store. */
 export default async function finance(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -50,8 +42,7 @@ export default async function finance(app: App) {
     shop.shopCardsList.path,
     { preHandler, schema: { querystring: shop.shopCardsList.request, response: okSchema(shop.shopCardsList) } },
     async (req) => {
-      const page = req.query.page === undefined || text(req.query.page) === '' ? 1 : positiveInt(req.query.page, '页码不正确', 100_000)
-      return ok(await listCards(db, subjectId(req), page))
+      return ok(await listCards(db, subjectId(req), pageOf(req.query.page, 100_000)))
     },
   )
 
@@ -68,7 +59,7 @@ export default async function finance(app: App) {
       const b = req.body
       await createCard(db, subjectId(req), {
         realname: b.realname,
-        bank_no: text(b.bank_no),
+        bank_no: text(b.bank_no, '请输入正确的银行卡号'),
         bank_type: b.bank_type,
         bank_address: b.bank_address,
         card_id: b.card_id,
@@ -83,7 +74,7 @@ export default async function finance(app: App) {
     shop.shopCardsDel.path,
     { preHandler, schema: { body: shop.shopCardsDel.request, response: okSchema(shop.shopCardsDel) } },
     async (req) => {
-      await deleteCard(db, subjectId(req), positiveInt(req.body.id, '银行卡不存在'))
+      await deleteCard(db, subjectId(req), idOf(req.body.id, '银行卡不存在'))
       return ok(null)
     },
   )
@@ -160,12 +151,12 @@ export default async function finance(app: App) {
     async (req, reply) => {
       const b = req.body
       const answer = await draw(db, subjectId(req), {
-        money: text(b.money),
-        bank_id: text(b.bank_id),
+        money: text(b.money, '请输入正确的金额'),
+        bank_id: text(b.bank_id, '请选择银行卡'),
         password: b.password,
         key: b.idempotency_key,
       })
-      if (answer.status !== 200) throw new ApiError(answer.status, answer.message)
+      if (answer.status !== 200) refuse(answer.message, answer.status)
       return reply.status(200).send(ok(null, answer.message))
     },
   )
@@ -174,9 +165,8 @@ export default async function finance(app: App) {
     shop.shopDrawLogs.path,
     { preHandler, schema: { querystring: shop.shopDrawLogs.request, response: okSchema(shop.shopDrawLogs) } },
     async (req) => {
-      const year = positiveInt(req.query.year, '请选择年份', 9999)
-      const month = positiveInt(req.query.month, '请选择月份', 12)
-      if (year < 2000) throw new ApiError(400, '请选择年份')
+      const year = countOf(req.query.year, '请选择年份', 2000, 9999)
+      const month = countOf(req.query.month, '请选择月份', 1, 12)
       return ok(await drawLogs(db, subjectId(req), year, month))
     },
   )

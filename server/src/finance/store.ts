@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { WithdrawalStatus } from '@lanxu/contract'
-import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { changed, isId, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
 import type { FinanceLedgerTable } from '../db/schema.ts'
 import { ApiError } from '../lib/envelope.ts'
-import { money, parseMoney } from '../lib/money.ts'
+import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
+import { money } from '../lib/money.ts'
 import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
 
@@ -34,9 +35,6 @@ const STALE_REQUEST_MS = 30_000
 const REPEAT_WAIT_MS = 15_000
 const POLL_MS = 15
 
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const platformDay = () => nowText().slice(0, 10)
 
@@ -162,7 +160,7 @@ export async function account(db: Db, shopId: number) {
 /** The platform's correction of a balance (opening balances, goodwill); refuses to go below zero. */
 export async function adjustBalance(db: Db, shopId: number, cents: number, note: string) {
   const ok = await withTransaction(db, (tx) => book(tx, shopId, 'adjust', cents, 0, { note }))
-  if (!ok) fail(409, '可用余额不足，无法扣减')
+  if (!ok) refuse('可用余额不足，无法扣减', 409)
   return balances(db, shopId)
 }
 
@@ -232,7 +230,7 @@ async function useCardCheck(db: Db, shopId: number) {
     await tx.deleteFrom('bank_card_checks').where('shop_id', '=', shopId).where('day', '<', day).execute()
     return changed(r) === 1
   })
-  if (!left) fail(429, '今日银行卡校验次数已用完，请明天再试')
+  if (!left) refuse('今日银行卡校验次数已用完，请明天再试', 429)
 }
 
 export interface NewCard {
@@ -251,21 +249,21 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
   const bankType = input.bank_type.trim()
   const bankAddress = input.bank_address.trim()
   const cardId = normalIdCard(input.card_id.trim())
-  if (!realname) fail(400, '请输入真实姓名')
-  if (!/^\d+$/.test(bankNo)) fail(400, '请输入正确的银行卡号')
-  if (!bankType) fail(400, '请输入银行')
-  if (!bankAddress) fail(400, '请输入所在行')
-  if (!cardId) fail(400, '请输入正确的身份证')
+  if (!realname) refuse('请输入真实姓名')
+  if (!/^\d+$/.test(bankNo)) refuse('请输入正确的银行卡号')
+  if (!bankType) refuse('请输入银行')
+  if (!bankAddress) refuse('请输入所在行')
+  if (!cardId) refuse('请输入正确的身份证')
   const withPassword = input.password !== undefined || input.password_confirmation !== undefined
   if (withPassword) {
-    if (!isPayPassword(input.password) || !isPayPassword(input.password_confirmation)) fail(400, '请输入正确的密码')
-    if (input.password !== input.password_confirmation) fail(400, '请确认两次输入的密码一致')
-    if (await hasPayPassword(db, shopId)) fail(409, '支付密码已设置')
+    if (!isPayPassword(input.password) || !isPayPassword(input.password_confirmation)) refuse('请输入正确的密码')
+    if (input.password !== input.password_confirmation) refuse('请确认两次输入的密码一致')
+    if (await hasPayPassword(db, shopId)) refuse('支付密码已设置', 409)
   }
 
   await useCardCheck(db, shopId)
-  if (!luhnValid(bankNo)) fail(400, '银行卡号校验未通过，请核对卡号')
-  if (!idCardValid(cardId)) fail(400, '身份证号码校验未通过，请核对')
+  if (!luhnValid(bankNo)) refuse('银行卡号校验未通过，请核对卡号')
+  if (!idCardValid(cardId)) refuse('身份证号码校验未通过，请核对')
   const hash = withPassword ? await hashPassword(input.password!) : undefined
 
   return withTransaction(db, async (tx) => {
@@ -278,8 +276,8 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
       .onConflict((oc) => oc.column('shop_id').doNothing())
       .execute()
     const who = (await identity(tx, shopId))!
-    if (who.realname !== realname) fail(400, '持卡人须与账户实名信息一致')
-    if (who.card_id !== cardId) fail(400, '持卡人身份证号与账户实名信息不一致')
+    if (who.realname !== realname) refuse('持卡人须与账户实名信息一致')
+    if (who.card_id !== cardId) refuse('持卡人身份证号与账户实名信息不一致')
     const twin = await tx
       .selectFrom('bank_cards')
       .select('id')
@@ -287,7 +285,7 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
       .where('bank_no', '=', bankNo)
       .where('deleted_at', 'is', null)
       .executeTakeFirst()
-    if (twin) fail(409, '该银行卡已添加')
+    if (twin) refuse('该银行卡已添加', 409)
     const { id } = await tx
       .insertInto('bank_cards')
       .values({ shop_id: shopId, realname, bank_no: bankNo, bank_type: bankType, bank_address: bankAddress, created_at: now, deleted_at: null })
@@ -300,7 +298,7 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
         .onConflict((oc) => oc.column('shop_id').doNothing())
         .returning('shop_id')
         .executeTakeFirst()
-      if (!made) fail(409, '支付密码已设置')
+      if (!made) refuse('支付密码已设置', 409)
     }
     return id
   })
@@ -314,7 +312,7 @@ export async function deleteCard(db: Db, shopId: number, id: number) {
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
-  if (changed(r) !== 1) fail(404, '银行卡不存在')
+  if (changed(r) !== 1) refuse('银行卡不存在', 404)
 }
 
 // ---- payment password ----
@@ -324,9 +322,9 @@ export async function hasPayPassword(db: Db, shopId: number) {
 }
 
 export async function createPayPassword(db: Db, shopId: number, password: string, confirmation: string) {
-  if (await hasPayPassword(db, shopId)) fail(409, '支付密码已设置，请通过修改密码更改')
-  if (password !== confirmation) fail(400, '请确认两次输入的密码一致')
-  if (!isPayPassword(password)) fail(400, '支付密码须为6位数字')
+  if (await hasPayPassword(db, shopId)) refuse('支付密码已设置，请通过修改密码更改', 409)
+  if (password !== confirmation) refuse('请确认两次输入的密码一致')
+  if (!isPayPassword(password)) refuse('支付密码须为6位数字')
   const hash = await hashPassword(password)
   const made = await db
     .insertInto('pay_passwords')
@@ -334,7 +332,7 @@ export async function createPayPassword(db: Db, shopId: number, password: string
     .onConflict((oc) => oc.column('shop_id').doNothing())
     .returning('shop_id')
     .executeTakeFirst()
-  if (!made) fail(409, '支付密码已设置，请通过修改密码更改')
+  if (!made) refuse('支付密码已设置，请通过修改密码更改', 409)
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */
@@ -379,7 +377,7 @@ async function takeCheckLease(db: Db, shopId: number): Promise<string> {
     })
     if (got && 'refusal' in got) throw got.refusal
     if (got) return got.hash
-    if (now > giveUp) fail(429, '操作过于频繁，请稍后再试')
+    if (now > giveUp) refuse('操作过于频繁，请稍后再试', 429)
     await sleep(POLL_MS)
   }
 }
@@ -390,7 +388,7 @@ async function takeCheckLease(db: Db, shopId: number): Promise<string> {
  * for LOCK_MS; a right one clears the count.
  */
 export async function verifyPayPassword(db: Db, shopId: number, password: string) {
-  if (!isPayPassword(password)) fail(400, '请输入正确的密码')
+  if (!isPayPassword(password)) refuse('请输入正确的密码')
   const hash = await takeCheckLease(db, shopId)
   let right: boolean
   try {
@@ -420,8 +418,8 @@ export async function verifyPayPassword(db: Db, shopId: number, password: string
     .returning('failures')
     .executeTakeFirst()
   const failures = row?.failures ?? MAX_PASSWORD_FAILURES
-  if (failures >= MAX_PASSWORD_FAILURES) fail(423, lockedMessage(now + LOCK_MS, now))
-  fail(403, `支付密码错误，还可尝试${MAX_PASSWORD_FAILURES - failures}次`)
+  if (failures >= MAX_PASSWORD_FAILURES) refuse(lockedMessage(now + LOCK_MS, now), 423)
+  refuse(`支付密码错误，还可尝试${MAX_PASSWORD_FAILURES - failures}次`, 403)
 }
 
 type GrantStage = 'identity' | 'reset'
@@ -457,25 +455,25 @@ const shopPhone = async (db: Db, shopId: number) =>
 /** First step of a forgotten password: the holder on record and the store's own mobile. */
 export async function checkIdentity(db: Db, shopId: number, name: string, cardId: string, phone: string) {
   const who = await identity(db, shopId)
-  if (!who) fail(400, '账户尚未实名，请先添加银行卡')
+  if (!who) refuse('账户尚未实名，请先添加银行卡')
   const same = who!.realname === name.trim() && who!.card_id === normalIdCard(cardId.trim()) && (await shopPhone(db, shopId)) === phone
-  if (!same) fail(400, '身份信息与账户实名信息不一致')
+  if (!same) refuse('身份信息与账户实名信息不一致')
   await grant(db, shopId, 'identity')
 }
 
 /** The SMS step may only follow a passed identity check, and only to the store's own mobile. */
 export async function requireIdentityStep(db: Db, shopId: number, phone: string) {
-  if ((await shopPhone(db, shopId)) !== phone) fail(400, '请输入注册手机号码')
-  if (!(await hasGrant(db, shopId, 'identity'))) fail(403, '请先完成身份验证')
+  if ((await shopPhone(db, shopId)) !== phone) refuse('请输入注册手机号码')
+  if (!(await hasGrant(db, shopId, 'identity'))) refuse('请先完成身份验证', 403)
 }
 
 export const grantReset = (db: Db, shopId: number) => grant(db, shopId, 'reset')
 
 /** Sets a new password, once per passed check (current password, or identity and SMS). */
 export async function changePayPassword(db: Db, shopId: number, password: string, confirmation: string) {
-  if (!isPayPassword(password) || !isPayPassword(confirmation)) fail(400, '支付密码须为6位数字')
-  if (password !== confirmation) fail(400, '请确认两次输入的密码一致')
-  if (!(await hasGrant(db, shopId, 'reset'))) fail(403, '请先验证原支付密码或手机号')
+  if (!isPayPassword(password) || !isPayPassword(confirmation)) refuse('支付密码须为6位数字')
+  if (password !== confirmation) refuse('请确认两次输入的密码一致')
+  if (!(await hasGrant(db, shopId, 'reset'))) refuse('请先验证原支付密码或手机号', 403)
   const hash = await hashPassword(password)
   const done = await withTransaction(db, async (tx) => {
     const used = await tx
@@ -493,7 +491,7 @@ export async function changePayPassword(db: Db, shopId: number, password: string
       .execute()
     return true
   })
-  if (!done) fail(403, '请先验证原支付密码或手机号')
+  if (!done) refuse('请先验证原支付密码或手机号', 403)
 }
 
 // ---- withdrawals ----
@@ -552,7 +550,7 @@ async function claimRequest(db: Db, shopId: number, key: string, fingerprint: st
     })
     if (got instanceof ApiError) throw got
     if (got) return got
-    if (now > giveUp) fail(409, '提现正在处理中，请稍后查看提现记录')
+    if (now > giveUp) refuse('提现正在处理中，请稍后查看提现记录', 409)
     await sleep(POLL_MS)
   }
 }
@@ -597,23 +595,24 @@ export async function draw(db: Db, shopId: number, input: DrawInput): Promise<Dr
 }
 
 async function withdraw(db: Db, shopId: number, input: DrawInput, c: { id: number; claim: string }): Promise<DrawAnswer> {
-  const cents = parseMoney(input.money)
-  if (cents === undefined) fail(400, '请输入正确的金额')
-  if (cents! < MIN_DRAW_CENTS) fail(400, '提现金额需大于10')
-  const bankId = /^\d{1,12}$/.test(input.bank_id.trim()) ? Number(input.bank_id) : 0
-  if (!bankId) fail(400, '请选择银行卡')
-  const card = await db
-    .selectFrom('bank_cards')
-    .select(CARD_COLUMNS)
-    .where('id', '=', bankId)
-    .where('shop_id', '=', shopId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!card) fail(404, '银行卡不存在，请重新选择')
+  const cents = centsIn(input.money) ?? refuse('请输入正确的金额')
+  if (cents < MIN_DRAW_CENTS) refuse('提现金额需大于10')
+  const bankId = wholeIn(input.bank_id, 1) ?? refuse('请选择银行卡')
+  // An id past the engines' range is no card of anyone's.
+  const card = !isId(bankId)
+    ? undefined
+    : await db
+        .selectFrom('bank_cards')
+        .select(CARD_COLUMNS)
+        .where('id', '=', bankId)
+        .where('shop_id', '=', shopId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+  if (!card) refuse('银行卡不存在，请重新选择', 404)
   await verifyPayPassword(db, shopId, input.password)
   await sweepIncome(db, shopId)
 
-  const amount = cents!
+  const amount = cents
   const net = netOf(amount)
   const answer = { status: 200, message: DRAW_ACCEPTED }
   return withTransaction(db, async (tx) => {
@@ -635,9 +634,9 @@ async function withdraw(db: Db, shopId: number, input: DrawInput, c: { id: numbe
       .returning('id')
       .executeTakeFirstOrThrow()
     // Thrown inside the transaction: the withdrawal row goes with it.
-    if (!(await book(tx, shopId, 'withdraw', -amount, 0, { withdrawal_id: id }))) fail(409, '提现金额不得大于可提现金额')
+    if (!(await book(tx, shopId, 'withdraw', -amount, 0, { withdrawal_id: id }))) refuse('提现金额不得大于可提现金额', 409)
     // Another worker took the key over meanwhile: roll back and let its answer stand.
-    if (!(await answerRequest(tx, c, answer, id))) fail(409, '提现正在处理中，请稍后查看提现记录')
+    if (!(await answerRequest(tx, c, answer, id))) refuse('提现正在处理中，请稍后查看提现记录', 409)
     return answer
   })
 }
@@ -692,7 +691,7 @@ export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boo
 export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '') {
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
-    if (!row) fail(404, `找不到提现 ${id}`)
+    if (!row) refuse(`找不到提现 ${id}`, 404)
     const status = outcome === 'paid' ? WITHDRAWAL.paid : WITHDRAWAL.failed
     const r = await tx
       .updateTable('withdrawals')
@@ -700,7 +699,7 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'fa
       .where('id', '=', id)
       .where('status', '=', WITHDRAWAL.pending)
       .executeTakeFirst()
-    if (changed(r) !== 1) fail(409, `提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`)
+    if (changed(r) !== 1) refuse(`提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`, 409)
     if (status === WITHDRAWAL.failed) await book(tx, row!.shop_id, 'refund', row!.amount, 0, { withdrawal_id: id, note: reason })
     return { ...row!, status, reason }
   })

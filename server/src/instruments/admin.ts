@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { flag, usageError, type Args, type Command } from '../lib/cli.ts'
 import { addInstrument, allInstruments, removeInstrument } from './store.ts'
+import { idOf } from '../lib/parse.ts'
 
 /** A rich text from --<name> or from the file named by --<name>-file. */
 const richText = (args: Args, name: string) => {
@@ -36,8 +37,7 @@ export const instrumentCommands: Command[] = [
     usage: 'instrument-remove <设备编号>',
     about: '从设备目录删除一台设备',
     async run(args, { db, out }) {
-      const id = Number(args._[0])
-      if (!Number.isSafeInteger(id) || id < 1) usageError('请给出设备编号')
+      const id = idOf(args._[0], '请给出设备编号')
       await removeInstrument(db, id)
       out(`已删除设备 #${id}`)
     },

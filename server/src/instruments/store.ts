@@ -1,6 +1,6 @@
 // The instrument catalogue's queries.
 import { nowText, type Db } from '../db/index.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { cleanRichText } from './richText.ts'
 
 export const PAGE_SIZE = 10
@@ -28,7 +28,7 @@ export async function listInstruments(db: Db, page: number, imgBase: string) {
 
 export async function instrumentDetail(db: Db, id: number, imgBase: string) {
   const r = await db.selectFrom('instruments').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!r) throw new ApiError(404, '设备不存在')
+  if (!r) refuse('设备不存在', 404)
   return { name: r.name, image: pictures(r.images).map((p) => imgBase + p), effect: r.effect, principle: r.principle }
 }
 
@@ -43,7 +43,7 @@ export interface NewInstrument {
 /** Adds an instrument; its rich texts are cleaned before they are stored. */
 export async function addInstrument(db: Db, i: NewInstrument): Promise<number> {
   const name = i.name.trim()
-  if (!name || name.length > 64) throw new ApiError(400, '设备名称须为1到64个字')
+  if (!name || name.length > 64) refuse('设备名称须为1到64个字')
   const row = await db
     .insertInto('instruments')
     .values({
@@ -60,7 +60,7 @@ export async function addInstrument(db: Db, i: NewInstrument): Promise<number> {
 
 export async function removeInstrument(db: Db, id: number) {
   const r = await db.deleteFrom('instruments').where('id', '=', id).executeTakeFirst()
-  if (!Number(r.numDeletedRows)) throw new ApiError(404, '设备不存在')
+  if (!Number(r.numDeletedRows)) refuse('设备不存在', 404)
 }
 
 export const allInstruments = (db: Db) => db.selectFrom('instruments').select(['id', 'name', 'images']).orderBy('id').execute()

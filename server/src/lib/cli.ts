@@ -1,6 +1,7 @@
 import { isId, type Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { ApiError } from './envelope.ts'
+import { wholeIn } from './parse.ts'
 
 export interface Args {
   _: string[]
@@ -51,7 +52,7 @@ export const flag = (args: Args, name: string): string | undefined => {
 export async function findShop(db: Db, ref: string | undefined) {
   if (!ref) return usageError('请给出门店手机号或编号')
   const byPhone = /^1\d{10}$/.test(ref)
-  const id = Number(ref)
+  const id = wholeIn(ref, 1) ?? 0
   if (!byPhone && !isId(id)) return usageError(`找不到门店 ${ref}`)
   const row = await db
     .selectFrom('shops')

@@ -16,10 +16,5 @@ export const SUCCESS = 'Success'
 
 export const ok = <T>(data: T, message = SUCCESS) => ({ message, data })
 
-/** Refusal answered with HTTP 200 is not used: a refusal always carries a 4xx status. */
-export const refuse = (message: string, status = 400, code?: number): never => {
-  throw new ApiError(status, message, code)
-}
-
 /** Reply schema of a contract endpoint: the envelope around its `data` on HTTP 200. */
 export const okSchema = (e: { reply: TSchema }) => ({ 200: Envelope(e.reply) })

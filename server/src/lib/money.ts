@@ -6,10 +6,3 @@ export const money = (cents: number) => {
   const a = Math.abs(cents)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
-
-/** "198", "198.5", "198.50" -> cents; undefined for anything else (signs, more decimals, exponents). */
-export const parseMoney = (text: string): number | undefined => {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m) return undefined
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}

@@ -1,8 +1,8 @@
 import { MALL_STATUS_LABEL } from '@lanxu/contract'
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
-import { parseId } from '../orders/store.ts'
+import { idOf } from '../lib/parse.ts'
 import { payGateway } from '../services/index.ts'
-import { addTrackingStep, closeDueOrders, ordersForAdmin, settleRefund, shipOrder } from './orders.ts'
+import { addTrackingStep, closeDueOrders, mallOrderId, ordersForAdmin, settleRefund, shipOrder } from './orders.ts'
 
 const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额' }
 
@@ -25,10 +25,10 @@ export const mallCommands: Command[] = [
   },
   {
     name: 'mall-refund',
-    usage: 'mall-refund <物料订单编号> refunded|refused [--remark 备注]',
+    usage: 'mall-refund <物料订单编号|订单号> refunded|refused [--remark 备注]',
     about: '处理退款申请：refunded 同意（余额支付的退回可提现余额，微信/支付宝原路退回），refused 拒绝',
     async run(args, { db, settings, out }) {
-      const id = parseId(args._[0], '请给出物料订单编号')
+      const id = await mallOrderId(db, args._[0], '请给出物料订单编号或订单号')
       const outcome = args._[1]
       if (outcome !== 'refunded' && outcome !== 'refused') return usageError('结果应为 refunded 或 refused')
       const o = await settleRefund(db, payGateway(db, settings), id, outcome, flag(args, 'remark') ?? (outcome === 'refunded' ? '退款已原路退回' : '退款申请未通过'))
@@ -37,10 +37,10 @@ export const mallCommands: Command[] = [
   },
   {
     name: 'mall-ship',
-    usage: 'mall-ship <物料订单编号> [--company 快递公司] [--no 运单号] [--step 第一条物流信息]',
+    usage: 'mall-ship <物料订单编号|订单号> [--company 快递公司] [--no 运单号] [--step 第一条物流信息]',
     about: '发货：订单进入待收货，并建一个包裹（已发货的订单再加一个包裹）',
     async run(args, { db, out }) {
-      const id = parseId(args._[0], '请给出物料订单编号')
+      const id = await mallOrderId(db, args._[0], '请给出物料订单编号或订单号')
       const company = flag(args, 'company') ?? '顺丰速运'
       const trackingNo = flag(args, 'no') ?? `SF${Date.now()}`
       const parcelId = await shipOrder(db, id, { company, trackingNo, step: flag(args, 'step') })
@@ -52,7 +52,7 @@ export const mallCommands: Command[] = [
     usage: 'mall-track <包裹编号> <物流信息> [--state 包裹状态]',
     about: '给包裹加一条物流信息（最新的显示为包裹当前状态）；--state 同时改包裹状态，如 已签收',
     async run(args, { db, out }) {
-      const id = parseId(args._[0], '请给出包裹编号')
+      const id = idOf(args._[0], '请给出包裹编号')
       const text = args._.slice(1).join(' ').trim()
       if (!text) return usageError('请给出物流信息')
       await addTrackingStep(db, id, text, flag(args, 'state'))

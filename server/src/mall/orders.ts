@@ -1,23 +1,20 @@
 import { createHash, randomInt } from 'node:crypto'
 import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
 import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
-import { ApiError, SUCCESS } from '../lib/envelope.ts'
+import { SUCCESS } from '../lib/envelope.ts'
+import { badField, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { imageUrl } from '../news/store.ts'
 import { payFromBalance, refundToBalance, sweepIncome, verifyPayPassword } from '../finance/store.ts'
 import type { PayGateway, PayProviderName } from '../services/pay.ts'
 import { compactTime } from '../services/pay.ts'
-import { idOf, openOrderContent } from './store.ts'
+import { openOrderContent } from './store.ts'
 
 // Mall orders from creation to receipt. Every move is a conditional UPDATE on the status it
 // starts from, inside a transaction that has read (and locked) the order row; stock is
 // reserved when an order is made and given back when it closes unpaid or is refunded. Money
 // moves only with the order's own move: the balance debit in the same transaction, a
 // provider payment only through its verified notification.
-
-const refuse = (message: string, status = 400): never => {
-  throw new ApiError(status, message)
-}
 
 export const NO_ORDER = '订单不存在'
 export const ALREADY_PAID = '订单已支付'
@@ -43,7 +40,6 @@ const FILTERS: Record<string, readonly number[]> = {
   '10': [S.refundFailed],
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const chars = (s: string) => [...s].length
 
 const orderNo = () => `WL${compactTime()}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -126,7 +122,7 @@ export interface CreateInput {
 }
 
 const payTypeOf = (v: unknown) => {
-  const t = text(v)
+  const t = text(v, '支付方式不正确')
   const n = t === '1' || t === '2' || t === '3' ? Number(t) : refuse('支付方式不正确')
   return n as 1 | 2 | 3
 }
@@ -140,7 +136,7 @@ export async function createOrder(db: Db, shopId: number, input: CreateInput, op
   const now = opts.now ?? Date.now()
   const content = openOrderContent(input.json, opts.key, shopId, now)
   const addressId = idOf(input.address_id, '请选择收货地址')
-  const remark = text(input.remark)
+  const remark = text(input.remark, badField('remark'))
   if (chars(remark) > REMARK_MAX) refuse(`订单备注不能超过${REMARK_MAX}个字`)
   const payType = payTypeOf(input.pay_type ?? PayType.balance)
   const contentKey = createHash('sha256').update(String(input.json)).digest('hex')
@@ -333,10 +329,10 @@ const orderOut = (r: OrderRow, product: MallOrder['product']): MallOrder => ({
 
 /** One page of the store's orders, newest first; `status` '' for all. */
 export async function listOrders(db: Db, gateway: PayGateway, imgBase: string, shopId: number, status: unknown, page: unknown) {
-  const filter = text(status)
+  const filter = text(status, '订单状态不正确')
   // Own keys only: "valueOf" is no filter of ours.
   const statuses = filter === '' ? undefined : Object.hasOwn(FILTERS, filter) ? FILTERS[filter] : refuse('订单状态不正确')
-  const p = page === undefined || page === '' ? 1 : idOf(page, '页码不正确')
+  const p = pageOf(page)
   await closeDueOrders(db, gateway, { shopId })
   const rows = await db
     .selectFrom('mall_orders')
@@ -391,7 +387,7 @@ export async function parcelsOf(db: Db, orderId: number) {
 /** 3 -> 5: a refund asked for, with one of the listed reasons. */
 export async function askRefund(db: Db, shopId: number, rawId: unknown, remarks: unknown) {
   const id = idOf(rawId, NO_ORDER)
-  const reason = text(remarks)
+  const reason = text(remarks, '退款原因不正确')
   if (!reason) refuse('请选择退款原因')
   if (!(REFUND_REASONS as readonly string[]).includes(reason)) refuse('退款原因不正确')
   const o = await ownOrder(db, shopId, id)
@@ -425,6 +421,10 @@ export async function settleRefund(db: Db, gateway: PayGateway, id: number, outc
   const refunds = await withTransaction(db, async (tx) => {
     await anyOrder(tx, id)
     const o = await lockOrder(tx, id)
+    // Marked refunded while the money stayed with the provider would be a lie to the store.
+    if (outcome === 'refunded' && o.status === S.refunding && o.pay_type !== PayType.balance && !gateway.configured) {
+      refuse(`物料订单 ${id} 经${o.pay_type === PayType.alipay ? '支付宝' : '微信支付'}付款，未配置支付服务，无法原路退款；订单未改动`, 409)
+    }
     const to = outcome === 'refunded' ? S.refunded : S.refundFailed
     const r = await tx
       .updateTable('mall_orders')
@@ -477,6 +477,20 @@ export async function addTrackingStep(db: Db, parcelId: number, status: string, 
     await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcel.id, time: nowText(), status }).execute()
     if (state) await tx.updateTable('mall_parcels').set({ deliverystatus: state }).where('id', '=', parcel.id).execute()
   })
+}
+
+/** A mall order by its id (as `mall-orders` prints it, "#12" or "12") or its order number. */
+export async function mallOrderId(db: Db, ref: string | undefined, missing: string): Promise<number> {
+  const t = (ref ?? '').trim()
+  if (!t) return refuse(missing)
+  const byId = /^#?\d{1,12}$/.test(t)
+  const row = await db
+    .selectFrom('mall_orders')
+    .select('id')
+    .$if(byId, (q) => q.where('id', '=', idOf(t.replace(/^#/, ''), `找不到物料订单 ${t}`)))
+    .$if(!byId, (q) => q.where('order_no', '=', t))
+    .executeTakeFirst()
+  return row?.id ?? refuse(`找不到物料订单 ${t}`, 404)
 }
 
 /** The platform's view of a store's mall orders, newest first, with their parcels. */

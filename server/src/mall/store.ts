@@ -3,36 +3,17 @@ import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, t
 import type { Selectable } from 'kysely'
 import type { MallAddressesTable } from '../db/schema.ts'
 import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
-import { ApiError } from '../lib/envelope.ts'
-import { mobileOrRefuse } from '../lib/phone.ts'
+import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
+import { BAD_PHONE, mobileOrRefuse } from '../lib/phone.ts'
 import { imageUrl } from '../news/store.ts'
 import { money } from '../orders/store.ts'
-
-const refuse = (message: string, status = 400): never => {
-  throw new ApiError(status, message)
-}
-
-/** A positive whole id from a number or its text, else `message`. */
-export function idOf(v: unknown, message: string): number {
-  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  const n = /^\d{1,12}$/.test(t) ? Number(t) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) refuse(message)
-  return n
-}
 
 export const BAD_NUM = '购买数量需为1以上的整数'
 
 /** A quantity: a whole number of at least 1 (as a number or its text). */
-export function quantityOf(v: unknown): number {
-  const t = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  const n = /^\d{1,6}$/.test(t) ? Number(t) : NaN
-  if (!(n >= 1)) refuse(BAD_NUM)
-  return n
-}
+export const quantityOf = (v: unknown) => countOf(v, BAD_NUM, 1, 999_999)
 
 const chars = (s: string) => [...s].length
-
-const pageOf = (v: unknown) => (v === undefined || v === '' ? 1 : idOf(v, '页码不正确'))
 
 // ---------------------------------------------------------------- catalogue
 
@@ -60,7 +41,7 @@ export const KEYWORD_MAX = 50
 /** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
 export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
   const p = pageOf(page)
-  const kw = typeof keyword === 'string' ? keyword.trim() : ''
+  const kw = text(keyword)
   if (chars(kw) > KEYWORD_MAX) refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
   const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const rows = await db
@@ -160,7 +141,7 @@ export async function cartCount(db: Db, shopId: number) {
  * "list" sets the line to `num` (the cart's own quantity box). Stock is the database's.
  */
 export async function setToCart(db: Db, shopId: number, f: { id?: unknown; sku_id?: unknown; type?: unknown; num?: unknown }) {
-  const type = typeof f.type === 'string' ? f.type.trim() : ''
+  const type = text(f.type, '操作类型不正确')
   if (type !== 'info' && type !== 'list') refuse('操作类型不正确')
   const num = quantityOf(f.num)
   await withTransaction(db, async (tx) => {
@@ -286,15 +267,14 @@ const LIMITS = { name: 20, region: 20, address: 100 }
 
 /** The form's fields, checked in the order the form shows them. */
 function addressFields(f: AddressInput) {
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-  const name = text(f.name)
+  const name = text(f.name, '请输入联系人')
   if (!name) refuse('请输入联系人')
   if (chars(name) > LIMITS.name) refuse(`联系人不能超过${LIMITS.name}个字`)
-  const mobile = mobileOrRefuse(text(f.mobile))
-  const [province, city, district] = [text(f.province), text(f.city), text(f.district)]
+  const mobile = mobileOrRefuse(text(f.mobile, BAD_PHONE))
+  const [province, city, district] = [f.province, f.city, f.district].map((v) => text(v, '请选择所在地区'))
   if (!province || !city || !district) refuse('请选择所在地区')
   if ([province, city, district].some((t) => chars(t) > LIMITS.region)) refuse('所在地区不正确')
-  const address = text(f.address)
+  const address = text(f.address, '请输入详细地址')
   if (!address) refuse('请输入详细地址')
   if (chars(address) > LIMITS.address) refuse(`详细地址不能超过${LIMITS.address}个字`)
   // The form sends false, 0 or 1 (as number or text).
@@ -442,7 +422,7 @@ export const CART_MAX_LINES = 100
  * the lines priced from the database, the total, the default address and the signed token.
  */
 export async function previewOrder(db: Db, imgBase: string, shopId: number, q: PreviewQuery, key: string, now = Date.now()): Promise<OrderPreview> {
-  const type = typeof q.type === 'string' ? q.type.trim() : ''
+  const type = text(q.type, '下单类型不正确')
   let rows: CartRow[]
   let cart: number[] = []
   if (type === 'product') {
@@ -450,9 +430,9 @@ export async function previewOrder(db: Db, imgBase: string, shopId: number, q: P
     const { product, sku } = await skuOf(db, q.product_id, q.sku_id)
     rows = [{ id: 0, product_id: product.id, sku_id: sku.id, num, name: product.name, image: product.image, is_sku: product.is_sku, sku_text: sku.sku_text, price: sku.price, stock: sku.stock }]
   } else if (type === 'cart') {
-    const text = typeof q.cart_id === 'string' ? q.cart_id.trim() : typeof q.cart_id === 'number' ? String(q.cart_id) : ''
-    if (!text) refuse('请选择商品')
-    const parts = text.split(',')
+    const ids = text(q.cart_id, '请选择商品')
+    if (!ids) refuse('请选择商品')
+    const parts = ids.split(',')
     if (parts.length > CART_MAX_LINES) refuse(`一次最多结算${CART_MAX_LINES}件商品`)
     cart = [...new Set(parts.map((p) => idOf(p, '购物车商品不存在')))]
     const found = await cartRows(db, shopId).where('c.id', 'in', cart).where('p.on_sale', '=', 1).execute()

@@ -1,13 +1,14 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { isId, type Db } from '../db/index.ts'
 import { issueToken } from '../lib/auth.ts'
+import { wholeIn } from '../lib/parse.ts'
 import { queuePush } from '../services/push.ts'
 import type { Settings } from '../config.ts'
 import { addNews } from './store.ts'
 
 async function reviewedOrder(db: Db, shopId: number, ref: string) {
-  const id = Number(ref)
-  const row = isId(id)
+  const id = wholeIn(ref, 1)
+  const row = id !== undefined && isId(id)
     ? await db
         .selectFrom('orders')
         .select('id')

@@ -2,10 +2,11 @@ import { Envelope } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
-import { isId, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, type Role } from '../lib/auth.ts'
-import { ApiError, ok } from '../lib/envelope.ts'
+import { ok } from '../lib/envelope.ts'
 import { KeptPages, sendKept, serialised } from '../lib/keptPages.ts'
+import { idOf, refuse } from '../lib/parse.ts'
 import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
 
 const Message = Type.Object({
@@ -50,7 +51,7 @@ export const REVIEW_MISSING = '评价不存在'
 const anyReader = (db: Db) => async (req: FastifyRequest) => {
   const header = req.headers.authorization
   const p = await lookupToken(db, Array.isArray(header) ? header[0] : header)
-  if (!p) throw new ApiError(402, SIGN_IN_AGAIN)
+  if (!p) refuse(SIGN_IN_AGAIN, 402)
   req.principal = p
 }
 
@@ -110,8 +111,7 @@ export default async function news(api: App) {
     },
     async (req) => {
       const p = req.principal as Principal
-      const id = Number((req.query as { id: string }).id)
-      if (!isId(id)) throw new ApiError(400, REVIEW_MISSING)
+      const id = idOf((req.query as { id: string }).id, REVIEW_MISSING)
       // Someone else's order answers as if it did not exist.
       const row: ReviewRow | undefined = await db
         .selectFrom('orders as o')
@@ -129,7 +129,7 @@ export default async function news(api: App) {
         .where('o.eva_at', 'is not', null)
         .$narrowType<{ created_at: string }>()
         .executeTakeFirst()
-      if (!row) throw new ApiError(400, REVIEW_MISSING)
+      if (!row) refuse(REVIEW_MISSING)
       const img = (path: string) => imageUrl(settings.imgBase, path)
       return ok({
         order_id: row.order_id,

@@ -1,7 +1,7 @@
 import { nowText, reusable, type Db } from '../db/index.ts'
 import { EVERYBODY } from '../db/migrations/140_news_revisions.ts'
 import type { Role } from '../lib/auth.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { revisionOf } from '../lib/keptPages.ts'
 
 export const PER_PAGE = 10
@@ -42,7 +42,7 @@ export function checkLink(urlType: UrlType, href: string) {
   if (urlType === '' && href === '') return
   if (urlType === 'app' && APP_HREF.test(href)) return
   if (urlType === 'wv' && WV_HREF.test(href)) return
-  throw new ApiError(400, '消息链接不正确')
+  refuse('消息链接不正确')
 }
 
 export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<number> {
@@ -50,7 +50,7 @@ export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<num
   const href = n.jumpHref ?? ''
   checkLink(urlType, href)
   const title = n.title.trim()
-  if (!title) throw new ApiError(400, '消息标题不能为空')
+  if (!title) refuse('消息标题不能为空')
   const r = await db
     .insertInto('news')
     .values({

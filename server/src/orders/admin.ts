@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { nowText, type Db } from '../db/index.ts'
 import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.ts'
+import { centsIn, idOf } from '../lib/parse.ts'
 import {
   acceptByTech,
   bookOrder,
@@ -12,8 +13,6 @@ import {
   finishService,
   getOrder,
   money,
-  parseId,
-  parseMoney,
   receiving,
   review,
   startService,
@@ -74,7 +73,7 @@ export const STATUS_TEXT: Record<number, string> = {
   44: '系统取消',
 }
 
-const orderId = (args: Args) => parseId(args._[0], '请给出订单编号')
+const orderId = (args: Args) => idOf(args._[0], '请给出订单编号')
 
 /** Runs one life step and reports the move. */
 const step = (about: string, name: string, usage: string, act: (db: Db, id: number, args: Args) => Promise<number>): Command => ({
@@ -103,7 +102,7 @@ export const orderCommands: Command[] = [
       const onShelf = await shelfServiceByTitle(db, shop.id, serviceName)
       const priceText = flag(args, 'price')
       const price = priceText
-        ? (parseMoney(priceText) ?? usageError('--price 应为金额，如 168.00'))
+        ? (centsIn(priceText) ?? usageError('--price 应为金额，如 168.00'))
         : (onShelf?.price ?? 16800)
       const sex = flag(args, 'sex') ?? '0'
       if (sex !== '0' && sex !== '1') usageError('--sex 应为 0（女）或 1（男）')
@@ -163,7 +162,7 @@ export const orderCommands: Command[] = [
         .selectFrom('orders')
         .select(['id', 'status', 'service_name', 'service_time_start'])
         .where('shop_id', '=', shop.id)
-        .$if(status !== undefined, (q) => q.where('status', '=', parseId(status, '--status 应为订单状态')))
+        .$if(status !== undefined, (q) => q.where('status', '=', idOf(status, '--status 应为订单状态')))
         .orderBy('id', 'desc')
         .execute()
       if (!rows.length) out('（没有订单）')

@@ -1,7 +1,8 @@
 import Type from 'typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok } from '../lib/envelope.ts'
+import { ok } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { storeLimit } from '../lib/limits.ts'
 import { PushStreamHub, pumpOutbox } from '../services/push.ts'
 import { PushRouter } from '../services/pushSenders.ts'
@@ -48,7 +49,7 @@ export default async function ordersPush(api: App) {
     },
     async (req) => {
       const deviceId = (req.body as { device_id: string }).device_id.trim()
-      if (!deviceId) throw new ApiError(400, '设备标识不正确')
+      if (!deviceId) refuse('设备标识不正确')
       const channel = channelOf(deviceId)
       if (channel !== 'stream') return ok({ channel })
       return ok({ channel, ticket: await hub.issueTicket({ shopId: subjectId(req), deviceId }), expires_in: hub.ticketMs / 1000 })
@@ -60,7 +61,7 @@ export default async function ordersPush(api: App) {
     { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 64 }) }) } },
     async (req, reply) => {
       const target = await hub.redeem((req.query as { ticket: string }).ticket)
-      if (!target) throw new ApiError(403, '推送凭证无效，请重新连接')
+      if (!target) refuse('推送凭证无效，请重新连接', 403)
       reply.hijack()
       reply.raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',

@@ -1,7 +1,9 @@
 import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { MAX_ID } from '../db/index.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import {
   acceptByShop,
   cancelByShop,
@@ -9,8 +11,8 @@ import {
   dayHistory,
   evaInfo,
   listDesk,
+  NO_ORDER_ID,
   parseDay,
-  parseId,
   receiving,
   reply,
   setDevice,
@@ -20,8 +22,6 @@ import {
 import { deskReply } from './deskCache.ts'
 import { sendKept, serialised } from '../lib/keptPages.ts'
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 /** The order desk: lists, actions on orders, receiving switch, day statistics, review replies. */
 export default async function orders(api: App) {
   const auth = requireRole(api.db, 'shop')
@@ -29,8 +29,8 @@ export default async function orders(api: App) {
 
   api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req, res) => {
     const q = req.query as { type: unknown; page?: unknown }
-    const type = parseId(q.type, '订单类型不正确')
-    const page = q.page === undefined || q.page === '' ? 1 : parseId(q.page, '页码不正确')
+    const type = idOf(q.type, '订单类型不正确')
+    const page = pageOf(q.page, MAX_ID)
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
     const body = await deskReply(db, shopId, `${type} ${page}`, async () => serialised(res, ok({ list: await listDesk(db, shopId, type, page) })))
@@ -40,12 +40,12 @@ export default async function orders(api: App) {
   api.get('/shop/order/count', { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))
 
   api.post('/shop/receipt', { onRequest: auth, schema: { body: shop.shopReceipt.request } }, async (req) => {
-    const id = parseId((req.body as { id: unknown }).id)
+    const id = idOf((req.body as { id: unknown }).id, NO_ORDER_ID)
     return ok({ status: await acceptByShop(db, subjectId(req), id) })
   })
 
   api.post('/shop/cancel/order', { onRequest: auth, schema: { body: shop.shopCancelOrder.request } }, async (req) => {
-    const id = parseId((req.body as { order_id: unknown }).order_id)
+    const id = idOf((req.body as { order_id: unknown }).order_id, NO_ORDER_ID)
     return ok({ status: await cancelByShop(db, subjectId(req), id) })
   })
 
@@ -54,8 +54,8 @@ export default async function orders(api: App) {
   })
 
   api.post('/shop/receipt/handle', { onRequest: auth, schema: { body: shop.shopReceiptHandle.request } }, async (req) => {
-    const t = text((req.body as { handle_type: unknown }).handle_type).trim()
-    if (t !== '1' && t !== '2') throw new ApiError(400, '操作类型不正确')
+    const t = text((req.body as { handle_type: unknown }).handle_type, '操作类型不正确')
+    if (t !== '1' && t !== '2') refuse('操作类型不正确')
     return ok(await setDisplay(db, subjectId(req), t === '1' ? 1 : 0))
   })
 
@@ -68,7 +68,7 @@ export default async function orders(api: App) {
 
   api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request, response: okSchema(shop.shopHistoryOrder) } }, async (req, res) => {
     const day = parseDay((req.query as { date: string }).date)
-    if (!day) throw new ApiError(400, '日期格式不正确')
+    if (!day) refuse('日期格式不正确')
     const shopId = subjectId(req)
     // The day's orders with their beauticians' names: what the desk revision stands for.
     const body = await deskReply(db, shopId, `history ${day}`, async () => serialised(res, ok(await dayHistory(db, shopId, day))))
@@ -76,13 +76,13 @@ export default async function orders(api: App) {
   })
 
   api.post('/shop/eva/info', { onRequest: auth, schema: { body: shop.shopEvaInfo.request } }, async (req) => {
-    const id = parseId((req.body as { order_id: unknown }).order_id)
+    const id = idOf((req.body as { order_id: unknown }).order_id, NO_ORDER_ID)
     return ok(await evaInfo(db, subjectId(req), id))
   })
 
   api.post('/shop/reply', { onRequest: auth, schema: { body: shop.shopReply.request } }, async (req) => {
     const b = req.body as { order_id: unknown; reply_complaint?: string }
-    await reply(db, subjectId(req), parseId(b.order_id), b.reply_complaint ?? '')
+    await reply(db, subjectId(req), idOf(b.order_id, NO_ORDER_ID), b.reply_complaint ?? '')
     return ok(null)
   })
 }

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { changed, isId, nowText, reusable, sql, withTransaction, type Db } from '../db/index.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { changed, nowText, reusable, sql, withTransaction, type Db } from '../db/index.ts'
+import { refuse } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
 import { hoursText, priceWith, roomCoefficient, serves, withinHours } from '../settings/rules.ts'
@@ -36,18 +36,9 @@ export const TAKEN: readonly number[] = [S.shopAccepted, S.bothAccepted, S.inSer
 
 export const PAGE_SIZE = 10
 
-export { money, parseMoney } from '../lib/money.ts'
+export { money } from '../lib/money.ts'
 
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
-
-/** A positive integer id from a number or its text; anything else is refused. */
-export function parseId(v: unknown, message = '订单编号不正确'): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!isId(n)) fail(400, message)
-  return n
-}
+export const NO_ORDER_ID = '订单编号不正确'
 
 const orderQuery = (db: Db) =>
   db
@@ -102,7 +93,7 @@ export function getOrder(db: Db, id: number, lock = false): Promise<OrderRow | u
 /** The order, only when it belongs to `shopId`; another store's order reads as missing. */
 export async function shopOrder(db: Db, shopId: number, id: number, lock = false): Promise<OrderRow> {
   const o = await getOrder(db, id, lock)
-  if (!o || o.shop_id !== shopId) return fail(404, '订单不存在')
+  if (!o || o.shop_id !== shopId) return refuse('订单不存在', 404)
   return o
 }
 
@@ -136,7 +127,7 @@ const deskPage = reusable((db: Db, v: { shop: number; offset: number }, variant)
 })
 
 export async function listDesk(db: Db, shopId: number, type: number, page: number) {
-  if (!DESK_TYPES[type]) fail(400, '订单类型不正确')
+  if (!DESK_TYPES[type]) refuse('订单类型不正确')
   const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE }, page > 1 ? `${type} deep` : String(type))
   return { data: rows.map(deskOrder), current_page: page, per_page: PAGE_SIZE }
 }
@@ -177,12 +168,12 @@ export function acceptByShop(db: Db, shopId: number, id: number) {
     const o = await shopOrder(tx, shopId, id, true)
     if (o.status === S.booked || o.status === S.techAccepted) {
       const to = o.status === S.booked ? S.shopAccepted : S.bothAccepted
-      if (!(await move(tx, id, [o.status], to, 'shop_accepted_at'))) return fail(409, '订单状态已变化，请刷新后重试')
+      if (!(await move(tx, id, [o.status], to, 'shop_accepted_at'))) return refuse('订单状态已变化，请刷新后重试', 409)
       return to as number
     }
-    if (o.status === S.shopAccepted || o.status === S.bothAccepted) return fail(409, '订单已接单，请勿重复操作')
-    if (CANCELLED.includes(o.status)) return fail(409, cancelledMessage)
-    return fail(409, '订单当前状态不能接单')
+    if (o.status === S.shopAccepted || o.status === S.bothAccepted) return refuse('订单已接单，请勿重复操作', 409)
+    if (CANCELLED.includes(o.status)) return refuse(cancelledMessage, 409)
+    return refuse('订单当前状态不能接单', 409)
   })
 }
 
@@ -192,29 +183,29 @@ export function cancelByShop(db: Db, shopId: number, id: number) {
     const o = await shopOrder(tx, shopId, id, true)
     const open = [S.booked, S.techAccepted, S.shopAccepted, S.bothAccepted] as number[]
     if (open.includes(o.status)) {
-      if (!(await move(tx, id, [o.status], S.cancelledByShop, 'cancelled_at'))) return fail(409, '订单状态已变化，请刷新后重试')
+      if (!(await move(tx, id, [o.status], S.cancelledByShop, 'cancelled_at'))) return refuse('订单状态已变化，请刷新后重试', 409)
       return S.cancelledByShop as number
     }
-    if (CANCELLED.includes(o.status)) return fail(409, cancelledMessage)
-    if (o.status === S.inService) return fail(409, '订单已开始服务，不能退单')
-    return fail(409, '订单已完成，不能退单')
+    if (CANCELLED.includes(o.status)) return refuse(cancelledMessage, 409)
+    if (o.status === S.inService) return refuse('订单已开始服务，不能退单', 409)
+    return refuse('订单已完成，不能退单', 409)
   })
 }
 
 /** The customer's arrival code, scanned at the store: the service begins. */
 export async function writeOff(db: Db, shopId: number, code: string) {
   const text = code.trim()
-  if (!text) fail(400, '请扫描到店码')
+  if (!text) refuse('请扫描到店码')
   // Arrival codes are printable; a control character (PostgreSQL refuses NUL) is no code of ours.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) fail(404, '到店码无效')
+  if (/[\u0000-\u001f\u007f]/.test(text)) refuse('到店码无效', 404)
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('orders').select(['id', 'shop_id']).where('arrival_code', '=', text).executeTakeFirst()
     // Another store's code is as unknown here as a made-up one.
-    if (!row || row.shop_id !== shopId) return fail(404, '到店码无效')
+    if (!row || row.shop_id !== shopId) return refuse('到店码无效', 404)
     const o = await shopOrder(tx, shopId, row.id, true)
     if (o.status === S.bothAccepted) {
-      if (!(await move(tx, o.id, [S.bothAccepted], S.inService, 'written_off_at'))) return fail(409, '订单状态已变化，请刷新后重试')
+      if (!(await move(tx, o.id, [S.bothAccepted], S.inService, 'written_off_at'))) return refuse('订单状态已变化，请刷新后重试', 409)
       // The code may belong to another order of the store than the one the merchant looked at.
       return {
         id: o.id,
@@ -223,10 +214,10 @@ export async function writeOff(db: Db, shopId: number, code: string) {
         service_time_start: o.service_time_start,
       }
     }
-    if (o.status === S.inService || o.status === S.served || o.status === S.reviewed) return fail(409, '该到店码已核销')
-    if (CANCELLED.includes(o.status)) return fail(409, '订单已取消，不能核销')
-    if (o.status === S.shopAccepted) return fail(409, '美容师尚未接单，暂不能核销')
-    return fail(409, '订单尚未接单，不能核销')
+    if (o.status === S.inService || o.status === S.served || o.status === S.reviewed) return refuse('该到店码已核销', 409)
+    if (CANCELLED.includes(o.status)) return refuse('订单已取消，不能核销', 409)
+    if (o.status === S.shopAccepted) return refuse('美容师尚未接单，暂不能核销', 409)
+    return refuse('订单尚未接单，不能核销', 409)
   })
 }
 
@@ -244,7 +235,7 @@ export interface EvaInfo {
 
 export async function evaInfo(db: Db, shopId: number, id: number): Promise<EvaInfo> {
   const o = await shopOrder(db, shopId, id)
-  if (!o.eva_at) return fail(404, '该订单暂无评价')
+  if (!o.eva_at) return refuse('该订单暂无评价', 404)
   return {
     service_name: o.service_name,
     room_id: o.room_id,
@@ -263,11 +254,11 @@ export const REPLY_MAX = 500
 /** The store answers a review, once. */
 export async function reply(db: Db, shopId: number, id: number, text: string) {
   const content = text.trim()
-  if (!content) fail(400, '请输入回复内容')
-  if ([...content].length > REPLY_MAX) fail(400, `回复内容不能超过${REPLY_MAX}字`)
+  if (!content) refuse('请输入回复内容')
+  if ([...content].length > REPLY_MAX) refuse(`回复内容不能超过${REPLY_MAX}字`)
   await withTransaction(db, async (tx) => {
     const o = await shopOrder(tx, shopId, id, true)
-    if (!o.eva_at) fail(404, '该订单暂无评价')
+    if (!o.eva_at) refuse('该订单暂无评价', 404)
     const now = nowText()
     const r = await tx
       .updateTable('orders')
@@ -275,7 +266,7 @@ export async function reply(db: Db, shopId: number, id: number, text: string) {
       .where('id', '=', id)
       .where('reply_status', '=', 0)
       .executeTakeFirst()
-    if (changed(r) !== 1) fail(409, '该评价已回复，不能重复回复')
+    if (changed(r) !== 1) refuse('该评价已回复，不能重复回复', 409)
   })
 }
 
@@ -339,7 +330,7 @@ export const RECEIVING_DEFAULTS = {
 
 export async function receiving(db: Db, shopId: number) {
   const shop = await db.selectFrom('shops').select('display').where('id', '=', shopId).executeTakeFirst()
-  if (!shop) return fail(402, '登录已失效，请重新登录')
+  if (!shop) return refuse('登录已失效，请重新登录', 402)
   const set = await db
     .selectFrom('receiving_settings')
     .select(['sex', 'work_time_start', 'work_time_end', 'room_normal', 'room_vip'])
@@ -357,8 +348,8 @@ export async function setDisplay(db: Db, shopId: number, display: 0 | 1) {
     .executeTakeFirst()
   if (changed(r) !== 1) {
     const shop = await db.selectFrom('shops').select('status').where('id', '=', shopId).executeTakeFirst()
-    if (!shop) fail(402, '登录已失效，请重新登录')
-    fail(403, '门店尚未通过认证，不能接单')
+    if (!shop) refuse('登录已失效，请重新登录', 402)
+    refuse('门店尚未通过认证，不能接单', 403)
   }
   return { display }
 }
@@ -367,7 +358,7 @@ export async function setDisplay(db: Db, shopId: number, display: 0 | 1) {
 export async function setDevice(db: Db, shopId: number, deviceId: string) {
   const id = deviceId.trim()
   // Push services' ids run past 150 characters (letters, digits and - _ : .).
-  if (!/^[\w.:-]{1,255}$/.test(id)) fail(400, '设备标识不正确')
+  if (!/^[\w.:-]{1,255}$/.test(id)) refuse('设备标识不正确')
   await withTransaction(db, async (tx) => {
     await tx.updateTable('shops').set({ device_id: '' }).where('device_id', '=', id).where('id', '<>', shopId).execute()
     await tx.updateTable('shops').set({ device_id: id }).where('id', '=', shopId).execute()
@@ -416,30 +407,30 @@ export async function bookOrder(db: Db, input: BookInput, opts: { push?: boolean
     .select(['id', 'status', 'display', 'room_normal_num', 'room_vip_num'])
     .where('id', '=', input.shopId)
     .executeTakeFirst()
-  if (!shop) return fail(404, '门店不存在')
-  if (shop.status !== 1) return fail(409, '门店尚未通过认证')
-  if (!shop.display) return fail(409, '门店休息中，暂不接单')
-  if (input.roomId !== 1 && input.roomId !== 2) return fail(400, '包间类型不正确')
+  if (!shop) return refuse('门店不存在', 404)
+  if (shop.status !== 1) return refuse('门店尚未通过认证', 409)
+  if (!shop.display) return refuse('门店休息中，暂不接单', 409)
+  if (input.roomId !== 1 && input.roomId !== 2) return refuse('包间类型不正确')
   if ((input.roomId === 2 ? shop.room_vip_num : shop.room_normal_num) <= 0) {
-    return fail(409, input.roomId === 2 ? '门店没有VIP包间' : '门店没有普通包间')
+    return refuse(input.roomId === 2 ? '门店没有VIP包间' : '门店没有普通包间', 409)
   }
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(input.start) || !parseDay(input.start.slice(0, 10))) {
-    return fail(400, '服务时间格式应为 YYYY-MM-DD HH:MM')
+    return refuse('服务时间格式应为 YYYY-MM-DD HH:MM')
   }
-  if (!Number.isInteger(input.needTime) || input.needTime <= 0) return fail(400, '服务时长不正确')
-  if (!Number.isInteger(input.price) || input.price <= 0) return fail(400, '价格不正确')
+  if (!Number.isInteger(input.needTime) || input.needTime <= 0) return refuse('服务时长不正确')
+  if (!Number.isInteger(input.price) || input.price <= 0) return refuse('价格不正确')
   for (const [table, id] of [['customers', input.customerId], ['technicians', input.technicianId]] as const) {
     if (!(await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst())) {
-      fail(404, table === 'customers' ? '顾客不存在' : '美容师不存在')
+      refuse(table === 'customers' ? '顾客不存在' : '美容师不存在', 404)
     }
   }
   // The store's receiving settings decide: its hours, whom it serves, and the room's price.
   const set = await receiving(db, shop.id)
   if (!withinHours(input.start.slice(11), set.work_time_start, set.work_time_end)) {
-    fail(409, `不在门店的接单时段（${hoursText(set.work_time_start, set.work_time_end)}）`)
+    refuse(`不在门店的接单时段（${hoursText(set.work_time_start, set.work_time_end)}）`, 409)
   }
   const customer = await db.selectFrom('customers').select('sex').where('id', '=', input.customerId).executeTakeFirstOrThrow()
-  if (!serves(set.sex, customer.sex)) fail(409, set.sex === 0 ? '门店只接待女性顾客' : '门店只接待男性顾客')
+  if (!serves(set.sex, customer.sex)) refuse(set.sex === 0 ? '门店只接待女性顾客' : '门店只接待男性顾客', 409)
   const amount = priceWith(input.price, roomCoefficient(set, input.roomId))
   const amountShop = Math.round(amount * (input.shopShare ?? SHOP_SHARE))
   const now = nowText()
@@ -484,9 +475,9 @@ export async function bookOrder(db: Db, input: BookInput, opts: { push?: boolean
 /** The beautician takes the order (before or after the store). */
 export async function acceptByTech(db: Db, id: number) {
   return withTransaction(db, async (tx) => {
-    const o = (await getOrder(tx, id, true)) ?? fail(404, '订单不存在')
+    const o = (await getOrder(tx, id, true)) ?? refuse('订单不存在', 404)
     const to = o.status === S.booked ? S.techAccepted : o.status === S.shopAccepted ? S.bothAccepted : undefined
-    if (to === undefined) return fail(409, '订单当前状态美容师不能接单')
+    if (to === undefined) return refuse('订单当前状态美容师不能接单', 409)
     await move(tx, id, [o.status], to, 'tech_accepted_at')
     return to as number
   })
@@ -494,22 +485,22 @@ export async function acceptByTech(db: Db, id: number) {
 
 /** The service begins without a scan (the beautician checks the customer in). */
 export async function startService(db: Db, id: number) {
-  if (!(await getOrder(db, id))) fail(404, '订单不存在')
-  if (!(await move(db, id, [S.bothAccepted], S.inService, 'written_off_at'))) fail(409, '只有待到店的订单可以开始服务')
+  if (!(await getOrder(db, id))) refuse('订单不存在', 404)
+  if (!(await move(db, id, [S.bothAccepted], S.inService, 'written_off_at'))) refuse('只有待到店的订单可以开始服务', 409)
   return S.inService as number
 }
 
 export async function finishService(db: Db, id: number) {
-  if (!(await getOrder(db, id))) fail(404, '订单不存在')
-  if (!(await move(db, id, [S.inService], S.served, 'finished_at'))) fail(409, '只有服务中的订单可以完成')
+  if (!(await getOrder(db, id))) refuse('订单不存在', 404)
+  if (!(await move(db, id, [S.inService], S.served, 'finished_at'))) refuse('只有服务中的订单可以完成', 409)
   return S.served as number
 }
 
 /** The customer reviews a served order. */
 export async function review(db: Db, id: number, text: string, star: number) {
-  if (!(await getOrder(db, id))) fail(404, '订单不存在')
-  if (!text.trim()) fail(400, '评价内容不能为空')
-  if (!Number.isInteger(star) || star < 1 || star > 5) fail(400, '评分应为 1 到 5')
+  if (!(await getOrder(db, id))) refuse('订单不存在', 404)
+  if (!text.trim()) refuse('评价内容不能为空')
+  if (!Number.isInteger(star) || star < 1 || star > 5) refuse('评分应为 1 到 5')
   const now = nowText()
   const r = await db
     .updateTable('orders')
@@ -517,7 +508,7 @@ export async function review(db: Db, id: number, text: string, star: number) {
     .where('id', '=', id)
     .where('status', '=', S.served)
     .executeTakeFirst()
-  if (changed(r) !== 1) fail(409, '只有已完成未评价的订单可以评价')
+  if (changed(r) !== 1) refuse('只有已完成未评价的订单可以评价', 409)
   return S.reviewed as number
 }
 
@@ -525,7 +516,7 @@ export type Canceller = 'customer' | 'tech' | 'system'
 
 /** A cancellation from outside the store. */
 export async function cancelBy(db: Db, id: number, by: Canceller) {
-  const o = (await getOrder(db, id)) ?? fail(404, '订单不存在')
+  const o = (await getOrder(db, id)) ?? refuse('订单不存在', 404)
   const rules: Record<Canceller, { from: number[]; to: number }> = {
     customer: { from: [S.booked, S.techAccepted, S.shopAccepted, S.bothAccepted], to: S.cancelledByCustomer },
     tech: { from: [S.techAccepted, S.bothAccepted], to: S.cancelledByTech },
@@ -533,7 +524,7 @@ export async function cancelBy(db: Db, id: number, by: Canceller) {
   }
   const rule = rules[by]
   if (!(await move(db, id, rule.from, rule.to, 'cancelled_at'))) {
-    fail(409, `订单当前状态（${o.status}）不能这样取消`)
+    refuse(`订单当前状态（${o.status}）不能这样取消`, 409)
   }
   return rule.to
 }

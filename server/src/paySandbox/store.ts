@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import type { Settings } from '../config.ts'
 import {
@@ -21,10 +21,6 @@ import {
 
 export const TRADE = { open: 0, paid: 1, closed: 2, refunded: 3 } as const
 
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
-
 /** The trade for the merchant's `outTradeNo`, made on first use (a repeated request gets the same). */
 export async function openTrade(db: Db, provider: PayProviderName, t: TradeRequest) {
   return withTransaction(db, async (tx) => {
@@ -43,7 +39,7 @@ export async function openTrade(db: Db, provider: PayProviderName, t: TradeReque
       .execute()
     const trade = await tx.selectFrom('pay_sandbox_trades').selectAll().where('provider', '=', provider).where('out_trade_no', '=', t.outTradeNo).executeTakeFirstOrThrow()
     // A merchant may not reuse a trade number for another amount.
-    if (trade.amount !== t.amount) fail(409, '交易金额与原交易不一致')
+    if (trade.amount !== t.amount) refuse('交易金额与原交易不一致', 409)
     return trade
   })
 }
@@ -84,9 +80,9 @@ export async function tradeOfInfo(db: Db, provider: PayProviderName, info: strin
       ref = { out_trade_no: String((JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: unknown }).out_trade_no ?? '') }
     }
   } catch {
-    return fail(400, '支付信息无效')
+    return refuse('支付信息无效')
   }
-  if (!signatureValid(fields, key)) fail(400, '支付信息签名错误')
+  if (!signatureValid(fields, key)) refuse('支付信息签名错误')
   const trade = await db
     .selectFrom('pay_sandbox_trades')
     .selectAll()
@@ -95,7 +91,7 @@ export async function tradeOfInfo(db: Db, provider: PayProviderName, info: strin
     .$if(!!ref.out_trade_no, (q) => q.where('out_trade_no', '=', ref.out_trade_no!))
     .$if(!ref.prepay_id && !ref.out_trade_no, (q) => q.where('id', '=', -1))
     .executeTakeFirst()
-  return trade ?? fail(404, '交易不存在')
+  return trade ?? refuse('交易不存在', 404)
 }
 
 /** The payer pays: open -> paid, once. A closed or refunded trade cannot be paid. */
@@ -103,7 +99,7 @@ export async function payTrade(db: Db, id: number) {
   return withTransaction(db, async (tx) => {
     const r = await tx.updateTable('pay_sandbox_trades').set({ status: TRADE.paid, paid_at: nowText() }).where('id', '=', id).where('status', '=', TRADE.open).executeTakeFirst()
     const trade = await tx.selectFrom('pay_sandbox_trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    if (changed(r) !== 1 && trade.status !== TRADE.paid) fail(409, trade.status === TRADE.closed ? '交易已关闭' : '交易已退款')
+    if (changed(r) !== 1 && trade.status !== TRADE.paid) refuse(trade.status === TRADE.closed ? '交易已关闭' : '交易已退款', 409)
     return trade
   })
 }
@@ -138,6 +134,7 @@ export function noticeFields(trade: Trade, key: string): Record<string, string |
 export function sandboxGateway(db: Db, settings: Pick<Settings, 'payKeys'>): PayGateway {
   const key = (p: PayProviderName) => settings.payKeys[p]
   return {
+    configured: true,
     async prepare(provider, t) {
       const trade = await openTrade(db, provider, t)
       return provider === 'wxpay' ? JSON.stringify(wxpayParams(trade.prepay_id, key(provider))) : alipayOrderString(t, key(provider))

@@ -3,7 +3,8 @@ import { shop, UploadCatalogs } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { contentTypeOf, pictureStore } from './storage.ts'
 import { clientLimit, STORE_LIMITS, waitText } from '../lib/limits.ts'
 import { MAX_PIXELS, MAX_SIDE, pictureSize, sniffImage, tooLarge } from './picture.ts'
@@ -23,7 +24,7 @@ const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/
 function base64Of(data: string): string {
   const m = DATA_URL.exec(data)
   if (!m) return data
-  if (!DECLARED.test(m[1]) || !/;base64$/i.test(m[2])) throw new ApiError(400, NOT_A_PICTURE)
+  if (!DECLARED.test(m[1]) || !/;base64$/i.test(m[2])) refuse(NOT_A_PICTURE)
   return data.slice(m[0].length)
 }
 
@@ -53,21 +54,21 @@ export default async function upload(app: App) {
     },
     async (req, reply) => {
       const { data, catalog } = req.body
-      if (!(UploadCatalogs as readonly string[]).includes(catalog)) throw new ApiError(400, BAD_CATALOG)
+      if (!(UploadCatalogs as readonly string[]).includes(catalog)) refuse(BAD_CATALOG)
       const text = base64Of(data.trim()).replace(/\s+/g, '')
-      if (!text || !BASE64.test(text)) throw new ApiError(400, NOT_A_PICTURE)
+      if (!text || !BASE64.test(text)) refuse(NOT_A_PICTURE)
       const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
-      if (Math.floor((text.length * 3) / 4) - padding > max) throw new ApiError(413, TOO_BIG)
+      if (Math.floor((text.length * 3) / 4) - padding > max) refuse(TOO_BIG, 413)
       const bytes = Buffer.from(text, 'base64')
       const kind = sniffImage(bytes)
-      if (!kind) throw new ApiError(400, NOT_A_PICTURE)
+      if (!kind) refuse(NOT_A_PICTURE)
       const size = pictureSize(bytes, kind)
-      if (!size) throw new ApiError(400, NOT_A_PICTURE)
-      if (tooLarge(size)) throw new ApiError(413, TOO_MANY_PIXELS)
+      if (!size) refuse(NOT_A_PICTURE)
+      if (tooLarge(size)) refuse(TOO_MANY_PIXELS, 413)
       const used = await quota(req)
       if (!used.isAllowed && used.isExceeded) {
         reply.header('retry-after', used.ttlInSeconds)
-        throw new ApiError(429, quotaUsed(used.ttl))
+        refuse(quotaUsed(used.ttl), 429)
       }
 
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { dbInfo, withTransaction, type Db } from '../db/index.ts'
+import { dbInfo, lockKey, withTransaction, type Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
@@ -40,6 +40,22 @@ export async function seed(target: Db | { db: Db }, settings: Settings) {
   })
 }
 
+const storeCount = async (db: Db) => Number((await db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/**
+ * Seeds a database without stores, one process at a time: processes started together on one
+ * empty database leave one seeding and the others finding its stores. Answers the stores found
+ * (0: it seeded).
+ */
+export async function seedIfEmpty(db: Db, settings: Settings): Promise<number> {
+  return withTransaction(db, async (tx) => {
+    await lockKey(tx, 'demo seed')
+    const found = await storeCount(tx)
+    if (found === 0) for (const s of seeders) await s(tx, settings)
+    return found
+  })
+}
+
 /** Upload folders of earlier days (`store/<catalog>/<yyyymmdd>/`) in the picture folder. */
 function uploadsIn(imgDir: string): boolean {
   const store = join(imgDir, 'store')
@@ -57,21 +73,21 @@ function uploadsIn(imgDir: string): boolean {
 export async function startDatabase(db: Db, settings: Settings, opts: { seed: boolean; say: (line: string) => void; warn: (line: string) => void }) {
   const info = dbInfo(db)
   const where = info?.where ?? settings.dbFile
-  const stores = await db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const stores = await storeCount(db)
   if (info?.created && uploadsIn(settings.imgDir)) {
     opts.warn(
       `注意：数据库 ${where} 是新建的，但图片目录 ${settings.imgDir} 里有以前上传的图片。` +
         '如果原来的数据库文件被删除或移走了，请停止服务器，从备份恢复它再启动。',
     )
   }
-  if (stores.n > 0) {
-    opts.say(`数据库：${where}（已有 ${stores.n} 家门店${opts.seed ? '，保留原有数据，未写入演示数据' : ''}）`)
-    return
-  }
+  const kept = (n: number) => opts.say(`数据库：${where}（已有 ${n} 家门店${opts.seed ? '，保留原有数据，未写入演示数据' : ''}）`)
+  if (stores > 0) return kept(stores)
   if (!opts.seed) {
     opts.say(`数据库：${where}（${info?.created ? '新建，' : ''}还没有门店）`)
     return
   }
-  await seed(db, settings)
+  // Another process may have seeded since the count.
+  const found = await seedIfEmpty(db, settings)
+  if (found > 0) return kept(found)
   opts.say(`数据库：${where}（${info?.created ? '新建' : '没有门店'}，已写入演示数据）`)
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { money, parseMoney } from '../lib/money.ts'
+import { money } from '../lib/money.ts'
+import { centsIn } from '../lib/parse.ts'
 
 export type PayProviderName = 'wxpay' | 'alipay'
 
@@ -27,6 +28,8 @@ export interface PayNotice {
  * trade's money to the payer; `readNotice` verifies a notification's signature.
  */
 export interface PayGateway {
+  /** False when no provider is set up: nothing can be paid or refunded through one. */
+  readonly configured: boolean
   prepare(provider: PayProviderName, t: TradeRequest): Promise<string>
   close(provider: PayProviderName, outTradeNo: string): Promise<void>
   refund(provider: PayProviderName, outTradeNo: string): Promise<void>
@@ -98,7 +101,7 @@ export function readNotice(provider: PayProviderName, fields: Record<string, unk
     if (!/^\d{1,12}$/.test(fee)) return undefined
     return { outTradeNo: text(fields.out_trade_no), transactionId: text(fields.transaction_id), amount: Number(fee), paid: fields.trade_state === 'SUCCESS' }
   }
-  const amount = parseMoney(text(fields.total_amount))
+  const amount = centsIn(text(fields.total_amount))
   if (amount === undefined) return undefined
   return {
     outTradeNo: text(fields.out_trade_no),
@@ -110,6 +113,7 @@ export function readNotice(provider: PayProviderName, fields: Record<string, unk
 
 /** Without a provider: WeChat Pay and Alipay are refused before anything is made. */
 export const noGateway: PayGateway = {
+  configured: false,
   prepare: async () => {
     throw new Error('no payment provider configured')
   },

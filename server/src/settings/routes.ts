@@ -2,11 +2,10 @@ import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok } from '../lib/envelope.ts'
-import { parseId } from '../orders/store.ts'
+import { countOf, idOf } from '../lib/parse.ts'
 import {
   categories,
   chooseServices,
-  parseCount,
   pricePreview,
   setReceiving,
   setShelf,
@@ -31,13 +30,13 @@ export default async function settings(api: App) {
 
   api.post('/shop/service/choose', { onRequest: auth, schema: { body: shop.shopServiceChoose.request } }, async (req) => {
     const b = req.body as { type: unknown; category_id: unknown }
-    const type = parseCount(b.type, '列表类型不正确')
-    return ok(await chooseServices(db, subjectId(req), type, parseCount(b.category_id, '服务类目不正确')))
+    const type = countOf(b.type, '列表类型不正确')
+    return ok(await chooseServices(db, subjectId(req), type, countOf(b.category_id, '服务类目不正确')))
   })
 
   api.post('/shop/services/set', { onRequest: auth, schema: { body: shop.shopServicesSet.request } }, async (req) => {
     const b = req.body as { service_id: unknown; handle_type: unknown }
-    await setShelf(db, subjectId(req), parseId(b.service_id, '服务项目不正确'), parseCount(b.handle_type, '操作类型不正确'))
+    await setShelf(db, subjectId(req), idOf(b.service_id, '服务项目不正确'), countOf(b.handle_type, '操作类型不正确'))
     return ok(null)
   })
 }

@@ -1,5 +1,6 @@
 // The receiving rules as plain functions: the settings screen's endpoints, the price preview and
 // the customer booking all judge with these, so they can never disagree.
+import { hundredths } from '../lib/parse.ts'
 
 /** Sex codes of a store's receiving settings; a customer is WOMEN or MEN. */
 export const SEX = { women: 0, men: 1, anyone: 2 } as const
@@ -12,14 +13,10 @@ export const COEFFICIENT_MIN = 10
 export const COEFFICIENT_MAX = 1000
 export const COEFFICIENT_RULE = '须为0.10到10.00之间的数，最多两位小数'
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
-
 /** "1.5", "0.80", "2" -> hundredths; undefined outside the rule. */
 export function parseCoefficient(v: unknown): number | undefined {
-  const m = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(text(v))
-  if (!m) return undefined
-  const h = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return h >= COEFFICIENT_MIN && h <= COEFFICIENT_MAX ? h : undefined
+  const h = hundredths(v, 2)
+  return h !== undefined && h >= COEFFICIENT_MIN && h <= COEFFICIENT_MAX ? h : undefined
 }
 
 export const coefficientText = (h: number) => `${Math.floor(h / 100)}.${String(h % 100).padStart(2, '0')}`

@@ -1,20 +1,7 @@
 import { changed, nowText, type Db } from '../db/index.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse, text } from '../lib/parse.ts'
 import { money, receiving } from '../orders/store.ts'
 import { COEFFICIENT_RULE, coefficientText, hoursError, parseCoefficient, priceWith } from './rules.ts'
-
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
-
-/** A whole number from a number or its text, 0 included; anything else is refused. */
-export function parseCount(v: unknown, message: string): number {
-  const t = text(v)
-  if (!/^\d{1,12}$/.test(t)) fail(400, message)
-  return Number(t)
-}
 
 // ---- receiving settings ---------------------------------------------------------
 
@@ -35,17 +22,17 @@ export const VIP_REFUSED = `VIP包厢价格系数${COEFFICIENT_RULE}`
  */
 export async function setReceiving(db: Db, shopId: number, input: ReceivingInput) {
   const errors: string[] = []
-  const sexText = text(input.sex)
+  const sexText = text(input.sex, '客人性别不正确')
   if (!/^[0-2]$/.test(sexText)) errors.push('客人性别不正确')
-  const start = text(input.work_time_start)
-  const end = text(input.work_time_end)
+  const start = text(input.work_time_start, '接单时段应为 HH:mm 格式')
+  const end = text(input.work_time_end, '接单时段应为 HH:mm 格式')
   const hours = hoursError(start, end)
   if (hours) errors.push(hours)
   const normal = parseCoefficient(input.room_normal)
   if (normal === undefined) errors.push(NORMAL_REFUSED)
   const vip = parseCoefficient(input.room_vip)
   if (vip === undefined) errors.push(VIP_REFUSED)
-  if (errors.length) fail(400, errors.join('；'))
+  if (errors.length) refuse(errors.join('；'))
 
   const values = {
     sex: Number(sexText),
@@ -87,9 +74,9 @@ const shelf = (db: Db, shopId: number) =>
 
 /** Shelf lists: type 1 what the store offers, type 2 what it doesn't; category 0 is every category. */
 export async function chooseServices(db: Db, shopId: number, type: number, categoryId: number) {
-  if (type !== 1 && type !== 2) fail(400, '列表类型不正确')
+  if (type !== 1 && type !== 2) refuse('列表类型不正确')
   if (categoryId && !(await db.selectFrom('service_categories').select('id').where('id', '=', categoryId).executeTakeFirst())) {
-    fail(404, '服务类目不存在')
+    refuse('服务类目不存在', 404)
   }
   const rows =
     type === 1
@@ -129,26 +116,26 @@ export const XINGZHAN_NEEDED = '上架该项目需要先完成星栈资质认证
 
 /** handle 1 puts a service on the store's shelf, 2 takes it off; each once. */
 export async function setShelf(db: Db, shopId: number, serviceId: number, handle: number) {
-  if (handle !== 1 && handle !== 2) fail(400, '操作类型不正确')
+  if (handle !== 1 && handle !== 2) refuse('操作类型不正确')
   const service = await db.selectFrom('services').select(['id', 'is_xz']).where('id', '=', serviceId).executeTakeFirst()
-  if (!service) return fail(404, '服务项目不存在')
+  if (!service) return refuse('服务项目不存在', 404)
   if (handle === 2) {
     const r = await db
       .deleteFrom('shop_services')
       .where('shop_id', '=', shopId)
       .where('service_id', '=', serviceId)
       .executeTakeFirst()
-    if (changed(r) !== 1) fail(409, '该项目未上架')
+    if (changed(r) !== 1) refuse('该项目未上架', 409)
     return
   }
-  if (service.is_xz && !(await xingzhanCertified(db, shopId))) fail(403, XINGZHAN_NEEDED)
+  if (service.is_xz && !(await xingzhanCertified(db, shopId))) refuse(XINGZHAN_NEEDED, 403)
   // The primary key makes a second put-on (a double tap, two phones) a no-op, refused here.
   const r = await db
     .insertInto('shop_services')
     .values({ shop_id: shopId, service_id: serviceId, created_at: nowText() })
     .onConflict((oc) => oc.columns(['shop_id', 'service_id']).doNothing())
     .executeTakeFirst()
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) fail(409, '该项目已上架')
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) refuse('该项目已上架', 409)
 }
 
 /** A service on the store's shelf by its title (the customer booking's choice), if any. */

@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
 import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
@@ -25,7 +26,7 @@ export default async function signin(app: App) {
     { onRequest: requireRole(db, 'shop'), schema: { querystring: shop.shopStatus.request, response: okSchema(shop.shopStatus) } },
     async (req) => {
       const row = await db.selectFrom('shops').select('status').where('id', '=', subjectId(req)).executeTakeFirst()
-      if (!row) throw new ApiError(402, SIGN_IN_AGAIN)
+      if (!row) refuse(SIGN_IN_AGAIN, 402)
       return ok({ status: row.status })
     },
   )
@@ -60,10 +61,10 @@ export default async function signin(app: App) {
       const phone = mobileOrRefuse(req.body.phone)
       // Any attempt uses the puzzle up, so a position can't be tried twice.
       const puzzle = await db.deleteFrom('puzzles').where('phone', '=', phone).returning(['gap_x', 'expires_at']).executeTakeFirst()
-      if (!puzzle || puzzle.expires_at <= Date.now()) throw new ApiError(400, PUZZLE_MISSING, SendCodeRefusal.puzzle)
+      if (!puzzle || puzzle.expires_at <= Date.now()) refuse(PUZZLE_MISSING, 400, SendCodeRefusal.puzzle)
       const slide = typeof req.body.slider === 'number' ? req.body.slider : Number(String(req.body.slider).trim())
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
-        throw new ApiError(400, PUZZLE_FAILED, SendCodeRefusal.puzzle)
+        refuse(PUZZLE_FAILED, 400, SendCodeRefusal.puzzle)
       }
       await sendSmsCode(db, api.services.sms, phone, 'login')
       return ok(null)

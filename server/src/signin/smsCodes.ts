@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { SendCodeRefusal } from '@lanxu/contract'
 import { lockKey, withTransaction, type Db } from '../db/index.ts'
 import type { SmsSender } from '../services/sms.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_GAP_MS = 60_000
@@ -33,9 +33,9 @@ export async function checkResendLimit(db: Db, phone: string, now = Date.now()) 
     .executeTakeFirstOrThrow()
   if (last.at !== null && now - last.at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - last.at)) / 1000)
-    throw new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`, SendCodeRefusal.tooSoon)
+    refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429, SendCodeRefusal.tooSoon)
   }
-  if (last.n >= DAILY_LIMIT) throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试', SendCodeRefusal.dailyLimit)
+  if (last.n >= DAILY_LIMIT) refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429, SendCodeRefusal.dailyLimit)
 }
 
 /** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */
@@ -59,7 +59,7 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
   } catch {
     // Not sent: it must not count against the number nor be accepted.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    throw new ApiError(503, '短信发送失败，请稍后再试')
+    refuse('短信发送失败，请稍后再试', 503)
   }
 }
 
@@ -92,5 +92,5 @@ export async function consumeSmsCode(db: Db, phone: string, purpose: string, cod
     await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
     return undefined
   })
-  if (refusal) throw new ApiError(400, refusal)
+  if (refusal) refuse(refusal)
 }

@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { refuse, text } from '../lib/parse.ts'
 import { checkCertification, checkPictures, checkStore, fieldRefusal, picturesIn } from './rules.ts'
 import {
   applyXingzhan,
@@ -23,7 +24,7 @@ function refuseInvalid(req: FastifyRequest) {
   if (!err) return
   const v = err.validation?.[0]
   const field = (v?.params?.missingProperty as string | undefined) ?? v?.instancePath?.replace(/^\//, '').split('/')[0] ?? ''
-  throw new ApiError(400, fieldRefusal(field, v?.keyword))
+  refuse(fieldRefusal(field, v?.keyword))
 }
 
 /** `shopModifyStatus` answers its status beside `message`, not inside `data`. */
@@ -73,8 +74,8 @@ export default async function store(app: App) {
       const id = subjectId(req)
       const body = req.body as Record<string, unknown>
       // The data record the screen read: this store's, or 0 when it had none.
-      const sent = String(body.id ?? '0').trim()
-      if (sent !== '0' && sent !== String(id)) throw new ApiError(400, '资料编号不正确')
+      const sent = text(body.id, '资料编号不正确') || '0'
+      if (sent !== '0' && sent !== String(id)) refuse('资料编号不正确')
       const data = checkStore(body)
       await requireOwnPictures(db, id, picturesIn(data))
       await submitChange(db, id, data)
@@ -94,8 +95,8 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const certificate = String(req.body.certificate ?? '').trim()
-      if (!certificate) throw new ApiError(400, '请上传证书')
+      const certificate = text(req.body.certificate, '请上传证书')
+      if (!certificate) refuse('请上传证书')
       checkPictures([['certificate', [certificate]]])
       await requireOwnPictures(db, id, [certificate])
       return ok(await applyXingzhan(db, id, certificate))

@@ -1,5 +1,5 @@
 // What a store may send as its data: the checks of the certification and of a data change.
-import { ApiError } from '../lib/envelope.ts'
+import { badField, refuse, text, wholeIn } from '../lib/parse.ts'
 
 /** Picture lists as stored: relative paths. */
 export interface StoreData {
@@ -54,16 +54,12 @@ export const FIELD_LABELS: Record<string, string> = {
 /** A schema refusal in the words of the form. */
 export function fieldRefusal(field: string, keyword: string | undefined): string {
   const label = FIELD_LABELS[field]
-  if (!label) return field ? `参数不正确：${field}` : '参数不正确'
+  if (!label) return badField(field)
   if (keyword === 'maxLength') return `${label}过长`
   if (keyword === 'required') return `请填写${label}`
   return `${label}不正确`
 }
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message)
-}
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim()
 const paths = (v: unknown) =>
   text(v)
     .split(',')
@@ -82,10 +78,8 @@ function coordinate(v: unknown, limit: number): string | undefined {
 
 /** A room count: a whole number from `min` to 999; '' reads as `empty`. */
 function count(v: unknown, min: number, empty: number | undefined, messages: { missing: string; bad: string }): number {
-  const t = text(v)
-  if (!t) return empty ?? refuse(messages.missing)
-  if (!/^\d{1,3}$/.test(t) || Number(t) < min) refuse(messages.bad)
-  return Number(t)
+  if (text(v, messages.bad) === '') return empty ?? refuse(messages.missing)
+  return wholeIn(v, min, 999) ?? refuse(messages.bad)
 }
 
 /**
@@ -108,7 +102,7 @@ function checkName(body: Record<string, unknown>): string {
 /** Name and address with its coordinates. */
 function checkPlace(body: Record<string, unknown>): Place {
   const name = checkName(body)
-  const [province, city, region] = [body.province, body.city, body.region].map(text)
+  const [province, city, region] = [body.province, body.city, body.region].map((v) => text(v))
   if (!province || !city || !region) refuse('请选择省/市/区')
   if ([province, city, region].some((t) => t.length > LENGTHS.region)) refuse('省/市/区名称过长')
   const address = text(body.address)
@@ -177,7 +171,7 @@ export function checkCertification(body: Record<string, unknown>): Certification
   const contact_number = text(body.contact_number)
   if (!/^0?1[3-9]\d{9}$/.test(contact_number)) refuse('请输入正确的商户电话')
   const place = checkPlace(body)
-  const [business_license, card_front_img, card_hand_img] = [body.business_license, body.card_front_img, body.card_hand_img].map(text)
+  const [business_license, card_front_img, card_hand_img] = [body.business_license, body.card_front_img, body.card_hand_img].map((v) => text(v))
   if (!card_front_img || !card_hand_img) refuse('请上传完整证件照')
   if (!business_license) refuse('请上传营业执照')
   checkPictures([

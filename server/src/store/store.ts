@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { ShopChangesTable, ShopsTable } from '../db/schema.ts'
-import { ApiError } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 import { ownPictures } from '../pictures/store.ts'
 import { BAD_PICTURE, type CertificationData, type StoreData } from './rules.ts'
 
@@ -33,14 +33,11 @@ type StoreColumns = Pick<
   | 'room_vip_num'
 >
 
-const fail = (status: number, message: string): never => {
-  throw new ApiError(status, message)
-}
 const split = (v: string) => (v ? v.split(',').filter(Boolean) : [])
 
 export async function getShop(db: Db, id: number): Promise<ShopRow> {
   const row = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
-  return row ?? fail(404, '门店不存在')
+  return row ?? refuse('门店不存在', 404)
 }
 
 /** The store's data in the form the screens read (picture lists as lists of relative paths). */
@@ -87,7 +84,7 @@ export async function requireOwnPictures(db: Db, shopId: number, paths: string[]
     [r.business_license, r.card_front_img, r.card_hand_img, r.img_list, ...split(r.img_detail), ...split(r.room_normal_img), ...split(r.room_vip_img)].filter(Boolean),
   )
   const own = await ownPictures(db, shopId, paths.filter((p) => !held.has(p)))
-  if (paths.some((p) => !held.has(p) && !own.has(p))) fail(400, BAD_PICTURE)
+  if (paths.some((p) => !held.has(p) && !own.has(p))) refuse(BAD_PICTURE)
 }
 
 const storeColumns = (d: StoreData): StoreColumns => ({
@@ -124,7 +121,7 @@ export async function submitCertification(db: Db, shopId: number, d: Certificati
     .executeTakeFirst()
   if (changed(r)) return
   const { status } = await getShop(db, shopId)
-  fail(409, status === CERT.certified ? '门店已认证，请在基础资料中修改' : '您的资料正在审核中，请勿重复提交')
+  refuse(status === CERT.certified ? '门店已认证，请在基础资料中修改' : '您的资料正在审核中，请勿重复提交', 409)
 }
 
 /** Settles a certification under review: approved, or sent back with a remark. */
@@ -135,7 +132,7 @@ export async function reviewCertification(db: Db, shopId: number, approve: boole
     .where('id', '=', shopId)
     .where('status', 'in', [CERT.review, CERT.review3])
     .executeTakeFirst()
-  if (!changed(r)) fail(409, '该门店没有待审核的认证')
+  if (!changed(r)) refuse('该门店没有待审核的认证', 409)
 }
 
 const latestChange = (db: Db, shopId: number): Promise<ChangeRow | undefined> =>
@@ -162,9 +159,9 @@ export async function modifyInfo(db: Db, shopId: number) {
 export async function submitChange(db: Db, shopId: number, d: StoreData) {
   await withTransaction(db, async (tx) => {
     const shop = await tx.selectFrom('shops').select('status').where('id', '=', shopId).forUpdate().executeTakeFirst()
-    if (shop?.status !== CERT.certified) fail(409, '门店认证通过后才能修改资料')
+    if (shop?.status !== CERT.certified) refuse('门店认证通过后才能修改资料', 409)
     const waiting = await tx.selectFrom('shop_changes').select('id').where('shop_id', '=', shopId).where('status', '=', CHANGE.review).executeTakeFirst()
-    if (waiting) fail(409, '资料修改正在审核中，请勿重复提交')
+    if (waiting) refuse('资料修改正在审核中，请勿重复提交', 409)
     // The partial unique index keeps it at one even if two got this far at once.
     await tx.insertInto('shop_changes').values({ ...storeColumns(d), shop_id: shopId, status: CHANGE.review, created_at: nowText() }).execute()
   })
@@ -180,7 +177,7 @@ export async function reviewChange(db: Db, shopId: number, approve: boolean, rem
       .where('status', '=', CHANGE.review)
       .forUpdate()
       .executeTakeFirst()
-    if (!change) return fail(409, '该门店没有待审核的资料修改')
+    if (!change) return refuse('该门店没有待审核的资料修改', 409)
     if (approve) {
       const { id: _id, shop_id: _s, status: _st, remark: _r, created_at: _c, reviewed_at: _rv, ...columns } = change
       await tx.updateTable('shops').set(columns).where('id', '=', shopId).execute()
@@ -211,9 +208,9 @@ export async function xingzhanInfo(db: Db, shopId: number) {
 export async function applyXingzhan(db: Db, shopId: number, certificate: string) {
   await withTransaction(db, async (tx) => {
     const shop = await tx.selectFrom('shops').select(['status', 'xingzhan_status']).where('id', '=', shopId).forUpdate().executeTakeFirst()
-    if (shop?.status !== CERT.certified) fail(409, '门店认证通过后才能申请星栈认证')
-    if (shop!.xingzhan_status === XINGZHAN.certified) fail(409, '门店已通过星栈认证')
-    if (shop!.xingzhan_status === XINGZHAN.review) fail(409, '星栈认证正在审核中，请勿重复提交')
+    if (shop?.status !== CERT.certified) refuse('门店认证通过后才能申请星栈认证', 409)
+    if (shop!.xingzhan_status === XINGZHAN.certified) refuse('门店已通过星栈认证', 409)
+    if (shop!.xingzhan_status === XINGZHAN.review) refuse('星栈认证正在审核中，请勿重复提交', 409)
     await tx.insertInto('xingzhan_applications').values({ shop_id: shopId, certificate, status: XINGZHAN.review, created_at: nowText() }).execute()
     await tx.updateTable('shops').set({ xingzhan_status: XINGZHAN.review }).where('id', '=', shopId).execute()
   })
@@ -230,7 +227,7 @@ export async function reviewXingzhan(db: Db, shopId: number, approve: boolean, r
       .where('shop_id', '=', shopId)
       .where('status', '=', XINGZHAN.review)
       .executeTakeFirst()
-    if (!changed(r)) fail(409, '该门店没有待审核的星栈申请')
+    if (!changed(r)) refuse('该门店没有待审核的星栈申请', 409)
     await tx.updateTable('shops').set({ xingzhan_status: to }).where('id', '=', shopId).execute()
   })
 }

@@ -3,7 +3,8 @@ import Type from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import type { Settings } from '../config.ts'
-import { ApiError, ok, okSchema } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { refuse } from '../lib/parse.ts'
 
 /** Public platform settings by name; a row of sys_settings overrides the server setting. */
 const PUBLIC_FIELDS: Record<string, (s: Settings) => string> = {
@@ -23,7 +24,7 @@ export default async function sys(app: App) {
     async (req) => {
       const name = req.query.field_name
       const fallback = Object.hasOwn(PUBLIC_FIELDS, name) ? PUBLIC_FIELDS[name] : undefined
-      if (!fallback) throw new ApiError(404, '没有这个设置项')
+      if (!fallback) refuse('没有这个设置项', 404)
       const row = await api.db.selectFrom('sys_settings').select('value').where('field_name', '=', name).executeTakeFirst()
       return ok(row?.value ?? fallback(api.settings))
     },
