@@ -13,13 +13,14 @@ import { ApiError } from './lib/envelope.ts'
 import { cardCommands } from './cards/admin.ts'
 import { financeCommands } from './finance/admin.ts'
 import { mallCommands } from './mall/admin.ts'
+import { payCommands } from './mall/payAdmin.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands, ...payCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')
