@@ -255,6 +255,26 @@ describe('with WeChat Pay and Alipay', () => {
     expect(await w.status(id)).toBe(4)
   })
 
+  it('asks after an Alipay trade it could not close, and refunds the payment it finds', async () => {
+    const id = await w.order()
+    w.ali.open((await w.pay(id, 'alipay')).data as string)
+    const no = await w.tradeNo(id)
+    // Paid at Alipay, its notification lost; then the order's time runs out.
+    w.ali.pay(no)
+    await w.db.updateTable('mall_orders').set({ pay_deadline: Date.now() - 1 }).where('id', '=', id).execute()
+    await w.call(w.tokenA, 'GET', '/small/order/list', { status: '', page: '1' })
+    await vi.waitFor(async () => {
+      await w.app.services.payTasks.run()
+      expect(await w.tasks()).toMatchObject([
+        { kind: 'close', status: 1, last_error: 'ACQ.TRADE_STATUS_ERROR 交易状态不合法' },
+        { kind: 'query', status: 1 },
+        { kind: 'refund', out_request_no: `RF${no}`, status: 1 },
+      ])
+    })
+    expect(w.ali.refunds).toEqual([{ out_request_no: `RF${no}`, out_trade_no: no, refund_amount: '128.00' }])
+    expect(await w.status(id)).toBe(4)
+  })
+
   it('keeps an app request short when the provider is slow, and leaves the order unpaid', async () => {
     await w.close()
     w = await world({ timeoutMs: 300 })

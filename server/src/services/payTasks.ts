@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { changed, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { ApiError } from '../lib/envelope.ts'
 import { PayRefusal, type PayGateway, type PayProviderName, type RefundState, type TradeStatus } from './pay.ts'
 
 // The outbox of calls to the payment providers. A close, refund or query is a row written in
@@ -175,16 +176,21 @@ export class PayOutbox {
       if (s.state === 'paid') await this.kick(await this.applyPaid(t.provider, t.out_trade_no, s))
       return await this.finish(t, token)
     } catch (e) {
-      if (e instanceof PayRefusal && e.final) {
-        this.log?.warn({ ...ids, code: e.code, reason: e.message }, 'payment task refused by the provider')
+      // Refused for good by the provider, or a paid trade the mall can't apply (another amount).
+      const final = e instanceof PayRefusal ? e.final : e instanceof ApiError
+      if (final) {
+        const why = e instanceof PayRefusal ? `${e.code} ${e.message}` : short(e)
+        this.log?.warn({ ...ids, reason: why }, 'payment task refused')
+        // A trade that can't be closed may have been paid meanwhile: the query that follows
+        // finds out and applies it, so the close itself is over.
+        const closing = t.kind === 'close'
         await this.db
           .updateTable('pay_tasks')
-          .set({ status: TASK.refused, last_error: `${e.code} ${e.message}`.slice(0, 300), attempts: t.attempts + 1, lease_until: 0 })
+          .set({ status: closing ? TASK.done : TASK.refused, done_at: closing ? nowText() : null, last_error: why.slice(0, 300), attempts: t.attempts + 1, lease_until: 0 })
           .where('id', '=', t.id)
           .where('lease_token', '=', token)
           .execute()
-        // A trade that can't be closed may have been paid meanwhile: find out, and apply it.
-        if (t.kind === 'close') await withTransaction(this.db, (tx) => queuePayTasks(tx, [{ kind: 'query', provider: t.provider, outTradeNo: t.out_trade_no }]))
+        if (closing) await withTransaction(this.db, (tx) => queuePayTasks(tx, [{ kind: 'query', provider: t.provider, outTradeNo: t.out_trade_no }]))
         return false
       }
       this.log?.warn({ ...ids, reason: short(e) }, 'payment task failed; it is tried again later')
