@@ -1,9 +1,10 @@
 import { createVerify, randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/config.ts'
 import { runAdmin } from '../src/admin.ts'
 import { nowText, openDb, type Db } from '../src/db/index.ts'
 import { hashPassword } from '../src/finance/password.ts'
@@ -388,18 +389,49 @@ describe('the outbox across processes', () => {
 })
 
 describe('the payment settings', () => {
-  it('names the setting of a missing key file, never a key', async () => {
-    const { loadSettings } = await import('../src/config.ts')
-    const env = {
-      LANXU_WXPAY_MCHID: MCHID,
-      LANXU_WXPAY_APPID: APPID,
-      LANXU_WXPAY_CERT_SERIAL: SERIAL,
-      LANXU_WXPAY_KEY_FILE: '/nowhere/apiclient_key.pem',
-      LANXU_WXPAY_APIV3_KEY_FILE: '/nowhere/apiv3.key',
-      LANXU_WXPAY_PLATFORM_KEY_FILE: '/nowhere/pub_key.pem',
-      LANXU_WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_01',
+  const dir = mkdtempSync(join(tmpdir(), 'lanxu-paykeys-'))
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text)
+    return join(dir, name)
+  }
+  const apiV3 = 'a'.repeat(32)
+  const env = {
+    LANXU_PUBLIC_BASE: 'https://shop.example',
+    LANXU_WXPAY_MCHID: MCHID,
+    LANXU_WXPAY_APPID: APPID,
+    LANXU_WXPAY_CERT_SERIAL: SERIAL,
+    LANXU_WXPAY_KEY_FILE: file('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+    LANXU_WXPAY_APIV3_KEY_FILE: file('apiv3.key', `${apiV3}\n`),
+    LANXU_WXPAY_PLATFORM_KEY_FILE: file('pub_key.pem', rsaPair().publicKey.export({ type: 'spki', format: 'pem' }) as string),
+    LANXU_WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_0119000000012026',
+    LANXU_ALIPAY_APP_ID: ALI_APP,
+    LANXU_ALIPAY_PRIVATE_KEY_FILE: file('app_private.pem', aliApp.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+    LANXU_ALIPAY_PUBLIC_KEY_FILE: file('alipay_public.pem', rsaPair().publicKey.export({ type: 'spki', format: 'pem' }) as string),
+  }
+
+  it('reads both providers from their files, with the notification addresses of this server', () => {
+    const s = loadSettings(env)
+    expect(s.wxpay).toMatchObject({ mchid: MCHID, appid: APPID, notifyUrl: 'https://shop.example/api/app/pay/notify/wxpay', baseUrl: 'https://api.mch.weixin.qq.com' })
+    expect(s.wxpay!.apiV3Key.toString()).toBe(apiV3)
+    expect([...s.wxpay!.platformKeys.keys()]).toEqual(['PUB_KEY_ID_0119000000012026'])
+    expect(s.alipay).toMatchObject({ appId: ALI_APP, notifyUrl: 'https://shop.example/api/app/pay/notify/alipay', gatewayUrl: 'https://openapi.alipay.com/gateway.do' })
+    expect(loadSettings({}).wxpay).toBeUndefined()
+  })
+
+  it.each([
+    ['a missing key file', { LANXU_WXPAY_KEY_FILE: join(dir, 'none.pem') }, 'LANXU_WXPAY_KEY_FILE names a file that cannot be read'],
+    ['a file that holds no key', { LANXU_ALIPAY_PRIVATE_KEY_FILE: file('junk.pem', 'not a key') }, 'LANXU_ALIPAY_PRIVATE_KEY_FILE must name a PEM private key file'],
+    ['an APIv3 key of the wrong length', { LANXU_WXPAY_APIV3_KEY_FILE: file('short.key', 'secret-short-key') }, 'LANXU_WXPAY_APIV3_KEY_FILE must hold the 32-character APIv3 key (got "16 characters")'],
+    ['no public key id', { LANXU_WXPAY_PLATFORM_KEY_ID: '' }, 'LANXU_WXPAY_PLATFORM_KEY_ID must be the public key id'],
+    ['no Alipay public key', { LANXU_ALIPAY_PUBLIC_KEY_FILE: '' }, 'LANXU_ALIPAY_PUBLIC_KEY_FILE must name a file'],
+  ])('stops the start on %s, naming the setting and never the key', (_what, change, message) => {
+    let thrown: Error | undefined
+    try {
+      loadSettings({ ...env, ...change })
+    } catch (e) {
+      thrown = e as Error
     }
-    expect(() => loadSettings(env)).toThrow(/^Setting LANXU_WXPAY_APIV3_KEY_FILE names a file that cannot be read/)
-    expect(() => loadSettings({ LANXU_ALIPAY_APP_ID: ALI_APP, LANXU_ALIPAY_PRIVATE_KEY_FILE: '/nowhere/app.pem' })).toThrow(/LANXU_ALIPAY_PRIVATE_KEY_FILE/)
+    expect(thrown?.message).toContain(`Setting ${message}`)
+    expect(thrown?.message).not.toMatch(/PRIVATE KEY|secret-short-key|a{32}/)
   })
 })
