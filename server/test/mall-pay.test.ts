@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Value } from 'typebox/value'
 import { Envelope, mall } from '@lanxu/contract'
 import { hashPassword } from '../src/finance/password.ts'
@@ -226,8 +226,9 @@ describe('paying through WeChat Pay and Alipay', () => {
     await w.db.updateTable('pay_sandbox_trades').set({ status: 1 }).where('id', '=', trade.id).execute()
     expect((await w.notify('wxpay', noticeFields(trade, KEYS.wxpay))).statusCode).toBe(200)
     // Recorded with its refund queued before the acknowledgement; the outbox sends it.
-    await w.app.services.payTasks.run()
-    expect(await w.db.selectFrom('pay_tasks').select(['kind', 'out_request_no', 'status']).where('kind', '=', 'refund').execute()).toEqual([{ kind: 'refund', out_request_no: `RF${trade.out_trade_no}`, status: 1 }])
+    await vi.waitFor(async () =>
+      expect(await w.db.selectFrom('pay_tasks').select(['kind', 'out_request_no', 'status']).where('kind', '=', 'refund').execute()).toEqual([{ kind: 'refund', out_request_no: `RF${trade.out_trade_no}`, status: 1 }]),
+    )
     expect((await w.tradeOf(id)).status).toBe(3)
     expect(await w.db.selectFrom('mall_payments').select('status').where('order_id', '=', id).execute()).toEqual([{ status: 3 }])
     expect(await w.mallLedger()).toHaveLength(1)
