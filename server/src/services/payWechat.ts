@@ -183,7 +183,12 @@ export function wechatPay(s: WechatPaySettings): PayProvider {
       const ids = { id: str(body.id), event_type: str(body.event_type) }
       const problem = wechatSignatureProblem(s, raw.headers, raw.body)
       if (problem) throw new NoticeRefused(problem, ids)
-      const resource = obj(JSON.parse(decryptResource(s.apiV3Key, obj(body.resource))))
+      let resource: Json
+      try {
+        resource = obj(JSON.parse(decryptResource(s.apiV3Key, obj(body.resource))))
+      } catch (e) {
+        throw e instanceof NoticeRefused ? new NoticeRefused(e.message, ids) : new NoticeRefused('通知内容无法解析', ids)
+      }
       const event = str(body.event_type)
       if (event.startsWith('REFUND.')) {
         const outRefundNo = str(resource.out_refund_no)
