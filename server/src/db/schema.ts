@@ -64,6 +64,8 @@ export interface Database {
   mall_parcel_steps: MallParcelStepsTable
   // the sandbox payment provider
   pay_sandbox_trades: PaySandboxTradesTable
+  // calls to the payment providers that must not be lost
+  pay_tasks: PayTasksTable
   // pictures
   pictures: PicturesTable
   // store
@@ -534,6 +536,30 @@ export interface PaySandboxTradesTable {
   status: Generated<number>
   created_at: string
   paid_at: string | null
+}
+
+export interface PayTasksTable {
+  id: Generated<number>
+  kind: 'close' | 'refund' | 'query'
+  provider: 'wxpay' | 'alipay'
+  out_trade_no: string
+  /** the refund's number, the same on every attempt; '' for a close or query */
+  out_request_no: Generated<string>
+  /** cents: the refund and the trade's total */
+  amount: Generated<number>
+  total: Generated<number>
+  /** a mall order that becomes refunded when this refund is confirmed */
+  settles_order: number | null
+  note: Generated<string>
+  /** 0 waiting, 1 done, 2 refused for good, 3 given up */
+  status: Generated<number>
+  attempts: Generated<number>
+  next_at: Generated<number>
+  lease_until: Generated<number>
+  lease_token: Generated<string>
+  last_error: Generated<string>
+  created_at: string
+  done_at: string | null
 }
 
 export interface PicturesTable {
