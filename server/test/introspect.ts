@@ -23,6 +23,11 @@ export interface Column {
   nullable: boolean
   /** The database fills it when an insert leaves it out: a default, or an id it assigns. */
   filled: boolean
+  /**
+   * SQLite's INTEGER PRIMARY KEY, the row id: assigned when left out, yet the same column holds
+   * keys the queries give (a store's id in a table of one row per store).
+   */
+  rowId: boolean
   default: string | null
 }
 
@@ -52,10 +57,9 @@ export async function schemaOf(db: Kysely<Database>, engine: Engine): Promise<Sc
       tables[t.name] = Object.fromEntries(
         cols.map((c) => {
           const type = c.type.toLowerCase()
-          // The one INTEGER PRIMARY KEY is the row id, which SQLite assigns.
           const rowId = c.pk > 0 && keys.length === 1 && type === 'integer'
           // SQLite lets a key other than the row id hold NULL; nothing here writes one.
-          const column: Column = { type, nullable: !c.notnull && !c.pk, filled: c.dflt_value !== null || rowId, default: c.dflt_value }
+          const column: Column = { type, nullable: !c.notnull && !c.pk, filled: c.dflt_value !== null, rowId, default: c.dflt_value }
           return [c.name, column]
         }),
       )
@@ -72,6 +76,7 @@ export async function schemaOf(db: Kysely<Database>, engine: Engine): Promise<Sc
       type: c.data_type,
       nullable: c.is_nullable === 'YES',
       filled: c.column_default !== null || c.is_identity === 'YES',
+      rowId: false,
       default: c.column_default,
     }
   }
