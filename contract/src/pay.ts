@@ -1,8 +1,8 @@
 import Type from 'typebox'
 import { endpoint } from './endpoint.ts'
 
-// Ours, beside the 42 and the mall's 20: the payment providers' side. The app never calls
-// these; the providers' servers and the sandbox cashier page do.
+// Endpoints this server adds for the payment providers' side. The app never calls these; the
+// providers' servers and the sandbox cashier page do.
 
 export const PayProviderName = Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')])
 

@@ -307,7 +307,7 @@ export interface FinanceLedgerTable {
   pending_delta: number
   order_id: number | null
   withdrawal_id: number | null
-  mall_order_id?: number | null
+  mall_order_id: number | null
   note: Generated<string>
   created_at: string
 }
@@ -575,17 +575,17 @@ export interface ShopChangesTable {
   shop_id: number
   status: Generated<number>
   remark: Generated<string>
-  name: string
-  province: string
-  city: string
-  region: string
-  address: string
-  longitude: string
-  latitude: string
-  img_list: string
-  img_detail: string
-  room_normal_img: string
-  room_vip_img: string
+  name: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  region: Generated<string>
+  address: Generated<string>
+  longitude: Generated<string>
+  latitude: Generated<string>
+  img_list: Generated<string>
+  img_detail: Generated<string>
+  room_normal_img: Generated<string>
+  room_vip_img: Generated<string>
   room_normal_num: number
   room_vip_num: number
   created_at: string

@@ -342,7 +342,7 @@ describe('a reply asked early', () => {
 describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    // The 42 merchant endpoints, then our own after them.
+    // The platform's merchant endpoints, then the ones this server adds after them.
     expect(Object.keys(shopTable).slice(42)).toEqual([
       'shopPricePreview',
       'shopXingzhanInfo',
