@@ -20,6 +20,7 @@ import deskRevisions from './130_desk_revisions.ts'
 import newsRevisions from './140_news_revisions.ts'
 import statementRevisions from './160_statement_revisions.ts'
 import nameSearch from './190_name_search.ts'
+import waitingCounts from './191_waiting_counts.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -54,4 +55,5 @@ export const migrations: Migration[] = [
   newsRevisions,
   statementRevisions,
   nameSearch,
+  waitingCounts,
 ]
