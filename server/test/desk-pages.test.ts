@@ -230,6 +230,24 @@ describe('desk pages after a write', () => {
     }
   })
 
+  it('gives deep pages as counting down the list would, with writes between the pages', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 45; i++) ids.push(await w.order(w.shopA, i % 3 ? S.booked : S.inService))
+    const walk = async (between: (page: number) => Promise<unknown>) => {
+      for (let page = 1; page <= 6; page++) {
+        await between(page)
+        for (const type of [1, 2]) expect((await list(w.tokenA, type, page)).data, `tab ${type} page ${page}`).toEqual((await listDesk(other, w.shopA, type, page)).data)
+      }
+    }
+    await walk(async () => {})
+    // Each page after a write that shifts what comes below: a new order, one accepted, one gone.
+    await walk(async (page) => {
+      if (page === 2) await w.order(w.shopA)
+      if (page === 3) await route('/shop/receipt', { id: ids[40] })()
+      if (page === 4) await other.deleteFrom('orders').where('id', '=', ids[20]).execute()
+    })
+  })
+
   it('keeps pages apart by store, tab and page', async () => {
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push(await w.order(w.shopA, i % 2 ? S.booked : S.inService))

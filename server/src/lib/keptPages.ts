@@ -76,8 +76,8 @@ export class KeptPages {
     this.pages.set(key, { rev, body })
   }
 
-  /** The page `key`: the kept one while `revision` has not moved, else `render`'s. */
-  async reply(key: string, revision: Promise<number>, render: () => Promise<Buffer>): Promise<Buffer> {
+  /** The page `key`: the kept one while `revision` has not moved, else `render`'s (told the revision). */
+  async reply(key: string, revision: Promise<number>, render: (rev: number) => Promise<Buffer>): Promise<Buffer> {
     // Before the page: a write landing in between leaves the page newer than its revision, never older.
     const rev = await revision
     const kept = this.get(key, rev)
@@ -86,7 +86,7 @@ export class KeptPages {
       return kept
     }
     this.counts.misses++
-    const body = await render()
+    const body = await render(rev)
     this.put(key, rev, body)
     return body
   }

@@ -16,7 +16,7 @@ const caches = new WeakMap<Db, KeptPages>()
  * else `render`'s. One point lookup instead of the page's rows, their mapping and their
  * serialisation.
  */
-export async function deskReply(db: Db, shopId: number, key: string, render: () => Promise<Buffer>, size = KEPT_PAGES): Promise<Buffer> {
+export async function deskReply(db: Db, shopId: number, key: string, render: (rev: number) => Promise<Buffer>, size = KEPT_PAGES): Promise<Buffer> {
   let pages = caches.get(db)
   if (!pages) caches.set(db, (pages = new KeptPages('desk', size)))
   return pages.reply(`${shopId} ${key}`, deskRevision(db, shopId), render)

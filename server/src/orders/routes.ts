@@ -33,7 +33,7 @@ export default async function orders(api: App) {
     const page = pageOf(q.page, MAX_ID)
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
-    const body = await deskReply(db, shopId, `${type} ${page}`, async () => serialised(res, ok({ list: await listDesk(db, shopId, type, page) })), settings.keptPages)
+    const body = await deskReply(db, shopId, `${type} ${page}`, async (rev) => serialised(res, ok({ list: await listDesk(db, shopId, type, page, rev) })), settings.keptPages)
     return sendKept(res, body)
   })
 
