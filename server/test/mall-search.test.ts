@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engineOf, sql } from '../src/db/index.ts'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { engineOf, nowText, openDb, sql } from '../src/db/index.ts'
 import { listProducts } from '../src/mall/store.ts'
 import { mallWorld } from './mall-fixture.ts'
 
@@ -92,6 +93,43 @@ describe('keyword search', () => {
     if (engineOf(w.db) === 'sqlite') {
       const long = await plan(`SELECT rowid FROM mall_products_fts WHERE mall_products_fts MATCH '"玻尿酸"'`)
       expect(long).toMatch(/VIRTUAL TABLE INDEX/)
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('keyword search where pg_trgm may not be created', () => {
+  it('migrates, says so in a line, and still finds names by scanning', async () => {
+    const base = process.env.TEST_DATABASE_URL!
+    const name = `t_trgm_${process.pid}_${Date.now()}`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    // A database of its own without the extension, and a role that may not create it.
+    await admin.query(`CREATE ROLE ${name} LOGIN`)
+    await admin.query(`CREATE DATABASE ${name}`)
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    const owner = new pg.Client({ connectionString: url.toString() })
+    await owner.connect()
+    await owner.query(`GRANT CREATE ON SCHEMA public TO ${name}`)
+    await owner.end()
+    url.username = name
+    const lines: string[] = []
+    const said = vi.spyOn(console, 'error').mockImplementation((l: string) => void lines.push(l))
+    try {
+      const db = await openDb({ dbFile: ':memory:', databaseUrl: url.toString() })
+      try {
+        for (const n of ['补水面膜', '玫瑰精油']) await db.insertInto('mall_products').values({ name: n, price: 1, image: 'x', created_at: nowText() }).execute()
+        expect(lines.join('\n')).toMatch(/未能启用 pg_trgm/)
+        for (const [kw, found] of [['补水面', ['补水面膜']], ['精油', ['玫瑰精油']], ['口红', []]] as const)
+          expect((await listProducts(db, '', 1, kw)).data.map((p) => p.name), kw).toEqual(found)
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      said.mockRestore()
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.query(`DROP ROLE ${name}`)
+      await admin.end()
     }
   })
 })
