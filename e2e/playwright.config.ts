@@ -1,18 +1,26 @@
 import { defineConfig } from '@playwright/test'
+import { availableParallelism } from 'node:os'
 import { PHONE } from './support/phone.ts'
+import { useWorkerServer } from './support/workerServer.ts'
 
-// The server is started once by the global setup (on a free port, throw-away database)
-// and its address handed to the workers through E2E_BASE_URL; set E2E_BASE_URL yourself
-// to run against a server that is already up.
+// The global setup starts one server per worker (each on a free port with a throw-away database
+// and picture folder); in a worker this file points E2E_BASE_URL and the rest at that worker's
+// own. Set E2E_BASE_URL yourself to run against a server that is already up: one worker then,
+// since every test shares its data.
+const external = !!process.env.E2E_BASE_URL && !process.env.E2E_SERVERS
+useWorkerServer()
 // Artifacts per run (the workers inherit the id), so runs side by side don't delete each other's.
 process.env.E2E_RUN_ID ??= String(process.pid)
+
+// A worker keeps a browser and a server busy: half the cores, at most eight (E2E_WORKERS to choose).
+const workers = external ? 1 : Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   testDir: './tests',
   outputDir: `./test-results/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './support/globalSetup.ts',
-  // One server, one database: tests that change stored data must not race each other.
-  workers: 1,
+  // A file's tests stay together, in order, on one worker: later ones build on what earlier ones did.
+  workers,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: 0,

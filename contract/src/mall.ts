@@ -161,7 +161,7 @@ export const MallCentre = Type.Object({
 })
 export type MallCentre = Type.Static<typeof MallCentre>
 
-/** The twenty mall endpoints, in catalogue order. */
+/** The mall's endpoints, in catalogue order. */
 export const mall = {
   mallIndex: endpoint('GET', '/small/index', Empty, MallCentre),
   GoodsList: endpoint(

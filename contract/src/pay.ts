@@ -1,8 +1,8 @@
 import Type from 'typebox'
 import { endpoint } from './endpoint.ts'
 
-// Ours, beside the 42 and the mall's 20: the payment providers' side. The app never calls
-// these; the providers' servers and the sandbox cashier page do.
+// Endpoints this server adds for the payment providers' side. The app never calls these; the
+// providers' servers and the sandbox cashier page do.
 
 export const PayProviderName = Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')])
 
@@ -14,9 +14,11 @@ const CashierRequest = Type.Object({
 
 export const pay = {
   /**
-   * A provider's payment notification, in its own format (WeChat JSON, Alipay a form), signed
-   * with HMAC-SHA256 over the fields sorted by name. Answers outside the envelope: WeChat
-   * {code: "SUCCESS" | "FAIL", message}, Alipay the text "success" or "failure".
+   * A provider's notification in its own format, read as the exact text it was signed over:
+   * WeChat Pay APIv3 JSON (the `Wechatpay-*` signature headers, `resource` encrypted with the
+   * APIv3 key; payments and refunds), Alipay a form signed RSA2; the sandbox's fields signed
+   * with HMAC-SHA256. Answers outside the envelope: WeChat {code: "SUCCESS" | "FAIL", message},
+   * Alipay the text "success" or "fail".
    */
   payNotifyWxpay: endpoint('POST', '/pay/notify/wxpay', Type.Record(Type.String(), Type.Unknown()), Type.Unknown()),
   payNotifyAlipay: endpoint('POST', '/pay/notify/alipay', Type.Record(Type.String(), Type.String()), Type.Unknown()),

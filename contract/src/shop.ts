@@ -469,7 +469,7 @@ export const shop = {
     Nothing,
   ),
 
-  // Ours, beyond the 42.
+  // Endpoints this server adds to the platform's.
   /** Read-only: the receiving panel's live price preview for coefficients as typed. */
   shopPricePreview: endpoint(
     'POST',

@@ -47,6 +47,8 @@ async function main() {
     LANXU_DB: db,
     LANXU_IMG_DIR: join(work, 'img'),
     LANXU_PUBLIC_BASE: appBase,
+    // Codes go to the console stand-in, which only development mode has.
+    LANXU_DEV: '1',
     // autocannon is one client asking thousands of times a second; a store's phones are many.
     LANXU_RATE_LIMITS: '0',
   })

@@ -1,17 +1,10 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
+import { checkA11y } from './axe.ts'
 import { screenshot } from './index.ts'
 
-/**
- * Runs axe-core on what the page shows now and fails on serious or critical findings,
- * listing each with the elements it concerns.
- */
+/** The accessibility check ({@link checkA11y}) under the name some tests know it by. */
 export async function expectAccessible(page: Page, where: string) {
-  const { violations } = await new AxeBuilder({ page }).exclude('.lx-screen--covered').analyze()
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`)
-  expect(bad, `accessibility of ${where}`).toEqual([])
+  await checkA11y(page, where)
 }
 
 /** Nothing on the page is wider than the window (checked at 320 px). */
@@ -34,8 +27,7 @@ export async function expectNoSideScroll(page: Page) {
 export async function look(page: Page, name: string) {
   // The transport's toasts belong to the shell; the check is of this screen.
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 3000 })
-  await page.waitForTimeout(300)
-  await expectAccessible(page, name)
+  await checkA11y(page, name)
   await screenshot(page, name)
   await page.setViewportSize({ width: 320, height: 700 })
   await expectNoSideScroll(page)

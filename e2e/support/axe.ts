@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { settled } from './index.ts'
 
 /** WCAG 2.2 A and AA, and axe's own best practices (only serious and critical ones fail). */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']
@@ -23,7 +24,7 @@ export interface AxeFinding {
  */
 export async function checkA11y(page: Page, screen: string): Promise<AxeFinding[]> {
   // Let transitions end: a half-faded dialog reads as low contrast.
-  await page.waitForTimeout(350)
+  await settled(page)
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze()
   const findings: AxeFinding[] = results.violations.map((v) => ({
     rule: v.id,

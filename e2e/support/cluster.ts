@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, openSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request, type IncomingMessage, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { freePort, waitUntilUp } from './globalSetup.ts'
+import { freePort, startServerProcess } from './globalSetup.ts'
 
-const root = resolve(import.meta.dirname, '../..')
 const out = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 
 export interface Cluster {
@@ -55,22 +53,15 @@ export async function startCluster(services: { pg: string; redis: string }): Pro
     LANXU_PAY_WXPAY_KEY: randomBytes(24).toString('base64url'),
     LANXU_PAY_ALIPAY_KEY: randomBytes(24).toString('base64url'),
   }
-  const children: ChildProcess[] = []
-  const bases: string[] = []
+  const processes: { url: string; stop: () => Promise<void> }[] = []
   // One after the other: the first seeds the demo data, the second finds it.
-  for (const n of [1, 2]) {
-    const port = await freePort()
-    const logFile = join(out, `cluster-server-${n}.log`)
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--seed'], {
-      cwd: root,
-      env: { ...env, LANXU_PORT: String(port), LANXU_HOST: '127.0.0.1' },
-      stdio: ['ignore', openSync(logFile, 'w'), openSync(logFile, 'a')],
-      detached: true,
-    })
-    children.push(child)
-    bases.push(`http://127.0.0.1:${port}`)
-    await waitUntilUp(bases[n - 1], child, logFile)
+  try {
+    for (const n of [1, 2]) processes.push(await startServerProcess(env, join(out, `cluster-server-${n}.log`), url))
+  } catch (e) {
+    await Promise.all(processes.map((p) => p.stop()))
+    throw e
   }
+  const bases = processes.map((p) => p.url)
 
   const served: [string[], string[]] = [[], []]
   let next = 0
@@ -97,7 +88,7 @@ export async function startCluster(services: { pg: string; redis: string }): Pro
   const stop = async () => {
     relay.closeAllConnections()
     await new Promise((r) => relay.close(r))
-    await Promise.all(children.map(stopChild))
+    await Promise.all(processes.map((p) => p.stop()))
     const c = new pg.Client({ connectionString: services.pg })
     await c.connect()
     await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
@@ -113,22 +104,4 @@ async function mergedOutbox(bases: string[], url: string, res: import('node:http
   )
   const data = lists.flat().sort((a, b) => b.sent_at.localeCompare(a.sent_at))
   res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'Success', data }))
-}
-
-async function stopChild(child: ChildProcess) {
-  if (child.exitCode !== null || !child.pid) return
-  const exited = new Promise((r) => child.once('exit', r))
-  try {
-    process.kill(-child.pid, 'SIGTERM')
-  } catch {
-    return
-  }
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  if (child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGKILL')
-    } catch {
-      // already gone
-    }
-  }
 }

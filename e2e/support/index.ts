@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { solveSlider } from './slider.ts'
@@ -60,13 +61,63 @@ export async function readSmsCode(phone: string, opts: { after?: number; timeout
   }
 }
 
+const SMS_GAP_MS = 60_000
+
+/**
+ * Lets `phone` be sent a code at once: the server sends a number one code a minute, and no test
+ * should wait out a minute another test left. Moves the number's codes of the last minute a
+ * minute back in the database of the server under test (E2E_DB, its own throw-away one); false
+ * when there is none to reach.
+ */
+export function clearSmsWait(phone: string): boolean {
+  const file = process.env.E2E_DB
+  if (!file) return false
+  const db = new Database(file)
+  try {
+    const now = Date.now()
+    db.prepare('UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ?').run(SMS_GAP_MS, phone, now - SMS_GAP_MS)
+  } finally {
+    db.close()
+  }
+  return true
+}
+
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
+
+/**
+ * Resolves once the transitions and animations running in the page and its frames have ended
+ * (endless ones, a spinner's turn, don't count); at most `limitMs`. Two frames first: a
+ * transition asked for now starts on the next one.
+ */
+export async function settled(page: Page, limitMs = 3000) {
+  const wait = Promise.all(
+    page.frames().map((frame) =>
+      frame
+        .evaluate(async () => {
+          // A frame not drawn (hidden) gets no animation frames.
+          await new Promise((r) => {
+            requestAnimationFrame(() => requestAnimationFrame(r))
+            setTimeout(r, 100)
+          })
+          const running = document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+          await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+        })
+        // A frame that goes away meanwhile has nothing left to wait for.
+        .catch(() => undefined),
+    ),
+  )
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([wait, new Promise((r) => (timer = setTimeout(r, limitMs)))])
+  clearTimeout(timer)
+}
 
 /** Saves what the screen shows now as e2e/out/<name>.png, or in E2E_OUT (look at it). */
 export async function screenshot(page: Page, name: string) {
   mkdirSync(outDir, { recursive: true })
   // Let toasts and transitions settle so the picture shows what a person sees.
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: resolve(outDir, `${name}.png`) })
 }
 
@@ -165,6 +216,16 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fre
  */
 export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
   await openSignedOut(page)
+  const s = await signInOnScreen(page, phone)
+  if (s.status === 1) await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
+  return s
+}
+
+/**
+ * The same from the login screen showing now (reached by the app itself), without starting
+ * afresh; for a certified store resolves once the desk is there (screens may come back above it).
+ */
+export async function signInOnScreen(page: Page, phone: string = DEMO_PHONE): Promise<SignInResult> {
   const ui = loginScreen(page)
   await ui.mobile.fill(phone)
 
@@ -172,6 +233,7 @@ export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE
   let tap = true
   for (let attempt = 1; !code; attempt++) {
     const seen = (await smsOutbox(phone)).length
+    clearSmsWait(phone)
     if (tap) await ui.getCode.click()
     const sent = page.waitForResponse((r) => r.url().includes('/api/app/send/code'))
     await solveSlider(page)
@@ -189,7 +251,8 @@ export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE
       tap = false
       continue
     }
-    // The number had a code less than a minute ago (another test): wait as a person would.
+    // The number had a code less than a minute ago on a server whose database is out of reach:
+    // wait as a person would.
     const wait = res.status() === 429 ? /(\d+)\s*秒/.exec(body.message ?? '') : null
     if (!wait) throw refused
     const ms = Number(wait[1]) * 1000 + 1000
@@ -207,6 +270,6 @@ export async function signInThroughScreen(page: Page, phone: string = DEMO_PHONE
   const body = (await res.json()) as { message: string; data: SignInResult | null }
   if (!res.ok() || !body.data) throw new Error(`sign-in refused: HTTP ${res.status()} ${body.message}`)
   // A certified store is led to the order desk; the others to certification (see the caller).
-  if (body.data.status === 1) await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
+  if (body.data.status === 1) await expect(page.locator('section.lx-screen[data-path="pages/index/index"]')).toBeAttached({ timeout: 20_000 })
   return body.data
 }

@@ -2,7 +2,6 @@ import { expect, type Locator, type Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { checkA11y } from './axe.ts'
 
 const outDir = resolve(process.env.E2E_OUT ?? resolve(import.meta.dirname, '../out'))
 
@@ -44,10 +43,7 @@ export async function pickPhotos(page: Page, control: Locator, files: string[]) 
   await (await chooser).setFiles(files)
 }
 
-/** axe-core on what the screen shows: no serious or critical finding (the shared check). */
-export async function expectAccessible(page: Page, what: string) {
-  await checkA11y(page, what)
-}
+export { expectAccessible } from './a11y.ts'
 
 /** At 320 px wide the screen fits without sideways scrolling; the viewport is put back after. */
 export async function expectFitsNarrow(page: Page, screen: Locator) {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import {
+  clearSmsWait,
   DEMO_PHONE,
   findGap,
   keepSession,
@@ -67,6 +68,8 @@ test('keyboard only: request a code, pass the slide check with the arrow keys, t
 
   const seen = (await smsOutbox(DEMO_PHONE)).length
   const sent = page.waitForResponse((r) => r.url().includes('/api/app/send/code'))
+  // Another test on this server may have signed the store in less than a minute ago.
+  clearSmsWait(DEMO_PHONE)
   await page.keyboard.press('Enter')
   expect((await sent).status()).toBe(200)
   await expect(toast(page, '验证通过!')).toBeVisible()
@@ -107,13 +110,17 @@ for (const width of [375, 320]) {
     test.use({ viewport: { width, height: width === 375 ? 812 : 640 } })
 
     test('signed out: start, login, agreement and slide check', async ({ page }) => {
+      // The status answer held until the start screen has been checked.
+      let answer = () => {}
+      const checked = new Promise<void>((r) => (answer = r))
       await page.route('**/api/app/shop/status', async (route) => {
-        await new Promise((r) => setTimeout(r, 1500))
+        await checked
         await route.continue()
       })
       await page.goto('/')
       await expect(page.getByRole('button', { name: '前往首页' })).toBeVisible()
       await look(page, width, 'start')
+      answer()
 
       const ui = loginScreen(page)
       await expect(ui.mobile).toBeVisible()

@@ -54,6 +54,7 @@ const book = async (service: string) =>
 test.describe.configure({ mode: 'serial' })
 
 test('two new orders: the desk stays on top, shows both without a pull, counts them, and the chime stops once one is accepted', async ({ page }) => {
+  await page.clock.install()
   await listenForChimes(page)
   const { token } = await receivingDesk(page)
   const tabs = desk(page).getByRole('tab')
@@ -80,6 +81,7 @@ test('two new orders: the desk stays on top, shows both without a pull, counts t
   await expect(banner).toContainText('新客体验·肩颈理疗')
   await expect(banner).toContainText('本单收益')
   await expect(page.locator('.lx-push')).toHaveCount(0)
+  await page.clock.runFor(5000)
   await expect.poll(() => chimes(page), { timeout: 12_000 }).toBeGreaterThanOrEqual(2)
   await screenshot(page, 'alert-desk-banner-375')
   await expectAccessible(page, 'the desk with the new-order banner')
@@ -94,7 +96,8 @@ test('two new orders: the desk stays on top, shows both without a pull, counts t
   await expect(card(page, first)).toHaveCount(0)
   await expect(banner).toHaveCount(0)
   const heard = await chimes(page)
-  await page.waitForTimeout(5000)
+  // Longer than the chime's repeat: every timer that would ring again fires meanwhile.
+  await page.clock.runFor(5000)
   expect(await chimes(page)).toBe(heard)
   await expect(tabs.nth(1)).toHaveAccessibleName(`待接单，${n - 1}单`)
   await expect.poll(() => page.title()).toBe(`(${n - 1}) 接单中`)
@@ -117,6 +120,7 @@ test('a tap on the banner from another screen opens the desk on "待接单"', as
 })
 
 test('"暂无订单" never shows before the first page: loading while it is on its way, a retry after a failure', async ({ page }) => {
+  await page.clock.install()
   await receivingDesk(page)
   let release: () => void = () => {}
   const held = new Promise<void>((r) => (release = r))
@@ -137,7 +141,7 @@ test('"暂无订单" never shows before the first page: loading while it is on i
   await expectAccessible(page, 'the desk list after a failure')
   await state.getByRole('button', { name: '重试' }).click()
   await expect(state).toHaveText('订单加载中…')
-  await page.waitForTimeout(1200)
+  await page.clock.runFor(1200)
   await expect(desk(page).getByText('暂无订单')).toHaveCount(0)
   await screenshot(page, 'alert-list-loading')
   release()
@@ -188,6 +192,8 @@ test('a reload brings back the screens the operator was on; the page has its ico
   await signIn(page)
   await desk(page).getByRole('button', { name: '模式设置' }).click()
   await expect(topScreen(page, 'pages/mode/mode')).toBeVisible()
+  // The page keeps its screens with its address, once it has a moment to spare.
+  await expect(page).toHaveURL(/#\/pages\/mode\/mode$/)
   await page.reload()
   await expect(topScreen(page, 'pages/mode/mode')).toBeVisible({ timeout: 20_000 })
   await expect(page.locator('section.lx-screen')).toHaveCount(2)
@@ -200,6 +206,7 @@ test('a reload brings back the screens the operator was on; the page has its ico
 
 test('the hub shows whether notifications are allowed; with the sound turned off there, a new order makes no chime', async ({ page }) => {
   await page.context().grantPermissions(['notifications'])
+  await page.clock.install()
   await listenForChimes(page)
   await receivingDesk(page)
   await desk(page).getByRole('button', { name: '商家信息' }).click()
@@ -218,6 +225,6 @@ test('the hub shows whether notifications are allowed; with the sound turned off
   await expect(desk(page)).toBeVisible()
   await book('新客体验·静音提醒')
   await expect(page.getByRole('alert').filter({ hasText: '新客体验·静音提醒' })).toBeVisible({ timeout: 15_000 })
-  await page.waitForTimeout(5000)
+  await page.clock.runFor(5000)
   expect(await chimes(page)).toBe(0)
 })

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { checkA11y } from '../support/axe.ts'
+import { scrollToEnd } from '../support/desk.ts'
 import { admin } from '../support/admin.ts'
 
 const DESK = 'pages/index/index'
@@ -122,7 +123,8 @@ test('the arrival code is scanned from a picture and the order written off; a sp
   expect(booked).toBeGreaterThan(0)
   await admin('tech-accept', String(booked))
   mkdirSync(outDir, { recursive: true })
-  arrivalPng = join(outDir, `arrival-code-${booked}.png`)
+  // Order ids repeat from one worker's server to the next.
+  arrivalPng = join(outDir, `arrival-code-${booked}-${test.info().parallelIndex}.png`)
   await admin('code', String(booked), '--out', arrivalPng)
 
   const { token } = await freshDesk(page)
@@ -219,13 +221,7 @@ test('the board pages on: each reach of the end asks the next page until an empt
   })
   await expect(desk(page).locator('article')).toHaveCount(10)
   // The end may be reached twice at the last page (each time says so): any one of the toasts will do.
-  for (let n = 2; !(await toast(page, '没有更多').first().isVisible()); n++) {
-    expect(n).toBeLessThan(10)
-    const next = page.waitForResponse((r) => r.url().includes(`/shop/order/list?type=1&page=${n}`))
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await next
-    await page.waitForTimeout(200)
-  }
+  await scrollToEnd(page, list)
   expect(pages).toEqual(pages.map((_, i) => i + 2))
   expect(await desk(page).locator('article').count()).toBeGreaterThan(20)
 })

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
 import { screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { expectAccessible } from '../support/a11y.ts'
+import { scrollToEnd } from '../support/desk.ts'
 
 // A board of five pages: more than the desk draws at once. The replies are made here so that
 // every kind of card (buttons, labels, reviews of several lines) takes its turn in the window.
@@ -43,12 +44,7 @@ const feed = (page: Page) => desk(page).getByRole('feed', { name: '订单' })
 
 /** Scrolls to the end until the empty page has said "没有更多". */
 async function loadAll(page: Page) {
-  for (let i = 0; i < PAGES + 2 && !(await toast(page, '没有更多').isVisible()); i++) {
-    await desk(page)
-      .locator('.content')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
-  }
+  await scrollToEnd(page, desk(page).locator('.content'), 1, PAGES + 3)
   await expect(toast(page, '没有更多')).toBeVisible()
 }
 

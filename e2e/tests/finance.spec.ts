@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
+import { baseURL, clearSmsWait, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { look } from '../support/a11y.ts'
 
@@ -160,19 +160,13 @@ test('a forgotten password is reset through identity and SMS and lands on the ac
   await page.keyboard.type(DEMO_PHONE)
   const seen = (await smsOutbox(DEMO_PHONE)).length
   const sent = page.waitForResponse((r) => r.url().includes('/shop/modify/code'))
+  // The sign-in's code may have gone out less than a minute ago.
+  clearSmsWait(DEMO_PHONE)
   await page.keyboard.press('Enter')
 
   const sms = topScreen(page, 'pages/verification/verification')
   await expect(sms.getByText('已将验证码发送到138****0000的手机中')).toBeVisible()
-  const first = await sent
-  if (first.status() === 429) {
-    // The sign-in's code went out less than a minute ago: wait as a person would, then resend.
-    const wait = Number(/(\d+)\s*秒/.exec(((await first.json()) as { message: string }).message)?.[1] ?? 60)
-    test.info().setTimeout(test.info().timeout + wait * 1000)
-    await expect(sms.getByRole('button', { name: '重新发送' })).toBeVisible()
-    await page.waitForTimeout(wait * 1000 + 500)
-    await sms.getByRole('button', { name: '重新发送' }).click()
-  }
+  await sent
   const code = await readSmsCode(DEMO_PHONE, { after: seen })
   await expect(sms.getByText(/剩余(60|59|58)秒/)).toBeVisible()
   await look(page, 'finance-verification')
@@ -307,11 +301,11 @@ test('a withdrawal whose answer was lost is answered on the retry without paying
   await typeDigits(page, password)
   await expect(toast(page, /网络/).first()).toBeVisible()
   await expect(w.getByRole('dialog')).toHaveCount(0)
-  await expect(w.getByLabel('提现金额')).toHaveValue('')
+  // The amount stays for the retry, which goes with the same key.
+  await expect(w.getByLabel('提现金额')).toHaveValue('30')
   await expect(topScreen(page, RESULT)).toHaveCount(0)
   await screenshot(page, 'finance-withdraw-lost-answer')
 
-  await w.getByLabel('提现金额').fill('30')
   await w.getByRole('button', { name: '确认提现' }).click()
   await typeDigits(page, password)
   await expect(topScreen(page, RESULT).getByText('提现申请已提交，预计1-3个工作日到账')).toBeVisible()

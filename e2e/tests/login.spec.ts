@@ -27,15 +27,18 @@ async function seeToast(page: Page, text: string) {
 
 test('first start without a token shows the start screen, then the login screen, signed out', async ({ page }) => {
   const statusCalls: (string | undefined)[] = []
-  // Hold the status answer a moment so the start screen can be seen, as on a slow network.
+  // Hold the status answer until the start screen has been seen, as on a slow network.
+  let answer = () => {}
+  const seen = new Promise<void>((r) => (answer = r))
   await page.route('**/api/app/shop/status', async (route) => {
     statusCalls.push(route.request().headers()['authorization'])
-    await new Promise((r) => setTimeout(r, 1200))
+    await seen
     await route.continue()
   })
   await page.goto('/')
   await expect(page.getByRole('button', { name: '前往首页' })).toBeVisible()
   await screenshot(page, 'start')
+  answer()
 
   await expect(topScreen(page, LOGIN)).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)

@@ -22,7 +22,6 @@ let product = { id: 0, sku: 0, price: '' }
 
 async function look(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
   await checkA11y(page, name)
   await screenshot(page, name)
 }

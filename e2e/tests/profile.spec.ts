@@ -188,6 +188,8 @@ test('the certified store changes its data from the hub, sees it under review, r
   await screenshot(page, 'profile-12-basic-under-review')
   await expectAccessible(page, 'store data change under review')
   await page.getByRole('button', { name: '返回' }).click()
+  // The page keeps its screens with its address, once it has a moment to spare.
+  await expect(page).toHaveURL(new RegExp(`#/${HUB}$`))
 
   await admin('change-refuse', '13800000000', '--remark', '新址与营业执照不符')
   // The reload brings back the hub the merchant was on, above the desk.

@@ -212,6 +212,8 @@ async function serve(name: string, target: { dbFile: string; databaseUrl: string
     LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
     LANXU_IMG_DIR: join(work, 'img'),
     LANXU_MALL_ORDER_KEY: 'bench-order-key-0123456789',
+    // Codes go to the console stand-in, which only development mode has.
+    LANXU_DEV: '1',
     // autocannon is one client asking thousands of times a second; a store's phones are many.
     LANXU_RATE_LIMITS: '0',
   })

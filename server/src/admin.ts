@@ -14,6 +14,7 @@ import { ApiError } from './lib/envelope.ts'
 import { cardCommands } from './cards/admin.ts'
 import { financeCommands } from './finance/admin.ts'
 import { mallCommands } from './mall/admin.ts'
+import { payCommands } from './mall/payAdmin.ts'
 import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
@@ -29,6 +30,7 @@ export const commands: (Command | OfflineCommand)[] = [
   ...cardCommands,
   ...mallCommands,
   ...backupCommands,
+  ...payCommands,
 ]
 
 /** Whether the command line's command needs the database opened first. */

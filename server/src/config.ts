@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { SERVER_DIR } from './paths.ts'
+import type { WechatPaySettings } from './services/payWechat.ts'
+import type { AlipaySettings } from './services/payAlipay.ts'
 
 export interface Settings {
   port: number
@@ -75,6 +78,10 @@ export interface Settings {
   paySandbox: boolean
   /** Minutes an unpaid mall order waits for its payment before it closes (LANXU_MALL_PAY_MINUTES). */
   mallPayMinutes: number
+  /** WeChat Pay APIv3, when LANXU_WXPAY_MCHID is set (its other settings are then needed). */
+  wxpay?: WechatPaySettings
+  /** Alipay, when LANXU_ALIPAY_APP_ID is set. */
+  alipay?: AlipaySettings
   /**
    * The phones' push services; each is on when its key file is named. Without them every
    * device is reached through the server's push stream, as browsers always are.
@@ -91,6 +98,20 @@ export interface Settings {
     /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
     apnsUrl: string
   }
+  /** The SMS gateway for verification codes (see smsSettings). */
+  sms: SmsSettings
+}
+
+export type SmsProvider = 'aliyun' | 'tencent' | 'console'
+
+export interface SmsSettings {
+  /** Empty outside development mode until one is named: the server then refuses to start. */
+  provider: SmsProvider | ''
+  /** The approved signature (签名) and verification-code template of the provider's console. */
+  signName: string
+  template: string
+  aliyun: { accessKeyId: string; accessKeySecret: string; url: string }
+  tencent: { secretId: string; secretKey: string; sdkAppId: string; region: string; url: string }
 }
 
 /** A setting that can't be used: the server must not start on it. */
@@ -268,6 +289,148 @@ function push(env: Env): Settings['push'] {
   }
 }
 
+/** A secret given inline or, better, as a file (`<name>_FILE`); never shown in a message. */
+function secret(env: Env, name: string, needed: boolean): string {
+  const inline = env[name]?.trim() ?? ''
+  const file = env[`${name}_FILE`]?.trim() ?? ''
+  if (inline && file) throw new SettingsError(name, `and ${name}_FILE must not both be set`, `${inline.length} characters`)
+  if (file) {
+    let text: string
+    try {
+      text = readFileSync(file, 'utf8').trim()
+    } catch (e) {
+      throw new SettingsError(`${name}_FILE`, `names a file that can't be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, file)
+    }
+    if (!text) throw new SettingsError(`${name}_FILE`, 'names an empty file', file)
+    return text
+  }
+  if (needed && !inline) throw new SettingsError(name, `(or ${name}_FILE) must be set for this SMS provider`, '')
+  return inline
+}
+
+function matching(env: Env, name: string, pattern: RegExp, rule: string, needed: boolean): string {
+  const value = env[name]?.trim() ?? ''
+  if (!needed && !value) return ''
+  if (!pattern.test(value)) throw new SettingsError(name, `must be ${rule}`, value)
+  return value
+}
+
+function smsSettings(env: Env, dev: boolean): SmsSettings {
+  const named = env.LANXU_SMS_PROVIDER?.trim() ?? ''
+  const provider = named ? (oneOf(env, 'LANXU_SMS_PROVIDER', '', ['aliyun', 'tencent', 'console']) as SmsProvider) : dev ? 'console' : ''
+  // The console prints every code: whoever reads the log could sign in as any store.
+  if (provider === 'console' && !dev) throw new SettingsError('LANXU_SMS_PROVIDER', 'console prints the codes and is only for development mode (LANXU_DEV=1)', named)
+  const aliyun = provider === 'aliyun'
+  const tencent = provider === 'tencent'
+  return {
+    provider,
+    signName: matching(env, 'LANXU_SMS_SIGN_NAME', /^\S.{0,19}$/u, 'the approved signature name (at most 20 characters)', aliyun || tencent),
+    template: aliyun
+      ? matching(env, 'LANXU_SMS_TEMPLATE', /^SMS_\d+$/, 'an Aliyun template code such as SMS_123456789', true)
+      : matching(env, 'LANXU_SMS_TEMPLATE', /^\d+$/, 'a Tencent Cloud template id (digits)', tencent),
+    aliyun: {
+      accessKeyId: matching(env, 'LANXU_SMS_ALIYUN_ACCESS_KEY_ID', /^[\w-]{8,64}$/, 'an AccessKey ID', aliyun),
+      accessKeySecret: secret(env, 'LANXU_SMS_ALIYUN_ACCESS_KEY_SECRET', aliyun),
+      url: address(env, 'LANXU_SMS_ALIYUN_URL', 'https://dysmsapi.aliyuncs.com'),
+    },
+    tencent: {
+      secretId: matching(env, 'LANXU_SMS_TENCENT_SECRET_ID', /^[\w-]{8,128}$/, 'a SecretId', tencent),
+      secretKey: secret(env, 'LANXU_SMS_TENCENT_SECRET_KEY', tencent),
+      sdkAppId: matching(env, 'LANXU_SMS_TENCENT_SDK_APP_ID', /^\d{6,12}$/, 'the SMS SdkAppId (digits, such as 1400006666)', tencent),
+      region: matching(env, 'LANXU_SMS_TENCENT_REGION', /^[a-z]+-[a-z-]+$/, 'a region such as ap-guangzhou', false) || 'ap-guangzhou',
+      url: address(env, 'LANXU_SMS_TENCENT_URL', 'https://sms.tencentcloudapi.com'),
+    },
+  }
+}
+
+/**
+ * What serving needs beyond readable values: a real SMS gateway outside development mode,
+ * so that no production server ever prints a code (nor sends none at all).
+ */
+export function checkServing(s: Settings) {
+  if (!s.sms.provider) throw new SettingsError('LANXU_SMS_PROVIDER', 'must be aliyun or tencent outside development mode (LANXU_DEV=1)', '')
+}
+
+/** How long a call to a payment provider may take before it counts as unanswered. */
+export const PAY_TIMEOUT_MS = 6_000
+
+/** A file's text; a missing or unreadable file names the setting and the path, never what is in it. */
+function fileText(env: Env, name: string): string {
+  const path = env[name]?.trim() ?? ''
+  if (!path) throw new SettingsError(name, 'must name a file', '')
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    throw new SettingsError(name, 'names a file that cannot be read', path)
+  }
+}
+
+function privateKeyFile(env: Env, name: string): KeyObject {
+  const pem = fileText(env, name)
+  try {
+    return createPrivateKey(pem)
+  } catch {
+    throw new SettingsError(name, 'must name a PEM private key file', env[name]?.trim() ?? '')
+  }
+}
+
+/** A public key, or a certificate's, with the id a provider names it by (a certificate: its serial number). */
+function publicKeyFile(env: Env, name: string, path: string): { key: KeyObject; serial?: string } {
+  const pem = fileText({ [name]: path }, name)
+  try {
+    if (pem.includes('CERTIFICATE')) {
+      const cert = new X509Certificate(pem)
+      return { key: cert.publicKey, serial: cert.serialNumber.toUpperCase() }
+    }
+    return { key: createPublicKey(pem) }
+  } catch {
+    throw new SettingsError(name, 'must name PEM public key or certificate files', path)
+  }
+}
+
+function required(env: Env, name: string, pattern: RegExp, about: string): string {
+  const v = env[name]?.trim() ?? ''
+  if (!pattern.test(v)) throw new SettingsError(name, about, v)
+  return v
+}
+
+function wxpay(env: Env, publicBase: string): WechatPaySettings | undefined {
+  if (!env.LANXU_WXPAY_MCHID?.trim()) return undefined
+  const apiV3Key = Buffer.from(fileText(env, 'LANXU_WXPAY_APIV3_KEY_FILE').trim(), 'utf8')
+  if (apiV3Key.length !== 32) throw new SettingsError('LANXU_WXPAY_APIV3_KEY_FILE', 'must hold the 32-character APIv3 key', `${apiV3Key.length} characters`)
+  const platformKeys = new Map<string, KeyObject>()
+  const files = (env.LANXU_WXPAY_PLATFORM_KEY_FILE ?? '').split(',').map((f) => f.trim()).filter(Boolean)
+  if (!files.length) throw new SettingsError('LANXU_WXPAY_PLATFORM_KEY_FILE', 'must name the WeChat Pay public key or platform certificate files', '')
+  for (const f of files) {
+    const { key, serial } = publicKeyFile(env, 'LANXU_WXPAY_PLATFORM_KEY_FILE', f)
+    const id = serial ?? required(env, 'LANXU_WXPAY_PLATFORM_KEY_ID', /^PUB_KEY_ID_\w+$/, 'must be the public key id (PUB_KEY_ID_…) of LANXU_WXPAY_PLATFORM_KEY_FILE')
+    platformKeys.set(id, key)
+  }
+  return {
+    mchid: required(env, 'LANXU_WXPAY_MCHID', /^\d{8,12}$/, 'must be the merchant number (digits)'),
+    appid: required(env, 'LANXU_WXPAY_APPID', /^wx[0-9a-f]{16}$/, 'must be the app id (wx and 16 hex digits)'),
+    privateKey: privateKeyFile(env, 'LANXU_WXPAY_KEY_FILE'),
+    serialNo: required(env, 'LANXU_WXPAY_CERT_SERIAL', /^[0-9A-Fa-f]{8,40}$/, "must be the merchant API certificate's serial number").toUpperCase(),
+    apiV3Key,
+    platformKeys,
+    baseUrl: address(env, 'LANXU_WXPAY_URL', 'https://api.mch.weixin.qq.com'),
+    notifyUrl: `${publicBase}/api/app/pay/notify/wxpay`,
+    timeoutMs: PAY_TIMEOUT_MS,
+  }
+}
+
+function alipay(env: Env, publicBase: string): AlipaySettings | undefined {
+  if (!env.LANXU_ALIPAY_APP_ID?.trim()) return undefined
+  return {
+    appId: required(env, 'LANXU_ALIPAY_APP_ID', /^\d{16}$/, 'must be the application id (16 digits)'),
+    privateKey: privateKeyFile(env, 'LANXU_ALIPAY_PRIVATE_KEY_FILE'),
+    alipayPublicKey: publicKeyFile(env, 'LANXU_ALIPAY_PUBLIC_KEY_FILE', required(env, 'LANXU_ALIPAY_PUBLIC_KEY_FILE', /\S/, 'must name a file')).key,
+    gatewayUrl: address(env, 'LANXU_ALIPAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    notifyUrl: `${publicBase}/api/app/pay/notify/alipay`,
+    timeoutMs: PAY_TIMEOUT_MS,
+  }
+}
+
 /**
  * Reads the settings from the environment. A value that can't be used throws a
  * SettingsError naming the variable, so the server stops before it takes a request.
@@ -322,7 +485,10 @@ export function loadSettings(env: Env = process.env): Settings {
     // Its cashier pays without real money, so outside development it is on only when asked for.
     paySandbox: flag(env, 'LANXU_PAY_SANDBOX', dev),
     mallPayMinutes: integer(env, 'LANXU_MALL_PAY_MINUTES', 30, 1, 7 * 24 * 60),
+    wxpay: wxpay(env, publicBase),
+    alipay: alipay(env, publicBase),
     push: push(env),
+    sms: smsSettings(env, dev),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
   }
@@ -331,9 +497,11 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** For the command lines: a bad setting ends the process with its message, before anything opens. */
-export function settingsOrExit(env: Env = process.env): Settings {
+export function settingsOrExit(env: Env = process.env, check?: (s: Settings) => void): Settings {
   try {
-    return loadSettings(env)
+    const settings = loadSettings(env)
+    check?.(settings)
+    return settings
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e
     console.error(e.message)

@@ -7,9 +7,9 @@ import { startOps } from './ops/health.ts'
 import { stopApp } from './lib/stop.ts'
 import { startDatabase } from './seed/index.ts'
 import { puzzlePool } from './services/puzzlePool.ts'
-import { SettingsError, settingsOrExit } from './config.ts'
+import { checkServing, SettingsError, settingsOrExit } from './config.ts'
 
-const settings = settingsOrExit()
+const settings = settingsOrExit(process.env, checkServing)
 // Every line on stdout is JSON; the banner for people goes to stderr.
 const log = pino(logOptions(settings.logLevel) as pino.LoggerOptions)
 
@@ -88,8 +88,9 @@ console.error(
     '',
     `澜序门店端 is running: open ${settings.publicBase}/ in a browser (a phone-width window works best).`,
     'Sign in with the demo store number 13800000000 (certified) or 13900000000 (under review),',
-    'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log',
-    `as a line "[短信] <number> 的验证码：<code>".${settings.dev ? ' Development mode: codes also at /api/app/dev/outbox.' : ''}`,
+    settings.sms.provider === 'console'
+      ? 'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log\nas a line "[短信] <number> 的验证码：<code>". Development mode: codes also at /api/app/dev/outbox.'
+      : `or any new mobile number. Solve the slide puzzle; the code comes by SMS (${settings.sms.provider}).`,
     '',
   ].join('\n'),
 )

@@ -16,6 +16,8 @@ const CONSUMES_ON_REFUSAL: Record<string, string[]> = {
   'POST /api/app/send/code': ['puzzles'],
   // A withdrawal keeps the answer to its idempotency key, refusals too, so a repeat gets the same one.
   'POST /api/app/shop/draw': ['draw_requests'],
+  // A card that reaches the bank's check uses one of the day's checks, whatever the check says.
+  'POST /api/app/shop/cards/create': ['bank_card_checks'],
 }
 
 const CHINESE = /[\u4e00-\u9fff]/

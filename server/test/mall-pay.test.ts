@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Value } from 'typebox/value'
 import { Envelope, mall } from '@lanxu/contract'
 import { hashPassword } from '../src/finance/password.ts'
@@ -225,6 +225,10 @@ describe('paying through WeChat Pay and Alipay', () => {
     // The payer had paid the trade just before it was closed.
     await w.db.updateTable('pay_sandbox_trades').set({ status: 1 }).where('id', '=', trade.id).execute()
     expect((await w.notify('wxpay', noticeFields(trade, KEYS.wxpay))).statusCode).toBe(200)
+    // Recorded with its refund queued before the acknowledgement; the outbox sends it.
+    await vi.waitFor(async () =>
+      expect(await w.db.selectFrom('pay_tasks').select(['kind', 'out_request_no', 'status']).where('kind', '=', 'refund').execute()).toEqual([{ kind: 'refund', out_request_no: `RF${trade.out_trade_no}`, status: 1 }]),
+    )
     expect((await w.tradeOf(id)).status).toBe(3)
     expect(await w.db.selectFrom('mall_payments').select('status').where('order_id', '=', id).execute()).toEqual([{ status: 3 }])
     expect(await w.mallLedger()).toHaveLength(1)
@@ -252,9 +256,9 @@ describe('closing unpaid orders', () => {
     const id = await w.order(w.oilSku, w.oil, 3)
     const wx = (await w.payWith(id, 1)).data as string
     expect(await w.stock(w.oilSku)).toBe(97)
-    expect(await closeDueOrders(w.db, w.app.services.pay, { now: Date.now() + 29 * 60_000 })).toBe(0)
-    expect(await closeDueOrders(w.db, w.app.services.pay, { now: Date.now() + 31 * 60_000 })).toBe(1)
-    expect(await closeDueOrders(w.db, w.app.services.pay, { now: Date.now() + 31 * 60_000 })).toBe(0)
+    expect(await closeDueOrders(w.db, w.app.services.payTasks, { now: Date.now() + 29 * 60_000 })).toBe(0)
+    expect(await closeDueOrders(w.db, w.app.services.payTasks, { now: Date.now() + 31 * 60_000, waitMs: 5_000 })).toBe(1)
+    expect(await closeDueOrders(w.db, w.app.services.payTasks, { now: Date.now() + 31 * 60_000 })).toBe(0)
     expect(await w.stock(w.oilSku)).toBe(100)
     expect((await w.detail(id)).order.status).toBe(4)
     expect((await w.payBalance(id)).message).toBe('订单已超时关闭，请重新下单')
@@ -297,8 +301,8 @@ describe('orders by status, refunds, receipt and parcels', () => {
     expect((await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: id, remarks: reasons[1] })).status).toBe(200)
     expect((await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: id, remarks: reasons[1] })).message).toBe('退款申请已提交，请等待处理')
     expect(await w.stock(w.oilSku)).toBe(99)
-    await settleRefund(w.db, w.app.services.pay, id, 'refunded', '已退回余额')
-    await expect(settleRefund(w.db, w.app.services.pay, id, 'refused', '')).rejects.toThrow('不在售后中')
+    await settleRefund(w.db, w.app.services.payTasks, id, 'refunded', '已退回余额')
+    await expect(settleRefund(w.db, w.app.services.payTasks, id, 'refused', '')).rejects.toThrow('不在售后中')
     expect((await w.detail(id)).order).toMatchObject({ status: 6, refund_remark: '已退回余额' })
     expect(await w.available()).toBe(100_000)
     expect(await w.stock(w.oilSku)).toBe(100)
@@ -309,12 +313,12 @@ describe('orders by status, refunds, receipt and parcels', () => {
     const a = await w.order()
     await w.cashier('confirm', 'wxpay', (await w.payWith(a, 1)).data as string)
     await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: a, remarks: '不想要了' })
-    await settleRefund(w.db, w.app.services.pay, a, 'refunded', '原路退回')
+    await settleRefund(w.db, w.app.services.payTasks, a, 'refunded', '原路退回')
     expect((await w.tradeOf(a)).status).toBe(3)
     const b = await w.order()
     await w.payBalance(b)
     await w.call(w.tokenA, 'POST', '/small/order/refund', { order_id: b, remarks: '不想要了' })
-    await settleRefund(w.db, w.app.services.pay, b, 'refused', '商品已出库')
+    await settleRefund(w.db, w.app.services.payTasks, b, 'refused', '商品已出库')
     expect((await w.detail(b)).order).toMatchObject({ status: 10, refund_remark: '商品已出库' })
     expect(await w.available()).toBe(100_000 - 12_800)
   })

@@ -1,11 +1,30 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest'
 import { PNG } from 'pngjs'
 import { buildApp } from '../src/app.ts'
 import { GAP_X_MAX, GAP_X_MIN, GAP_Y_MAX, GAP_Y_MIN, makePuzzle } from '../src/services/puzzle.ts'
+import { prng } from '../src/seed/core.ts'
 import { count, decodePng, findGap, get, makeApp, post, testDb } from './helpers.ts'
+
+// Landscapes (Math.random) and gaps (crypto's randomInt) come from one seeded sequence: a
+// failure prints the seed, and PUZZLE_SEED=<seed> draws the same again.
+const draw = vi.hoisted(() => ({ seed: Number(process.env.PUZZLE_SEED) || Math.floor(Math.random() * 2 ** 31) + 1, next: Math.random }))
+draw.next = prng(draw.seed)
+
+vi.mock('node:crypto', async (real) => {
+  const crypto = await real<typeof import('node:crypto')>()
+  const randomInt = (min: number, max?: number) =>
+    max === undefined ? Math.floor(draw.next() * min) : min + Math.floor(draw.next() * (max - min))
+  return { ...crypto, default: { ...crypto, randomInt }, randomInt }
+})
+
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockImplementation(draw.next)
+  onTestFailed(() => console.error(`puzzle draws: PUZZLE_SEED=${draw.seed}`))
+})
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const PHONE = '13712345678'

@@ -55,15 +55,18 @@ describe('starting with --seed', { timeout: 90_000 }, () => {
   async function start(env: Record<string, string>) {
     const root = resolve(import.meta.dirname, '../..')
     const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(import.meta.dirname, '../src/server.ts'), '--seed'], {
-      env: { ...process.env, ...env, LANXU_PORT: String(await freePort()), LANXU_HOST: '127.0.0.1', LANXU_LOG_LEVEL: 'warn' },
+      // `npm start` is development mode; processes sharing a database share the order key.
+      env: { ...process.env, LANXU_DEV: '1', LANXU_MALL_ORDER_KEY: 'seed-test-order-key-0123456789', LANXU_PAY_WXPAY_KEY: 'seed-test-wxpay-key', LANXU_PAY_ALIPAY_KEY: 'seed-test-alipay-key', ...env, LANXU_PORT: String(await freePort()), LANXU_HOST: '127.0.0.1', LANXU_LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
-    child.stdout.on('data', (b: Buffer) => {
+    // The banner goes to stderr, the log lines to stdout.
+    const read = (b: Buffer) => {
       out += b.toString()
       if (out.includes('is running')) child.kill('SIGTERM')
-    })
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
     const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)))
     return { code, out }
   }
@@ -80,7 +83,8 @@ describe('starting with --seed', { timeout: 90_000 }, () => {
     }
     const runs = await Promise.all([1, 2, 3].map(() => start(env)))
     for (const r of runs) expect(r.out).toContain('is running')
-    const lines = runs.map((r) => /数据库：.*/.exec(r.out)?.[0] ?? r.out)
+    // The database line is a JSON log line's message.
+    const lines = runs.map((r) => /数据库：[^"\n]*/.exec(r.out)?.[0] ?? r.out)
     expect(lines.filter((l) => l.endsWith('已写入演示数据）')), lines.join('\n')).toHaveLength(1)
     expect(lines.filter((l) => /已有 2 家门店，保留原有数据，未写入演示数据）$/.test(l)), lines.join('\n')).toHaveLength(2)
   })

@@ -34,6 +34,17 @@ const freePort = () =>
 type Line = Record<string, unknown> & { msg: string }
 
 /** A server process on a database of its own; its stdout read as JSON lines. */
+// A production start needs a real SMS gateway; none of these tests sends a code.
+const SMS_GATEWAY: NodeJS.ProcessEnv = {
+  LANXU_SMS_PROVIDER: 'tencent',
+  LANXU_SMS_SIGN_NAME: '澜序',
+  LANXU_SMS_TEMPLATE: '123456',
+  LANXU_SMS_TENCENT_SECRET_ID: 'AKIDtest0000',
+  LANXU_SMS_TENCENT_SECRET_KEY: 'test-secret',
+  LANXU_SMS_TENCENT_SDK_APP_ID: '1400000000',
+  LANXU_SMS_TENCENT_URL: 'http://127.0.0.1:9',
+}
+
 async function serve(env: NodeJS.ProcessEnv = {}, args: string[] = []) {
   const port = Number(env.LANXU_PORT ?? (await freePort()))
   const child = spawn(process.execPath, ['server/dist/server.js', ...args], {
@@ -45,6 +56,7 @@ async function serve(env: NodeJS.ProcessEnv = {}, args: string[] = []) {
       LANXU_HOST: '127.0.0.1',
       LANXU_PORT: String(port),
       LANXU_RATE_LIMITS: '0',
+      ...SMS_GATEWAY,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -264,7 +276,7 @@ describe('a server process', () => {
     const port = Number(env.LANXU_PORT ?? (await freePort()))
     const child = spawn(process.execPath, ['server/dist/server.js', '--seed'], {
       cwd: root,
-      env: { ...process.env, LANXU_DB: join(dir, `fail-${port}.db`), LANXU_IMG_DIR: join(dir, `img-fail-${port}`), LANXU_HOST: '127.0.0.1', LANXU_PORT: String(port), ...env },
+      env: { ...process.env, LANXU_DB: join(dir, `fail-${port}.db`), LANXU_IMG_DIR: join(dir, `img-fail-${port}`), LANXU_HOST: '127.0.0.1', LANXU_PORT: String(port), ...SMS_GATEWAY, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

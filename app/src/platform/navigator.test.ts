@@ -262,6 +262,34 @@ describe('screen view', () => {
   })
 })
 
+describe('a screen\'s own navigation', () => {
+  type Nav = import('./page').ScreenNav
+  const navOf = (i: number) => (nav.stack()[i].exposed!.page as { nav: Nav }).nav
+  const paths = () => nav.stack().map((s) => s.path)
+
+  it('moves only while its screen is on top: a late answer after going back opens nothing', async () => {
+    await nav.open('pages/b/b')
+    await settle()
+    const b = navOf(1)
+    expect(b.onTop()).toBe(true)
+    // Covered by another screen: b's steps lapse, and come back once it is on top again.
+    await nav.open('pages/c/c')
+    await settle()
+    expect(await b.open('pages/c/c')).toBe(false)
+    expect(await b.back()).toBe(false)
+    expect(paths()).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c'])
+    await nav.back()
+    await settle()
+    expect(await b.open('pages/c/c')).toBe(true)
+    await nav.back(2)
+    await settle()
+    // Left: nothing it asks for happens any more.
+    for (const step of [() => b.open('pages/c/c'), () => b.redirect('pages/c/c'), () => b.relaunch('pages/c/c'), () => b.back()]) expect(await step()).toBe(false)
+    await settle()
+    expect(paths()).toEqual(['pages/a/a'])
+  })
+})
+
 describe('parseUrl', () => {
   it.each([
     ['pages/eva/eva?id=3', 'pages/eva/eva', { id: '3' }],

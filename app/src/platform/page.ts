@@ -1,12 +1,7 @@
-import { inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, onBeforeUnmount } from 'vue'
 import type { Navigator, PageHooks, Query, ScreenEntry } from './navigator'
-
-/** Provided by the screen view to everything inside one screen. */
-export interface PageContext {
-  entry: ScreenEntry
-  nav: Navigator
-}
-export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page context')
+import { PAGE_CONTEXT } from './pageContext'
+export { PAGE_CONTEXT, type PageContext } from './pageContext'
 
 export interface PageOptions {
   /** Once, before the screen is first shown, with the query keys of its path as text. */
@@ -23,9 +18,24 @@ export interface PageOptions {
   onReachBottom?(): void
 }
 
+/**
+ * Navigation on behalf of one screen: a step asked for once the screen has left the top of the
+ * stack (a reply that came after the operator went back) does nothing and resolves false.
+ */
+export interface ScreenNav {
+  open(url: string): Promise<boolean>
+  redirect(url: string): Promise<boolean>
+  relaunch(url: string): Promise<boolean>
+  back(delta?: number): Promise<boolean>
+  /** The screen is the one on top. */
+  onTop(): boolean
+}
+
 export interface PageHandle {
   /** The query keys the screen was opened with. */
   query: Query
+  /** Navigation that lapses once the screen is no longer on top. */
+  nav: ScreenNav
   setTitle(text: string): void
   stopPullDownRefresh(): void
   startPullDownRefresh(): void
@@ -41,7 +51,7 @@ export function usePage(options: PageOptions = {}): PageHandle {
   const ctx = inject(PAGE_CONTEXT, undefined)
   if (!ctx) {
     console.error('usePage: called outside a screen on the stack')
-    return { query: {}, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
+    return { query: {}, nav: NO_SCREEN, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   }
   const { entry, nav } = ctx
   const added: Array<[HookName, (...a: never[]) => void]> = []
@@ -71,8 +81,31 @@ export function usePage(options: PageOptions = {}): PageHandle {
   })
   return {
     query: { ...entry.query },
+    nav: screenNav(nav, entry),
     setTitle: (text) => nav.setTitle(text, entry),
     stopPullDownRefresh: () => nav.stopPullDownRefresh(entry),
     startPullDownRefresh: () => nav.startPullDownRefresh(entry),
   }
+}
+
+/** Navigation for `entry`, asked for only while it is the top screen. */
+export function screenNav(nav: Navigator, entry: ScreenEntry): ScreenNav {
+  const onTop = () => nav.entries[nav.entries.length - 1] === entry
+  const lapsed = Promise.resolve(false)
+  return {
+    open: (url) => (onTop() ? nav.open(url) : lapsed),
+    redirect: (url) => (onTop() ? nav.redirect(url) : lapsed),
+    relaunch: (url) => (onTop() ? nav.relaunch(url) : lapsed),
+    back: (delta) => (onTop() ? nav.back(delta) : lapsed),
+    onTop,
+  }
+}
+
+const none = async () => false
+const NO_SCREEN: ScreenNav = { open: none, redirect: none, relaunch: none, back: none, onTop: () => false }
+
+/** The navigation of the screen a part is on (call in setup; outside a screen it never moves). */
+export function useScreenNav(): ScreenNav {
+  const ctx = inject(PAGE_CONTEXT, undefined)
+  return ctx ? screenNav(ctx.nav, ctx.entry) : NO_SCREEN
 }

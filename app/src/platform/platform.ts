@@ -45,6 +45,7 @@ const payment: Payment = { request: (provider, info) => import('./web/payment').
 
 export const platform: Platform = {
   storage,
+  session: webStorage('session'),
   dialler: webDialler,
   regions,
   MapView,

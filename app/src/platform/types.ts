@@ -159,6 +159,8 @@ export interface AppControl {
 
 export interface Platform {
   storage: Storage
+  /** Storage for this run of the app only (what a reload keeps and closing the app drops). */
+  session: Storage
   dialler: Dialler
   regions: RegionPicker
   /** The map view: a component taking MapViewProps. */

@@ -39,6 +39,33 @@ describe('Tips', () => {
     await settle()
   })
 
+  it('while loading no key reaches the screens (Enter twice sends once), and the focus stays where it is', async () => {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    const reached: string[] = []
+    for (const t of ['keydown', 'keyup']) button.addEventListener(t, (e) => reached.push(`${t}:${(e as KeyboardEvent).key}`))
+    button.focus()
+    const press = (key: string) => {
+      const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+      button.dispatchEvent(down)
+      button.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }))
+      return down.defaultPrevented
+    }
+    const t = Tips()
+    try {
+      await t.showLoading('Loading')
+      await t.showLoading('Loading')
+      expect([press('Enter'), press(' ')]).toEqual([true, true])
+      expect(reached).toEqual([])
+      expect(document.activeElement).toBe(button)
+      t.hideLoading()
+      expect(press('Enter')).toBe(false)
+      expect(reached).toEqual(['keydown:Enter', 'keyup:Enter'])
+    } finally {
+      button.remove()
+    }
+  })
+
   it.each([
     ['confirm', '.van-dialog__confirm', true],
     ['cancel', '.van-dialog__cancel', false],

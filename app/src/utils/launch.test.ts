@@ -81,6 +81,24 @@ describe('launch check', () => {
     expect(startNotice.value).toBe(notice)
   })
 
+  it('a reload with a sign-in the server has ended keeps the screens it had for the next sign-in', async () => {
+    const { readExpiry, dropExpiry } = await import('../store/drafts')
+    dropExpiry()
+    signedIn()
+    rememberStack(['pages/index/index', 'pages/account/account', 'pages/withdraw/withdraw'])
+    shopStatus.mockRejectedValue({ statusCode: 402, data: { message: '请重新登录', data: null } })
+    await launchCheck()
+    expect(readExpiry()).toEqual({ phone: '13800000000', stack: ['pages/index/index', 'pages/account/account', 'pages/withdraw/withdraw'] })
+    expect(nav.open).not.toHaveBeenCalled()
+    // Not certified any more is no ended sign-in: nothing waits for it.
+    dropExpiry()
+    signedIn()
+    rememberStack(['pages/index/index', 'pages/account/account'])
+    shopStatus.mockResolvedValue(reply(0))
+    await launchCheck()
+    expect(readExpiry()).toBeUndefined()
+  })
+
   it('after a 402 that already showed the login screen, it is not replaced again', async () => {
     shopStatus.mockImplementation(async () => {
       await nav.relaunch('pages/login/login')

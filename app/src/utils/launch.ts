@@ -6,14 +6,15 @@ import { routes } from '../routes'
 import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
+import { noteExpiry } from '../store/drafts'
+import { DESK, LOGIN, reopenAbove } from './reopen'
 import { mainStore } from '../store/main'
 import { newOrderOf } from '../components/index/newOrder'
 import { OFFLINE_NOTICE, SERVER_NOTICE, startButton, startNotice, TIMEOUT_NOTICE } from './startNotice'
 
 export { OFFLINE_NOTICE, SERVER_NOTICE, startNotice, TIMEOUT_NOTICE }
 
-export const DESK = 'pages/index/index'
-export const LOGIN = 'pages/login/login'
+export { DESK, LOGIN }
 export const MESSAGE = 'pages/message/message'
 
 /** Starts loading a screen's chunk, so opening it later finds it there. */
@@ -42,8 +43,6 @@ async function askStatus(): Promise<Answer> {
   }
 }
 
-// Screens a reload may bring back above the desk: the ones of the route table, not the way in.
-const restorable = new Set(routes.filter((r) => r.load && !r.entry && r.path !== LOGIN && r.path !== DESK).map((r) => r.path))
 
 /** The screen stack the page showed before a reload in the browser, bottom first (set at boot). */
 let savedStack: string[] = []
@@ -96,12 +95,7 @@ async function enterDesk() {
   const reopen = pendingReopen
   savedStack = []
   pendingReopen = undefined
-  if (saved[0] === DESK) {
-    for (const url of saved.slice(1)) {
-      if (!restorable.has(url.split('?')[0])) break
-      if (!(await navigator.open(url))) break
-    }
-  }
+  await reopenAbove(saved)
   if (reopen) await navigator.open(reopen)
 }
 
@@ -140,6 +134,8 @@ async function check(shown?: Promise<unknown>) {
     return
   }
   if (answer.kind === 'status' && answer.status === 1) return enterDesk()
+  // The sign-in ran out under a reload: the screens come back after the next sign-in instead.
+  if (answer.kind === 'signedOut' && savedStack.length) noteExpiry(mainStore().user.telephone, savedStack)
   // Signed out: what was to come back above the desk belongs to that sign-in.
   dropEarly()
   savedStack = []

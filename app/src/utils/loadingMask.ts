@@ -2,8 +2,32 @@
 // the launch check's first, long before any screen needs a toast or a dialog. And a plain
 // toast for when the kit cannot be fetched (offline before it ever came).
 let mask: HTMLElement | undefined
+// The mask stops taps; keys (Enter on a focused button, twice) are stopped as well, before any
+// screen sees them. The focus stays where it is, so a screen that moves it meanwhile (a dialog
+// taking it) keeps doing so.
+const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const
+function swallow(ev: Event) {
+  ev.preventDefault()
+  ev.stopImmediatePropagation()
+}
+let stilled = false
+
+function still() {
+  if (stilled) return
+  stilled = true
+  for (const t of KEY_EVENTS) window.addEventListener(t, swallow, true)
+  document.getElementById('app')?.setAttribute('aria-busy', 'true')
+}
+
+function release() {
+  if (!stilled) return
+  stilled = false
+  for (const t of KEY_EVENTS) window.removeEventListener(t, swallow, true)
+  document.getElementById('app')?.removeAttribute('aria-busy')
+}
 
 export function openLoading(text: string) {
+  still()
   if (!mask) {
     mask = document.createElement('div')
     // The mask takes the taps meant for the screen beneath while a request is on its way.
@@ -18,6 +42,7 @@ export function openLoading(text: string) {
 export function closeLoading() {
   mask?.remove()
   mask = undefined
+  release()
 }
 
 let plain: HTMLElement | undefined

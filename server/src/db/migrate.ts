@@ -7,16 +7,18 @@ import { migrations, type Migration } from './migrations/index.ts'
 const PG_LOCK = 7_261_001
 
 /**
- * Applies the migrations not applied yet, each in its own transaction with its record: one
- * that fails leaves the database as it was and stops the start with its id in the message.
+ * Applies the migrations whose ids the database has not recorded, in `list` order, each in its
+ * own transaction with its record: one that fails leaves the database as it was and stops the
+ * start with its id in the message.
  */
-export async function migrate(db: Kysely<Database>, engine: Engine) {
+export async function migrate(db: Kysely<Database>, engine: Engine, list: readonly Migration[] = migrations) {
   await db.transaction().execute(async (tx) => {
     if (engine === 'pg') await sql`SELECT pg_advisory_xact_lock(${PG_LOCK})`.execute(tx)
     await sql`CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(tx)
   })
   const applied = async (q: Kysely<Database>) => new Set((await q.selectFrom('migrations').select('id').execute()).map((r) => r.id))
-  const pending = (await applied(db)).size >= migrations.length ? [] : migrations
+  const done = await applied(db)
+  const pending = list.filter((m) => !done.has(m.id))
   for (const m of pending) {
     try {
       await db.transaction().execute(async (tx) => {

@@ -13,6 +13,18 @@ export interface DeskRevisionsTable {
   rev: number
 }
 
+/** Each store's orders waiting for it, kept by triggers (migration 191_waiting_counts). */
+export interface DeskWaitingTable {
+  shop_id: number
+  n: number
+}
+
+/** Every one- and two-character piece of each product's name, lower-cased (migration 190_name_search). */
+export interface MallNameGramsTable {
+  gram: string
+  product_id: number
+}
+
 export interface Database {
   migrations: MigrationsTable
   // core
@@ -28,6 +40,8 @@ export interface Database {
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
   desk_revisions: DeskRevisionsTable
+  desk_waiting: DeskWaitingTable
+  mall_name_grams: MallNameGramsTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable
@@ -64,6 +78,8 @@ export interface Database {
   mall_parcel_steps: MallParcelStepsTable
   // the sandbox payment provider
   pay_sandbox_trades: PaySandboxTradesTable
+  // calls to the payment providers that must not be lost
+  pay_tasks: PayTasksTable
   // pictures
   pictures: PicturesTable
   // store
@@ -305,7 +321,7 @@ export interface FinanceLedgerTable {
   pending_delta: number
   order_id: number | null
   withdrawal_id: number | null
-  mall_order_id?: number | null
+  mall_order_id: number | null
   note: Generated<string>
   created_at: string
 }
@@ -536,6 +552,30 @@ export interface PaySandboxTradesTable {
   paid_at: string | null
 }
 
+export interface PayTasksTable {
+  id: Generated<number>
+  kind: 'close' | 'refund' | 'query'
+  provider: 'wxpay' | 'alipay'
+  out_trade_no: string
+  /** the refund's number, the same on every attempt; '' for a close or query */
+  out_request_no: Generated<string>
+  /** cents: the refund and the trade's total */
+  amount: Generated<number>
+  total: Generated<number>
+  /** a mall order that becomes refunded when this refund is confirmed */
+  settles_order: number | null
+  note: Generated<string>
+  /** 0 waiting, 1 done, 2 refused for good, 3 given up */
+  status: Generated<number>
+  attempts: Generated<number>
+  next_at: Generated<number>
+  lease_until: Generated<number>
+  lease_token: Generated<string>
+  last_error: Generated<string>
+  created_at: string
+  done_at: string | null
+}
+
 export interface PicturesTable {
   relative_path: string
   shop_id: number
@@ -549,17 +589,17 @@ export interface ShopChangesTable {
   shop_id: number
   status: Generated<number>
   remark: Generated<string>
-  name: string
-  province: string
-  city: string
-  region: string
-  address: string
-  longitude: string
-  latitude: string
-  img_list: string
-  img_detail: string
-  room_normal_img: string
-  room_vip_img: string
+  name: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  region: Generated<string>
+  address: Generated<string>
+  longitude: Generated<string>
+  latitude: Generated<string>
+  img_list: Generated<string>
+  img_detail: Generated<string>
+  room_normal_img: Generated<string>
+  room_vip_img: Generated<string>
   room_normal_num: number
   room_vip_num: number
   created_at: string

@@ -1,7 +1,7 @@
-import { MALL_STATUS_LABEL } from '@lanxu/contract'
+import { MALL_STATUS_LABEL, MallOrderStatus } from '@lanxu/contract'
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { idOf } from '../lib/parse.ts'
-import { payGateway } from '../services/index.ts'
+import { payments } from '../services/index.ts'
 import { addTrackingStep, closeDueOrders, mallOrderId, ordersForAdmin, settleRefund, shipOrder } from './orders.ts'
 
 const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额' }
@@ -31,8 +31,10 @@ export const mallCommands: Command[] = [
       const id = await mallOrderId(db, args._[0], '请给出物料订单编号或订单号')
       const outcome = args._[1]
       if (outcome !== 'refunded' && outcome !== 'refused') return usageError('结果应为 refunded 或 refused')
-      const o = await settleRefund(db, payGateway(db, settings), id, outcome, flag(args, 'remark') ?? (outcome === 'refunded' ? '退款已原路退回' : '退款申请未通过'))
-      out(`物料订单 #${id}：${MALL_STATUS_LABEL[o.status]}（${o.refund_remark}）`)
+      const o = await settleRefund(db, payments(db, settings), id, outcome, flag(args, 'remark') ?? (outcome === 'refunded' ? '退款已原路退回' : '退款申请未通过'))
+      // A provider's refund: the order is refunded when the provider confirms it.
+      if (o.status === MallOrderStatus.refunding) out(`物料订单 #${id}：退款已提交给支付服务，确认后为已退款（pay-tasks 查看进度）`)
+      else out(`物料订单 #${id}：${MALL_STATUS_LABEL[o.status]}（${o.refund_remark}）`)
     },
   },
   {
@@ -64,7 +66,7 @@ export const mallCommands: Command[] = [
     usage: 'mall-close',
     about: '关闭已过支付时限的待付款物料订单并退回库存（服务器每分钟也会做）',
     async run(_args, { db, settings, out }) {
-      out(`关闭了 ${await closeDueOrders(db, payGateway(db, settings))} 个超时未付款的物料订单`)
+      out(`关闭了 ${await closeDueOrders(db, payments(db, settings), { waitMs: 8_000 })} 个超时未付款的物料订单`)
     },
   },
 ]

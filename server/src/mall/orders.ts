@@ -1,20 +1,22 @@
 import { createHash, randomInt } from 'node:crypto'
 import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
 import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
-import { SUCCESS } from '../lib/envelope.ts'
+import { ApiError, SUCCESS } from '../lib/envelope.ts'
 import { badField, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { imageUrl } from '../news/store.ts'
 import { payFromBalance, refundToBalance, sweepIncome, verifyPayPassword } from '../finance/store.ts'
-import type { PayGateway, PayProviderName } from '../services/pay.ts'
-import { compactTime } from '../services/pay.ts'
+import { compactTime, NoticeRefused, PayRefusal, PROVIDER_NAMES, type PayProviderName, type RawNotice, type TradeStatus } from '../services/pay.ts'
+import { queuePayTasks, refundNoOf, refundNoticed, TASK, type PayOutbox, type PayTaskHooks } from '../services/payTasks.ts'
 import { openOrderContent } from './store.ts'
 
 // Mall orders from creation to receipt. Every move is a conditional UPDATE on the status it
 // starts from, inside a transaction that has read (and locked) the order row; stock is
 // reserved when an order is made and given back when it closes unpaid or is refunded. Money
 // moves only with the order's own move: the balance debit in the same transaction, a
-// provider payment only through its verified notification.
+// provider payment only through its verified notification (or the provider's answer to a
+// query). What the providers must be told (close, refund) is queued in the outbox in the
+// transaction of the move, and sent after it commits.
 
 export const NO_ORDER = '订单不存在'
 export const ALREADY_PAID = '订单已支付'
@@ -46,14 +48,9 @@ const orderNo = () => `WL${compactTime()}${String(randomInt(0, 1_000_000)).padSt
 
 // ---------------------------------------------------------------- closing unpaid orders
 
-interface OpenPayment {
-  provider: PayProviderName
-  out_trade_no: string
-}
-
-/** Marks the order's open provider payments closed; the caller tells the provider after commit. */
-async function closeOpenPayments(tx: Tx, orderId: number, exceptId = 0): Promise<OpenPayment[]> {
-  return tx
+/** Marks the order's open provider payments closed and queues their closing at the provider. */
+async function closeOpenPayments(tx: Tx, orderId: number, exceptId = 0): Promise<number[]> {
+  const closed = await tx
     .updateTable('mall_payments')
     .set({ status: 2 })
     .where('order_id', '=', orderId)
@@ -61,6 +58,7 @@ async function closeOpenPayments(tx: Tx, orderId: number, exceptId = 0): Promise
     .where('id', '<>', exceptId)
     .returning(['provider', 'out_trade_no'])
     .execute()
+  return queuePayTasks(tx, closed.map((p) => ({ kind: 'close', provider: p.provider, outTradeNo: p.out_trade_no })))
 }
 
 async function releaseStock(tx: Tx, orderId: number) {
@@ -68,17 +66,17 @@ async function releaseStock(tx: Tx, orderId: number) {
   for (const l of lines) await tx.updateTable('mall_skus').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.sku_id).execute()
 }
 
-async function tellProvider(gateway: PayGateway, close: OpenPayment[], refund: OpenPayment[] = []) {
-  for (const p of close) await gateway.close(p.provider, p.out_trade_no)
-  for (const p of refund) await gateway.refund(p.provider, p.out_trade_no)
-}
+/** How long an app request waits for the provider's answer to what it queued. */
+const REQUEST_WAIT_MS = 2_000
+/** How long a provider may take to prepare a trade while the app waits. */
+export const PREPARE_WAIT_MS = 6_000
 
 /**
  * Closes the unpaid orders whose payment time has run out (all, one store's, or one order):
  * 2 -> 4, their stock back on the shelf, their open provider trades closed. Safe to run from
  * any number of processes at once.
  */
-export async function closeDueOrders(db: Db, gateway: PayGateway, opts: { shopId?: number; orderId?: number; now?: number } = {}) {
+export async function closeDueOrders(db: Db, payments: PayOutbox, opts: { shopId?: number; orderId?: number; now?: number; waitMs?: number } = {}) {
   const now = opts.now ?? Date.now()
   const due = await db
     .selectFrom('mall_orders')
@@ -92,8 +90,9 @@ export async function closeDueOrders(db: Db, gateway: PayGateway, opts: { shopId
     .limit(200)
     .execute()
   let closed = 0
+  const tasks: number[] = []
   for (const { id } of due) {
-    const payments = await withTransaction(db, async (tx) => {
+    const queued = await withTransaction(db, async (tx) => {
       const r = await tx
         .updateTable('mall_orders')
         .set({ status: S.closed })
@@ -105,10 +104,11 @@ export async function closeDueOrders(db: Db, gateway: PayGateway, opts: { shopId
       await releaseStock(tx, id)
       return closeOpenPayments(tx, id)
     })
-    if (!payments) continue
+    if (!queued) continue
     closed++
-    await tellProvider(gateway, payments)
+    tasks.push(...queued)
   }
+  await payments.kick(tasks, opts.waitMs)
   return closed
 }
 
@@ -219,10 +219,10 @@ const lockOrder = async (tx: Tx, id: number) => (await tx.selectFrom('mall_order
  * WeChat Pay / Alipay: one open provider trade per order and provider (a repeat gets the same
  * trade), the others closed; the order is paid only by the provider's verified notification.
  */
-export async function payOrder(db: Db, gateway: PayGateway, shopId: number, input: PayInput, opts: { providers: boolean }): Promise<PayAnswer> {
+export async function payOrder(db: Db, payments: PayOutbox, shopId: number, input: PayInput): Promise<PayAnswer> {
   const payType = payTypeOf(input.pay_type)
   const orderId = idOf(input.order_id, NO_ORDER)
-  await closeDueOrders(db, gateway, { shopId, orderId })
+  await closeDueOrders(db, payments, { shopId, orderId })
   const order = await ownOrder(db, shopId, orderId)
   if (order.status === S.closed) refuse(CLOSED, 409)
   if (order.status !== S.unpaid) {
@@ -243,12 +243,12 @@ export async function payOrder(db: Db, gateway: PayGateway, shopId: number, inpu
       return closeOpenPayments(tx, o.id)
     })
     if (outcome === 'already') return { message: ALREADY_PAID, data: null }
-    await tellProvider(gateway, outcome)
+    await payments.kick(outcome)
     return { message: SUCCESS, data: null }
   }
 
-  if (!opts.providers) refuse('暂不支持该支付方式', 503)
   const provider: PayProviderName = payType === PayType.wechat ? 'wxpay' : 'alipay'
+  if (!payments.gateway.offers(provider)) refuse('暂不支持该支付方式', 503)
   const { trade, others } = await withTransaction(db, async (tx) => {
     const o = await lockOrder(tx, orderId)
     if (o.status !== S.unpaid) refuse(PAID.has(o.status) ? ALREADY_PAID : CLOSED, 409)
@@ -256,30 +256,66 @@ export async function payOrder(db: Db, gateway: PayGateway, shopId: number, inpu
     const mine = open.find((p) => p.provider === provider && p.amount === o.amount_pay)
     // One way of paying at a time: switching closes the other trade.
     const others = await closeOpenPayments(tx, o.id, mine?.id ?? 0)
-    if (mine) return { trade: { outTradeNo: mine.out_trade_no, amount: mine.amount, orderNo: o.order_no }, others }
+    const expiresAt = o.pay_deadline > 0 ? o.pay_deadline : Date.now() + 30 * 60_000
+    if (mine) return { trade: { outTradeNo: mine.out_trade_no, amount: mine.amount, orderNo: o.order_no, expiresAt }, others }
     const outTradeNo = `MP${o.id}T${compactTime()}${String(randomInt(0, 10_000)).padStart(4, '0')}`
     await tx.insertInto('mall_payments').values({ order_id: o.id, shop_id: shopId, provider, out_trade_no: outTradeNo, amount: o.amount_pay, created_at: nowText() }).execute()
-    return { trade: { outTradeNo, amount: o.amount_pay, orderNo: o.order_no }, others }
+    return { trade: { outTradeNo, amount: o.amount_pay, orderNo: o.order_no, expiresAt }, others }
   })
-  await tellProvider(gateway, others)
-  const info = await gateway.prepare(provider, { outTradeNo: trade.outTradeNo, amount: trade.amount, subject: `澜序物料订单 ${trade.orderNo}` })
+  // Switching providers: the other trade is closed before this one can be paid.
+  await payments.kick(others, REQUEST_WAIT_MS)
+  let info: string
+  try {
+    info = await payments.gateway.prepare(provider, { outTradeNo: trade.outTradeNo, amount: trade.amount, subject: `澜序物料订单 ${trade.orderNo}`, expiresAt: trade.expiresAt })
+  } catch (e) {
+    // The order stays unpaid; the same trade is asked for again next time, and closed with the order.
+    if (e instanceof PayRefusal && e.final) refuse(`${PROVIDER_NAMES[provider]}暂时无法下单：${e.message}`, 502)
+    refuse(`${PROVIDER_NAMES[provider]}暂时无法下单，请稍后再试`, 503)
+  }
   return { message: SUCCESS, data: info }
 }
 
+/** A notification refused, with the provider's ids it named (for the log). */
+export class NoticeApiError extends ApiError {
+  constructor(
+    message: string,
+    readonly ids: Record<string, string>,
+  ) {
+    super(400, message)
+  }
+}
+
 /**
- * A provider's notification: verified by its signature, applied once per provider transaction
- * (a repeat is acknowledged and changes nothing), its amount checked against the trade. A
- * payment that arrives for an order already paid or closed is not applied but refunded.
+ * A provider's notification: verified by its signature (a refusal changes nothing and is
+ * answered so, for the provider to send it again), then applied. It is acknowledged only
+ * after what it changed has committed.
  */
-export async function applyPayNotice(db: Db, gateway: PayGateway, provider: PayProviderName, fields: Record<string, unknown>) {
-  const n = gateway.readNotice(provider, fields) ?? refuse('签名错误')
-  if (!n.paid) return
-  const after = await withTransaction(db, async (tx) => {
+export async function applyPayNotice(db: Db, payments: PayOutbox, provider: PayProviderName, raw: RawNotice) {
+  let n
+  try {
+    n = await payments.gateway.readNotice(provider, raw)
+  } catch (e) {
+    if (e instanceof NoticeRefused) throw new NoticeApiError(e.message, e.ids)
+    throw e
+  }
+  if (n.kind === 'refund') return void (await refundNoticed(db, mallPayHooks, provider, n.outRefundNo, n.state, n.reason))
+  if (n.kind === 'ignored' || !n.paid) return
+  await payments.kick(await applyPayment(db, provider, n))
+}
+
+/**
+ * A trade paid at the provider, applied once per provider transaction (a repeat changes
+ * nothing), its amount checked against the trade. A payment that arrives for an order already
+ * paid or closed is recorded and its refund queued in the same transaction. Returns the
+ * queued tasks.
+ */
+async function applyPayment(db: Db, provider: PayProviderName, n: { outTradeNo: string; transactionId: string; amount: number }): Promise<number[]> {
+  return withTransaction(db, async (tx) => {
     const p =
       (await tx.selectFrom('mall_payments').selectAll().where('provider', '=', provider).where('out_trade_no', '=', n.outTradeNo).forUpdate().executeTakeFirst()) ??
       refuse('交易不存在', 404)
     if (p.transaction_id !== null) {
-      if (p.transaction_id === n.transactionId && p.amount === n.amount) return { close: [], refund: [] }
+      if (p.transaction_id === n.transactionId && p.amount === n.amount) return []
       refuse('交易号与已记录的不一致', 409)
     }
     if (!n.transactionId) refuse('缺少交易号')
@@ -294,12 +330,27 @@ export async function applyPayNotice(db: Db, gateway: PayGateway, provider: PayP
         .where('status', '=', S.unpaid)
         .execute()
       await tx.updateTable('mall_payments').set({ status: 1, transaction_id: n.transactionId, paid_at: paidAt }).where('id', '=', p.id).execute()
-      return { close: await closeOpenPayments(tx, o.id), refund: [] }
+      return closeOpenPayments(tx, o.id)
     }
     await tx.updateTable('mall_payments').set({ status: 3, transaction_id: n.transactionId, paid_at: paidAt }).where('id', '=', p.id).execute()
-    return { close: [], refund: [{ provider: p.provider, out_trade_no: p.out_trade_no }] }
+    return queuePayTasks(tx, [
+      { kind: 'refund', provider, outTradeNo: p.out_trade_no, outRequestNo: refundNoOf(p.out_trade_no), amount: p.amount, total: p.amount, note: '订单已支付或已关闭，重复付款原路退回' },
+    ])
   })
-  await tellProvider(gateway, after.close, after.refund)
+}
+
+/** What the outbox does on the providers' confirmations. */
+export const mallPayHooks: PayTaskHooks = {
+  applyPaid: (db: Db, provider: PayProviderName, outTradeNo: string, s: TradeStatus) => applyPayment(db, provider, { outTradeNo, transactionId: s.transactionId, amount: s.amount }),
+  async refundSettled(tx: Tx, orderId: number, note: string) {
+    const r = await tx
+      .updateTable('mall_orders')
+      .set({ status: S.refunded, refund_remark: note, refund_at: nowText() })
+      .where('id', '=', orderId)
+      .where('status', '=', S.refunding)
+      .executeTakeFirst()
+    if (changed(r) === 1) await releaseStock(tx, orderId)
+  },
 }
 
 // ---------------------------------------------------------------- reading
@@ -328,12 +379,12 @@ const orderOut = (r: OrderRow, product: MallOrder['product']): MallOrder => ({
 })
 
 /** One page of the store's orders, newest first; `status` '' for all. */
-export async function listOrders(db: Db, gateway: PayGateway, imgBase: string, shopId: number, status: unknown, page: unknown) {
+export async function listOrders(db: Db, payments: PayOutbox, imgBase: string, shopId: number, status: unknown, page: unknown) {
   const filter = text(status, '订单状态不正确')
   // Own keys only: "valueOf" is no filter of ours.
   const statuses = filter === '' ? undefined : Object.hasOwn(FILTERS, filter) ? FILTERS[filter] : refuse('订单状态不正确')
   const p = pageOf(page)
-  await closeDueOrders(db, gateway, { shopId })
+  await closeDueOrders(db, payments, { shopId })
   const rows = await db
     .selectFrom('mall_orders')
     .selectAll()
@@ -347,9 +398,9 @@ export async function listOrders(db: Db, gateway: PayGateway, imgBase: string, s
   return { order: { data: rows.map((r) => orderOut(r, lines.get(r.id) ?? [])), current_page: p, per_page: MALL_ORDER_PAGE } }
 }
 
-export async function orderDetail(db: Db, gateway: PayGateway, imgBase: string, shopId: number, rawId: unknown) {
+export async function orderDetail(db: Db, payments: PayOutbox, imgBase: string, shopId: number, rawId: unknown) {
   const id = idOf(rawId, NO_ORDER)
-  await closeDueOrders(db, gateway, { shopId, orderId: id })
+  await closeDueOrders(db, payments, { shopId, orderId: id })
   const r = await ownOrder(db, shopId, id)
   const lines = await linesOf(db, imgBase, [id])
   const order: MallOrderDetail = {
@@ -413,35 +464,48 @@ export async function confirmReceipt(db: Db, shopId: number, rawId: unknown) {
 const anyOrder = async (db: Db, id: number) => (await db.selectFrom('mall_orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(`找不到物料订单 ${id}`, 404)
 
 /**
- * The platform settles a refund asked for: refunded (5 -> 6; the stock back, a balance
- * payment back on the balance in the same transaction, a provider payment refunded through
- * the provider) or refused (5 -> 10). Once.
+ * The platform settles a refund asked for: refused (5 -> 10) or refunded. A balance payment
+ * goes back on the balance and the order is refunded (5 -> 6, the stock back) in one
+ * transaction; a provider payment's refund is queued, and the order becomes refunded when the
+ * provider confirms it (waiting up to `waitMs` here). Once.
  */
-export async function settleRefund(db: Db, gateway: PayGateway, id: number, outcome: 'refunded' | 'refused', remark: string) {
-  const refunds = await withTransaction(db, async (tx) => {
+export async function settleRefund(db: Db, payments: PayOutbox, id: number, outcome: 'refunded' | 'refused', remark: string, waitMs = 8_000) {
+  const queued = await withTransaction(db, async (tx) => {
     await anyOrder(tx, id)
     const o = await lockOrder(tx, id)
-    // Marked refunded while the money stayed with the provider would be a lie to the store.
-    if (outcome === 'refunded' && o.status === S.refunding && o.pay_type !== PayType.balance && !gateway.configured) {
-      refuse(`物料订单 ${id} 经${o.pay_type === PayType.alipay ? '支付宝' : '微信支付'}付款，未配置支付服务，无法原路退款；订单未改动`, 409)
+    if (o.status !== S.refunding) refuse(`物料订单 ${id} 不在售后中，不能处理退款`, 409)
+    const provider: PayProviderName | undefined = o.pay_type === PayType.wechat ? 'wxpay' : o.pay_type === PayType.alipay ? 'alipay' : undefined
+    const pending = await tx.selectFrom('pay_tasks').select('id').where('settles_order', '=', id).where('status', 'in', [TASK.waiting, TASK.refused]).executeTakeFirst()
+    if (pending) {
+      if (outcome === 'refunded') return [pending.id]
+      refuse(`物料订单 ${id} 的退款已提交给支付服务（任务 #${pending.id}），不能再拒绝`, 409)
     }
-    const to = outcome === 'refunded' ? S.refunded : S.refundFailed
-    const r = await tx
+    // Marked refunded while the money stayed with the provider would be a lie to the store.
+    if (outcome === 'refunded' && provider && !payments.gateway.offers(provider)) {
+      refuse(`物料订单 ${id} 经${PROVIDER_NAMES[provider]}付款，未配置支付服务，无法原路退款；订单未改动`, 409)
+    }
+    if (outcome === 'refunded' && provider) {
+      const paid = await tx.selectFrom('mall_payments').select(['provider', 'out_trade_no', 'amount']).where('order_id', '=', id).where('status', '=', 1).execute()
+      if (paid.length) {
+        return queuePayTasks(
+          tx,
+          paid.map((p) => ({ kind: 'refund', provider: p.provider, outTradeNo: p.out_trade_no, outRequestNo: refundNoOf(p.out_trade_no), amount: p.amount, total: p.amount, settlesOrder: id, note: remark })),
+        )
+      }
+    }
+    await tx
       .updateTable('mall_orders')
-      .set({ status: to, refund_remark: remark, refund_at: nowText() })
+      .set({ status: outcome === 'refunded' ? S.refunded : S.refundFailed, refund_remark: remark, refund_at: nowText() })
       .where('id', '=', id)
       .where('status', '=', S.refunding)
-      .executeTakeFirst()
-    if (changed(r) !== 1) refuse(`物料订单 ${id} 不在售后中，不能处理退款`, 409)
-    if (outcome === 'refused') return []
-    await releaseStock(tx, id)
-    if (o.pay_type === PayType.balance) {
-      await refundToBalance(tx, o.shop_id, o.amount_pay, id, remark)
-      return []
+      .execute()
+    if (outcome === 'refunded') {
+      await releaseStock(tx, id)
+      if (o.pay_type === PayType.balance) await refundToBalance(tx, o.shop_id, o.amount_pay, id, remark)
     }
-    return tx.selectFrom('mall_payments').select(['provider', 'out_trade_no']).where('order_id', '=', id).where('status', '=', 1).execute()
+    return []
   })
-  await tellProvider(gateway, [], refunds)
+  await payments.kick(queued, waitMs)
   return anyOrder(db, id)
 }
 

@@ -19,7 +19,8 @@ import {
   type AddressInput,
   type PreviewQuery,
 } from './store.ts'
-import { applyPayNotice, askRefund, closeDueOrders, confirmReceipt, createOrder, listOrders, orderDetail, payOrder, REFUND_REASONS } from './orders.ts'
+import { applyPayNotice, askRefund, closeDueOrders, confirmReceipt, createOrder, listOrders, NoticeApiError, orderDetail, payOrder, REFUND_REASONS } from './orders.ts'
+import { reconcile } from './reconcile.ts'
 import type { PayProviderName } from '../services/pay.ts'
 import { ApiError } from '../lib/envelope.ts'
 
@@ -27,22 +28,38 @@ type Fields = Record<string, unknown>
 
 /** How often a server looks for unpaid orders whose time has run out (reads close them too). */
 export const CLOSE_SWEEP_MS = 60_000
+/** How often a server sends the payment tasks that are due. */
+export const PAY_TASKS_MS = 5_000
+/** How often a server compares the day's trades with the providers'. */
+export const RECONCILE_MS = 6 * 3_600_000
 
 /** The materials mall: catalogue, cart, addresses, mall centre, orders, payment, refunds, receipt. */
 export default async function mallRoutes(api: App) {
   const auth = requireRole(api.db, 'shop')
   const { db, settings } = api
   const img = settings.imgBase
-  const gateway = api.services.pay
+  const payments = api.services.payTasks
 
   const sweep = setInterval(() => {
-    closeDueOrders(db, gateway).catch((err: unknown) => api.log.error({ err }, 'closing unpaid mall orders failed'))
+    closeDueOrders(db, payments).catch((err: unknown) => api.log.error({ err }, 'closing unpaid mall orders failed'))
   }, CLOSE_SWEEP_MS)
   sweep.unref()
-  api.addHook('onClose', async () => clearInterval(sweep))
+  // Calls to the payment providers that must not be lost, and the daily look at what they hold.
+  payments.start(PAY_TASKS_MS)
+  const reconciling = setInterval(() => {
+    reconcile(db, payments)
+      .then((r) => r.differences.length && api.log.warn({ differences: r.differences }, 'payment reconciliation found differences'))
+      .catch((err: unknown) => api.log.error({ err }, 'payment reconciliation failed'))
+  }, RECONCILE_MS)
+  reconciling.unref()
+  api.addHook('onClose', async () => {
+    clearInterval(sweep)
+    clearInterval(reconciling)
+    await payments.stop()
+  })
 
   api.get('/small/index', { onRequest: auth }, async (req) => {
-    await closeDueOrders(db, gateway, { shopId: subjectId(req) })
+    await closeDueOrders(db, payments, { shopId: subjectId(req) })
     return ok(await mallCentre(db, img, subjectId(req)))
   })
 
@@ -101,17 +118,17 @@ export default async function mallRoutes(api: App) {
   )
 
   api.post('/small/order/pay', { onRequest: auth, schema: { body: mall.pay.request } }, async (req) => {
-    const r = await payOrder(db, gateway, subjectId(req), req.body as Fields, { providers: settings.paySandbox })
+    const r = await payOrder(db, payments, subjectId(req), req.body as Fields)
     return ok(r.data, r.message)
   })
 
   api.get('/small/order/list', { onRequest: auth, schema: { querystring: mall.OrderList.request } }, async (req) => {
     const q = req.query as Fields
-    return ok(await listOrders(db, gateway, img, subjectId(req), q.status, q.page))
+    return ok(await listOrders(db, payments, img, subjectId(req), q.status, q.page))
   })
 
   api.get('/small/order/info', { onRequest: auth, schema: { querystring: mall.orderDetail.request } }, async (req) =>
-    ok(await orderDetail(db, gateway, img, subjectId(req), (req.query as Fields).order_id)),
+    ok(await orderDetail(db, payments, img, subjectId(req), (req.query as Fields).order_id)),
   )
 
   api.get('/small/order/refund_text', { onRequest: auth }, async () => ok([...REFUND_REASONS]))
@@ -127,23 +144,23 @@ export default async function mallRoutes(api: App) {
     return ok(null)
   })
 
-  // The providers' server-to-server notifications: no token; the signature is the proof.
-  // WeChat Pay posts JSON and wants {code: "SUCCESS"}; Alipay posts a form and wants "success".
+  // The providers' server-to-server notifications: no token; the signature is the proof, and
+  // it covers the body's exact text, so the body is read as text before anything parses it.
+  // WeChat Pay wants {code: "SUCCESS"} (or else it sends again); Alipay the plain text "success".
   await api.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    )
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     scope.post('/pay/notify/:provider', async (req, reply) => {
       const provider = (req.params as { provider?: string }).provider
       if (provider !== 'wxpay' && provider !== 'alipay') return reply.status(404).send({ message: '接口不存在', data: null })
-      const fields = req.body && typeof req.body === 'object' ? (req.body as Fields) : {}
+      const body = typeof req.body === 'string' ? req.body : ''
       try {
-        await applyPayNotice(db, gateway, provider as PayProviderName, fields)
+        await applyPayNotice(db, payments, provider as PayProviderName, { body, headers: req.headers })
       } catch (e) {
         if (!(e instanceof ApiError)) throw e
-        req.log.warn({ provider, reason: e.message }, 'payment notification refused')
+        req.log.warn({ provider, reason: e.message, ...(e instanceof NoticeApiError ? e.ids : {}) }, 'payment notification refused')
         reply.status(e.status)
-        return provider === 'wxpay' ? { code: 'FAIL', message: e.message } : reply.type('text/plain').send('failure')
+        return provider === 'wxpay' ? { code: 'FAIL', message: e.message } : reply.type('text/plain').send('fail')
       }
       return provider === 'wxpay' ? { code: 'SUCCESS', message: '成功' } : reply.type('text/plain').send('success')
     })

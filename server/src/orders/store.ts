@@ -170,8 +170,8 @@ const cancelledMessage = '订单已取消'
 /** Orders waiting for the store to accept or reject them (the desk tab "待接单"). */
 export async function countWaiting(db: Db, shopId: number): Promise<number> {
   // Kept by triggers (migration 191_waiting_counts): one row, however many orders.
-  const row = await sql<{ n: number | string }>`SELECT n FROM desk_waiting WHERE shop_id = ${shopId}`.execute(db)
-  return Number(row.rows[0]?.n ?? 0)
+  const row = await db.selectFrom('desk_waiting').select('n').where('shop_id', '=', shopId).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The push payload type of a newly booked order. */

@@ -6,12 +6,15 @@ import type { Settings } from '../config.ts'
 import {
   alipayOrderString,
   compactTime,
+  gatewayOf,
   nonce,
-  readNotice,
+  NoticeRefused,
+  readSandboxNotice,
   signatureValid,
   signFields,
   wxpayParams,
   type PayGateway,
+  type PayProvider,
   type PayProviderName,
   type TradeRequest,
 } from '../services/pay.ts'
@@ -132,16 +135,35 @@ export function noticeFields(trade: Trade, key: string): Record<string, string |
 
 /** The sandbox provider: its trades live in its own table; the cashier page pays them. */
 export function sandboxGateway(db: Db, settings: Pick<Settings, 'payKeys'>): PayGateway {
-  const key = (p: PayProviderName) => settings.payKeys[p]
-  return {
-    configured: true,
-    async prepare(provider, t) {
-      const trade = await openTrade(db, provider, t)
-      return provider === 'wxpay' ? JSON.stringify(wxpayParams(trade.prepay_id, key(provider))) : alipayOrderString(t, key(provider))
-    },
-    close: (provider, outTradeNo) => closeTrade(db, provider, outTradeNo),
-    refund: (provider, outTradeNo) => refundTrade(db, provider, outTradeNo),
-    readNotice: (provider, fields) => readNotice(provider, fields, key(provider)),
+  const one = (provider: PayProviderName): PayProvider => {
+    const key = settings.payKeys[provider]
+    return {
+      async prepare(t) {
+        const trade = await openTrade(db, provider, t)
+        return provider === 'wxpay' ? JSON.stringify(wxpayParams(trade.prepay_id, key)) : alipayOrderString(t, key)
+      },
+      async query(outTradeNo) {
+        const t = await db.selectFrom('pay_sandbox_trades').selectAll().where('provider', '=', provider).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+        if (!t) return { state: 'missing', transactionId: '', amount: 0 }
+        const state = t.status === TRADE.open ? 'open' : t.status === TRADE.closed ? 'closed' : 'paid'
+        return { state, transactionId: state === 'paid' ? t.transaction_id : '', amount: t.amount }
+      },
+      close: (outTradeNo) => closeTrade(db, provider, outTradeNo),
+      async refund(r) {
+        await refundTrade(db, provider, r.outTradeNo)
+        return 'done'
+      },
+      async readNotice(raw) {
+        let fields: Record<string, unknown>
+        try {
+          fields = provider === 'wxpay' ? (JSON.parse(raw.body) as Record<string, unknown>) : Object.fromEntries(new URLSearchParams(raw.body))
+        } catch {
+          throw new NoticeRefused('通知无法解析')
+        }
+        if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new NoticeRefused('通知无法解析')
+        return readSandboxNotice(provider, fields, key)
+      },
+    }
   }
+  return gatewayOf({ wxpay: one('wxpay'), alipay: one('alipay') })
 }
-

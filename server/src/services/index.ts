@@ -2,8 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { sandboxGateway } from '../paySandbox/store.ts'
 import type { Settings } from '../config.ts'
-import { noGateway, type PayGateway } from './pay.ts'
-import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
+import { gatewayOf, noGateway, type PayGateway } from './pay.ts'
+import { PayOutbox } from './payTasks.ts'
+import { mallPayHooks } from '../mall/orders.ts'
+import { wechatPay } from './payWechat.ts'
+import { alipay } from './payAlipay.ts'
+import { smsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'
 import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
@@ -22,19 +26,31 @@ export interface Services {
   redis?: Redis
   /** Where request limits and quotas keep their counts; `{ redis }` shares them between processes. */
   limits: LimitBacking
-  /** WeChat Pay and Alipay: the sandbox provider when the settings turn it on, else none. */
+  /** WeChat Pay and Alipay: the real providers set up, or the sandbox when the settings turn it on, else none. */
   pay: PayGateway
+  /** The outbox of calls to them that must not be lost. */
+  payTasks: PayOutbox
 }
 
-/** WeChat Pay and Alipay as the settings choose them. */
-export const payGateway = (db: Db, settings: Settings): PayGateway => (settings.paySandbox ? sandboxGateway(db, settings) : noGateway)
+/** WeChat Pay and Alipay as the settings choose them: each real one set up, else the sandbox's (if on). */
+export function payGateway(db: Db, settings: Settings): PayGateway {
+  const wx = settings.wxpay ? wechatPay(settings.wxpay) : undefined
+  const ali = settings.alipay ? alipay(settings.alipay) : undefined
+  if (!wx && !ali) return settings.paySandbox ? sandboxGateway(db, settings) : noGateway
+  return gatewayOf({ wxpay: wx, alipay: ali })
+}
+
+/** The gateway and its outbox, for a process (server or CLI) on `db`. */
+export const payments = (db: Db, settings: Settings, log?: FastifyBaseLogger, gateway = payGateway(db, settings)) => new PayOutbox(db, gateway, mallPayHooks, log)
 
 export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db): Services {
   const smsOutbox = settings.dev ? new SmsOutbox() : undefined
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
   const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
+  const pay = payGateway(db, settings)
   return {
-    sms: logSmsSender({ outbox: smsOutbox }),
+    // Aliyun or Tencent Cloud as the settings name them; the console only in development mode.
+    sms: smsSender(settings, log, smsOutbox),
     smsOutbox,
     // FCM and APNs as the settings turn them on; browsers (and phones without one) keep the stream.
     push: new PushRouter(new PushStreamHub(shared, log), pushSenders(settings.push)),
@@ -42,6 +58,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     redis,
     // Several processes count one client's requests together.
     limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: LocalWindows },
-    pay: payGateway(db, settings),
+    pay,
+    payTasks: payments(db, settings, log, pay),
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { SendCodeRefusal } from '@lanxu/contract'
 import { lockKey, withTransaction, type Db } from '../db/index.ts'
-import type { SmsSender } from '../services/sms.ts'
+import { REFUSALS, SMS_NOT_SENT, SmsRefused, type SmsSender } from '../services/sms.ts'
 import { livesNow } from '../lib/clock.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
@@ -40,7 +40,11 @@ export async function resendRefusal(db: Db, phone: string, now = Date.now()): Pr
   return undefined
 }
 
-/** Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. */
+/**
+ * Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. The
+ * row holds the number's window while the gateway is asked, but counts as sent (and the code
+ * as good) only once the gateway took it; a refusal or failure removes it.
+ */
 export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose: string, now = Date.now()) {
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
@@ -56,7 +60,8 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
     await tx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
     return tx
       .insertInto('sms_codes')
-      .values({ phone, purpose, salt, code_hash: digest(salt, phone, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_MS })
+      // Held back as used until the gateway has taken the message.
+      .values({ phone, purpose, salt, code_hash: digest(salt, phone, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_MS, used: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
   })
@@ -64,11 +69,13 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
   const { id } = sent
   try {
     await sms.send(phone, code)
-  } catch {
+  } catch (e) {
     // Not sent: it must not count against the number nor be accepted.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    refuse('短信发送失败，请稍后再试', 503)
+    if (e instanceof SmsRefused) refuse(e.message, REFUSALS[e.kind].status)
+    refuse(SMS_NOT_SENT, 503)
   }
+  await db.updateTable('sms_codes').set({ used: 0 }).where('id', '=', id).execute()
 }
 
 /**

@@ -1,4 +1,4 @@
-import { addressOf, fetchWithin, queryOf } from '../../../src/class/apis/http'
+import { addressOf, fetchWithin, isEnvelope, queryOf, replyMessage } from '../../../src/class/apis/http'
 import { bridge, post } from './bridge.ts'
 import { apiBase } from './settings.ts'
 import { useWebStore } from './store.ts'
@@ -24,9 +24,10 @@ const SUCCESS = 'Success'
 export const loginTarget = (loginPage: string | null) =>
   loginPage === 'client' ? '/pages/main/login/login' : '/pages/login/login'
 
-const envelopeOf = (body: unknown, fallback: string): Envelope => {
-  if (body && typeof body === 'object' && 'message' in body) return body as Envelope
-  return { message: fallback, data: null }
+// A reply that isn't the platform's (a proxy's page, an English fault) is told in its words.
+const envelopeOf = (status: number, body: unknown): Envelope => {
+  const message = replyMessage(status, body)
+  return isEnvelope(body) ? { ...(body as Envelope), message } : { message, data: null }
 }
 
 async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}): Promise<Reply<T>> {
@@ -47,8 +48,9 @@ async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}
   } finally {
     store.requestingChange(store.requesting - 1)
   }
-  if (res.status >= 400 && res.status < 600) {
-    const reply: Reply = { statusCode: res.status, data: envelopeOf(res.data, res.statusText) }
+  // A success status without the envelope is no success either.
+  if ((res.status >= 400 && res.status < 600) || !isEnvelope(res.data)) {
+    const reply: Reply = { statusCode: res.status, data: envelopeOf(res.status, res.data) }
     console.error(reply)
     if (reply.statusCode === 402) {
       bridge.reLaunch(loginTarget(store.loginPage))
@@ -59,7 +61,7 @@ async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}
     }
     throw reply
   }
-  const reply = { statusCode: res.status, data: envelopeOf(res.data, '') as Envelope<T> }
+  const reply = { statusCode: res.status, data: res.data as Envelope<T> }
   if (reply.data.message !== SUCCESS) {
     post.log(reply.data.message)
     post.toast(reply.data.message)

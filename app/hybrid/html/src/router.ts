@@ -31,7 +31,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/client/Reply', name: 'Reply', component: () => import('./pages/clientReply.vue'), meta: { title: '商家回复' } },
   { path: '/shop/message', name: 'shopMessage', component: () => import('./pages/shopMessage.vue'), meta: { count: '/shop/news/count' } },
   { path: '/tech/message', name: 'techMessage', component: () => import('./pages/techMessage.vue'), meta: { count: '/tech/news/count' } },
-  { path: '/test/test', name: 'testTest', component: () => import('./pages/testTest.vue') },
   { path: '/:rest(.*)*', redirect: '/client/notice' },
 ]
 

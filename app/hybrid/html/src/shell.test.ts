@@ -117,6 +117,19 @@ describe('request client', () => {
   })
 
   it.each([
+    ['a proxy\'s 502 page', () => new Response('<h1>502 Bad Gateway</h1>', { status: 502, statusText: 'Bad Gateway', headers: { 'content-type': 'text/html' } }), 502],
+    ['a 500 in English', () => envelope(500, { message: 'Internal Server Error', data: null }), 500],
+    ['a 200 with an empty body', () => new Response('', { status: 200 }), 200],
+  ])('tells %s in the platform\'s words and fails the caller', async (_n, reply, status) => {
+    fetchMock.mockResolvedValue(reply())
+    await expect($api('/shop/news').get()).rejects.toEqual({ statusCode: status, data: { message: '服务器繁忙，请稍后再试', data: null } })
+    expect(posted).toEqual([
+      { type: 'log', message: `${status} 服务器繁忙，请稍后再试` },
+      { type: 'toast', message: `${status} 服务器繁忙，请稍后再试` },
+    ])
+  })
+
+  it.each([
     [null, '/pages/login/login'],
     ['shop', '/pages/login/login'],
     ['tech', '/pages/login/login'],

@@ -2,16 +2,35 @@ import { mainStore } from '../../store/main'
 import { navigator } from '../../platform/navigator'
 import { platform } from '../../platform/platform'
 import Tips from '../../utils/Tips'
+import { holdDrafts, noteExpiry } from '../../store/drafts'
 import { HttpClient, sendEarly, type Fields, type Reply } from './client'
+import { isEnvelope, replyMessage, SERVER_BUSY } from './http'
 
 export const LOGIN_PATH = 'pages/login/login'
 
-const messageOf = (reply: Reply): string => {
-  const m = (reply.data as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
+export { SERVER_BUSY, isEnvelope }
+
+const messageOf = (reply: Reply) => replyMessage(reply.statusCode, reply.data)
+
+/**
+ * The platform's refusal in a failed call: a 4xx reply in its envelope (not the 402 of an
+ * expired sign-in). Only such an answer says the request itself was wrong; a fault, a time-out
+ * or a stranger's reply says nothing about it.
+ */
+export function refusalOf(e: unknown): { message: string; code?: number } | undefined {
+  const r = e as Partial<Reply> | undefined
+  if (typeof r?.statusCode !== 'number' || r.statusCode < 400 || r.statusCode >= 500 || r.statusCode === 402) return undefined
+  if (!isEnvelope(r.data)) return undefined
+  const code = (r.data as { code?: unknown }).code
+  return { message: r.data.message, ...(typeof code === 'number' ? { code } : {}) }
 }
 
 const prepared = new WeakSet<HttpClient>()
+
+const urlOf = (path: string, query: Record<string, string>) => {
+  const q = new URLSearchParams(query).toString()
+  return q ? `${path}?${q}` : path
+}
 
 const apiBase = () => mainStore().requestUrl + '/api/app'
 /** The headers every call carries: the sign-in's token when there is one, and JSON wanted. */
@@ -71,14 +90,22 @@ export class apiBaseClass {
       const quiet = QUIET_PATHS.has(config.url)
       if (!quiet) this.settle()
       const message = quiet ? '' : messageOf(reply)
-      if (reply.statusCode === 200) {
+      // A 200 that isn't our envelope (a portal's page, an empty body) is no success.
+      if (reply.statusCode === 200 && isEnvelope(reply.data)) {
         if (message && message !== 'Success') void Tips().showToast(message)
         return reply
       }
       if (reply.statusCode === 402) {
-        // Signed out by the server. On a lone login screen, keep what was typed there.
+        // Signed out by the server. On a lone login screen, keep what was typed there. Else the
+        // login screen comes with the number, and the screens (their drafts kept) after signing in.
         const s = navigator.stack()
-        if (!(s.length === 1 && s[0].path === LOGIN_PATH)) void navigator.relaunch(LOGIN_PATH)
+        if (!(s.length === 1 && s[0].path === LOGIN_PATH)) {
+          noteExpiry(
+            mainStore().user.telephone,
+            s.filter((e) => e.path !== LOGIN_PATH).map((e) => urlOf(e.path, e.query)),
+          )
+          void holdDrafts(navigator.relaunch(LOGIN_PATH))
+        }
         throw reply
       }
       if (message) void Tips().showToast(message)

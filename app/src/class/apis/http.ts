@@ -58,3 +58,22 @@ export async function fetchWithin(ms: number, address: string, init: RequestInit
     clearTimeout(timer)
   }
 }
+
+/** Said when a reply is not the platform's own (a proxy's error page, an empty body). */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+/** The platform's envelope: `message` as text and a `data` member, whatever its value. */
+export const isEnvelope = (body: unknown): body is { message: string; data: unknown } =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) && typeof (body as { message?: unknown }).message === 'string' && 'data' in body
+
+// The platform speaks Chinese; an English text comes from whatever stands before it.
+const HAN = /\p{Script=Han}/u
+
+/**
+ * What the merchant is told of a reply: the envelope's message, or SERVER_BUSY for a reply that
+ * isn't ours (no envelope; a server fault in words that aren't the platform's).
+ */
+export function replyMessage(status: number, body: unknown): string {
+  if (!isEnvelope(body)) return SERVER_BUSY
+  return status >= 500 && !HAN.test(body.message) ? SERVER_BUSY : body.message
+}

@@ -33,3 +33,4 @@ export function api(): ApiAccessor {
 
 export type * from './types'
 export { isFailRecord } from './client'
+export { refusalOf, SERVER_BUSY } from './apiBaseClass'

@@ -46,7 +46,7 @@ export const shopTable = {
   shopInstrumentList: ['GET', '/shop/instrument/list'],
   shopInstrumentDetail: ['POST', '/shop/instrument/detail'],
   shopCreatePwd: ['POST', '/shop/create/pwd'],
-  // Ours, beyond the 42.
+  // Endpoints this server adds to the platform's.
   shopPricePreview: ['POST', '/shop/price/preview'],
   shopXingzhanInfo: ['POST', '/shop/xingzhan/info'],
   shopXingzhanApply: ['POST', '/shop/xingzhan/apply'],

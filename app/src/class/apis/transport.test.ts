@@ -6,16 +6,17 @@ import { shop as contract } from '@lanxu/contract'
 import { resetMainStore } from '../../store/main'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn(() => [{ path: 'pages/index/index' }]) }))
+const nav = vi.hoisted(() => ({ relaunch: vi.fn(async () => true), stack: vi.fn((): Array<{ path: string; query?: Record<string, string> }> => [{ path: 'pages/index/index' }]) }))
 vi.mock('../../utils/Tips', () => ({ default: () => tips }))
 vi.mock('../../platform/navigator', () => ({ navigator: nav }))
 
 const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
-const { askEarly } = await import('./apiBaseClass')
+const { askEarly, refusalOf } = await import('./apiBaseClass')
 const { dropEarly, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
 const { queryOf, addressOf } = await import('./http')
+const { dropExpiry, readExpiry } = await import('../../store/drafts')
 
 interface Seen {
   method: string
@@ -25,7 +26,8 @@ interface Seen {
 }
 const seen: Seen[] = []
 // Each path answers with its status and envelope, once `held` (if given) lets it go.
-const answers: Record<string, { status: number; body?: unknown; held?: Promise<void> }> = {}
+// `html`: a page in place of the envelope, as a proxy in front of the server answers.
+const answers: Record<string, { status: number; body?: unknown; html?: string; held?: Promise<void> }> = {}
 let server: Server
 let base = ''
 
@@ -38,8 +40,8 @@ beforeAll(async () => {
       const path = req.url!.replace(/^\/api\/app/, '').split('?')[0]
       const a = answers[path] ?? { status: 200, body: { message: 'Success', data: {} } }
       void (a.held ?? Promise.resolve()).then(() => {
-        res.writeHead(a.status, { 'content-type': 'application/json' })
-        res.end(a.body === undefined ? '' : JSON.stringify(a.body))
+        res.writeHead(a.status, { 'content-type': a.html === undefined ? 'application/json' : 'text/html' })
+        res.end(a.html ?? (a.body === undefined ? '' : JSON.stringify(a.body)))
       })
     })
   })
@@ -56,6 +58,8 @@ beforeEach(() => {
   vi.clearAllMocks()
 })
 
+const BUSY = '服务器繁忙，请稍后再试'
+const PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>'
 const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e) => ({ ok: false as const, e }))
 
 describe('transport', () => {
@@ -80,33 +84,69 @@ describe('transport', () => {
   })
 
   it.each([
-    ['200 with another message: toast, success', 200, { message: '已接单', data: null }, true, '已接单'],
-    ['500 with a message: toast, failure with the reply', 500, { message: '服务器繁忙', data: null }, false, '服务器繁忙'],
-    ['500 without a message: no toast, failure', 500, { data: null }, false, undefined],
-    ['404 with an empty body: no toast, failure', 404, undefined, false, undefined],
-    ['400 refusal: toast, failure', 400, { message: '验证码错误', data: null, code: 2 }, false, '验证码错误'],
-  ])('%s', async (_name, status, body, succeeds, toast) => {
-    answers['/shop/receipt'] = { status, body }
+    ['200 with another message: toast, success', 200, { body: { message: '已接单', data: null } }, true, '已接单'],
+    ['500 with our message: that toast, failure with the reply', 500, { body: { message: '服务器繁忙', data: null } }, false, '服务器繁忙'],
+    ['503 with our message: that toast', 503, { body: { message: '服务暂时不可用，请稍后再试', data: null } }, false, '服务暂时不可用，请稍后再试'],
+    ['500 with an English message: ours instead', 500, { body: { message: 'Internal Server Error', data: null } }, false, BUSY],
+    ['500 in a framework\'s shape (no data member)', 500, { body: { statusCode: 500, error: 'Internal Server Error', message: 'boom' } }, false, BUSY],
+    ['500 without a message', 500, { body: { data: null } }, false, BUSY],
+    ['502 page of a proxy', 502, { html: PAGE }, false, BUSY],
+    ['404 with an empty body', 404, {}, false, BUSY],
+    ['200 page of a portal: no success', 200, { html: PAGE }, false, BUSY],
+    ['200 with an empty body: no success', 200, {}, false, BUSY],
+    ['200 with a JSON list: no success', 200, { body: [] }, false, BUSY],
+    ['400 refusal: toast, failure', 400, { body: { message: '验证码错误', data: null, code: 2 } }, false, '验证码错误'],
+  ])('%s', async (_name, status, answer, succeeds, toast) => {
+    answers['/shop/receipt'] = { status, ...answer }
     const r = await settled(api().shop().shopReceipt({ id: 7 }))
     expect(r.ok).toBe(succeeds)
     expect(r.ok ? r.v : r.e).toMatchObject({ statusCode: status })
-    if (body) expect((r.ok ? r.v : r.e) as object).toMatchObject({ data: body })
-    if (toast) expect(tips.showToast).toHaveBeenCalledExactlyOnceWith(toast)
-    else expect(tips.showToast).not.toHaveBeenCalled()
+    if ('body' in answer) expect((r.ok ? r.v : r.e) as object).toMatchObject({ data: answer.body })
+    expect(tips.showToast).toHaveBeenCalledExactlyOnceWith(toast)
     // The indicator is hidden before the reply's toast.
-    if (toast) expect(tips.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(tips.showToast.mock.invocationCallOrder[0])
+    expect(tips.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(tips.showToast.mock.invocationCallOrder[0])
     expect(nav.relaunch).not.toHaveBeenCalled()
     expect(mainStore().requesting).toBe(0)
   })
 
-  it('402 replaces the stack with the login screen without a toast and keeps the stored sign-in', async () => {
+  it.each([
+    ['a refusal in our envelope', 400, { body: { message: '验证码错误', data: null, code: 1 } }, { message: '验证码错误', code: 1 }],
+    ['a 429 in our envelope', 429, { body: { message: '请60秒后再试', data: null } }, { message: '请60秒后再试' }],
+    ['a 502 page', 502, { html: PAGE }, undefined],
+    ['a 503 in our envelope (an outage, not a refusal)', 503, { body: { message: '服务暂时不可用，请稍后再试', data: null } }, undefined],
+    ['a 404 without a body', 404, {}, undefined],
+    ['an expired sign-in', 402, { body: { message: '请先登录', data: null } }, undefined],
+  ])('refusalOf: %s', async (_name, status, answer, refusal) => {
+    answers['/shop/receipt'] = { status, ...answer }
+    const r = await settled(api().shop().shopReceipt({ id: 7 }))
+    expect(r.ok).toBe(false)
+    expect(refusalOf(r.ok ? undefined : r.e)).toEqual(refusal)
+  })
+
+  it('refusalOf: no reply at all is no refusal', async () => {
+    answers['/shop/receipt'] = { status: 200, body: { message: 'Success', data: null } }
+    expect(refusalOf({ errMsg: '网络连接失败，请检查网络' })).toBeUndefined()
+  })
+
+  it('402 replaces the stack with the login screen without a toast, keeps the stored sign-in and notes where the operator was', async () => {
+    mainStore().telephoneChange('13812345678')
     mainStore().authorizationChange('expired')
+    dropExpiry()
+    nav.stack.mockReturnValueOnce([
+      { path: 'pages/index/index', query: {} },
+      { path: 'pages/bankCardList/bankCardList', query: {} },
+      { path: 'pages/addBankCard/addBankCard', query: { from: 'draw' } },
+    ])
     answers['/shop/info'] = { status: 402, body: { message: '请先登录', data: null } }
     const r = await settled(api().shop().shopInfo())
     expect(r).toMatchObject({ ok: false, e: { statusCode: 402 } })
     expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/login/login')
     expect(tips.showToast).not.toHaveBeenCalled()
     expect(mainStore().user.Authorization).toBe('expired')
+    expect(readExpiry()).toEqual({
+      phone: '13812345678',
+      stack: ['pages/index/index', 'pages/bankCardList/bankCardList', 'pages/addBankCard/addBankCard?from=draw'],
+    })
 
     // Already alone on the login screen: it stays (and keeps what was typed).
     nav.stack.mockReturnValueOnce([{ path: 'pages/login/login' }])
@@ -213,7 +253,7 @@ describe('sending', () => {
     expect(addressOf(baseURL, url, query)).toBe(address)
   })
 
-  it('replies that are not JSON: text kept, empty bodies empty, no body on 204', async () => {
+  it('replies that are not JSON: text kept, empty bodies empty, no body on 204, each told as a busy server', async () => {
     const plain = createServer((req, res) => {
       const [status, type, body] = ({ '/api/app/shop/status': [502, 'text/html', '<h1>Bad Gateway</h1>'], '/api/app/shop/account': [200, 'application/json; charset=utf-8', '{"message":"Success","data":1}'], '/api/app/shop/info': [204, '', ''], '/api/app/shop/receipt': [500, 'application/json', '{broken'] } as Record<string, [number, string, string]>)[req.url!]
       res.writeHead(status, type ? { 'content-type': type } : {})
@@ -226,7 +266,7 @@ describe('sending', () => {
       expect(await api().shop().shopAccount()).toEqual({ statusCode: 200, data: { message: 'Success', data: 1 } })
       expect(await settled(api().shop().shopInfo())).toEqual({ ok: false, e: { statusCode: 204, data: undefined } })
       expect(await settled(api().shop().shopReceipt({ id: 1 }))).toEqual({ ok: false, e: { statusCode: 500, data: '{broken' } })
-      expect(tips.showToast).not.toHaveBeenCalled()
+      expect(tips.showToast.mock.calls).toEqual([[BUSY], [BUSY], [BUSY]])
     } finally {
       await new Promise((r) => plain.close(r))
     }
@@ -302,7 +342,7 @@ describe('a reply asked early', () => {
 describe('shop catalogue', () => {
   it('has the contract’s methods, verbs and paths in the same order', () => {
     expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    // The 42 merchant endpoints, then our own after them.
+    // The platform's merchant endpoints, then the ones this server adds after them.
     expect(Object.keys(shopTable).slice(42)).toEqual([
       'shopPricePreview',
       'shopXingzhanInfo',

@@ -1,5 +1,6 @@
 import type { ShopData } from '@/shell'
 import { navigator } from '@/platform'
+import type { ScreenNav } from '@/platform/page'
 
 export type TreatmentCard = ShopData<'shopTreatmentList'>['data'][number]
 
@@ -17,11 +18,15 @@ export interface TreatmentCardExpose {
   setIndex(index: number): void
 }
 
-/** After "确定": the card screen beneath shows its review tab, and this screen closes. */
-export async function backToReview() {
+/**
+ * After "确定": the card screen beneath shows its review tab, and this screen closes; nothing
+ * when the operator has left the screen (`nav`, its own) while the request was out.
+ */
+export async function backToReview(nav: ScreenNav) {
+  if (!nav.onTop()) return
   const stack = navigator.stack()
   const below = stack.length > 1 ? stack[stack.length - 2] : undefined
   if (!below) return
   ;(below.exposed as Partial<TreatmentCardExpose> | null)?.setIndex?.(REVIEW_TAB)
-  await navigator.back()
+  await nav.back()
 }

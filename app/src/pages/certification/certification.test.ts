@@ -11,11 +11,12 @@ const h = vi.hoisted(() => ({
   relaunch: vi.fn(),
 }))
 
-vi.mock('@/platform/page', () => ({
+vi.mock('@/platform/page', async (importOriginal) => ({
+  PAGE_CONTEXT: (await importOriginal<typeof import('@/platform/page')>()).PAGE_CONTEXT,
   usePage: (o: PageOptions) => {
     h.page = o
     o.onLoad?.({ ...h.query })
-    return { query: h.query, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
+    return { query: h.query, nav: { relaunch: h.relaunch }, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   },
 }))
 vi.mock('@/platform', () => ({ navigator: { relaunch: h.relaunch, open: vi.fn() }, platform: { MapView: { template: '<div />' } } }))
@@ -23,10 +24,12 @@ vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
   const { iconStore } = await import('@/store/icons')
   const { isFailRecord } = await import('@/class/apis/client')
+  const { refusalOf } = await import('@/class/apis/apiBaseClass')
   return {
     mainStore,
     iconStore,
     isFailRecord,
+    refusalOf,
     util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showToast: h.toast }),
     api: () => ({ shop: () => ({ shopInfo: h.shopInfo, shopSubmit: h.shopSubmit }) }),
   }
@@ -114,6 +117,48 @@ describe('certification form', () => {
     h.page.onPullDownRefresh?.()
     await flushPromises()
     expect(h.relaunch).toHaveBeenCalledWith('pages/index/index')
+  })
+
+  it.each([
+    ['a proxy\'s 502 page', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
+    ['a 500 in English', { statusCode: 500, data: { message: 'Internal Server Error', data: null } }],
+    ['an outage in our words', { statusCode: 503, data: { message: '服务暂时不可用，请稍后再试', data: null } }],
+    ['no answer', { errMsg: '网络请求超时，请稍后重试' }],
+  ])('a submit answered by %s keeps step 1 and everything on it', async (_n, failure) => {
+    h.shopInfo.mockResolvedValue(stored())
+    const w = await open({ status: '0' })
+    await confirm(w)
+    await w.find('#cert-normal-num').setValue('5')
+    h.shopSubmit.mockRejectedValueOnce(failure)
+    await confirm(w)
+    expect(h.shopSubmit).toHaveBeenCalledTimes(1)
+    expect(w.find('.cert-licence').isVisible()).toBe(true)
+    expect((w.find('#cert-normal-num').element as HTMLInputElement).value).toBe('5')
+    expect(w.find('.cert-remark').exists()).toBe(false)
+    expect(h.shopInfo).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['nothing sent yet (no stored data asked)', { status: '-1' }, 0],
+    ['sent back (the stored data under it)', { status: '0' }, 1],
+  ])('what was typed comes back on its step after the app started again: %s', async (_n, query, infoCalls) => {
+    sessionStorage.clear()
+    mainStore().telephoneChange('13800000000')
+    h.shopInfo.mockResolvedValue(stored())
+    const first = await open(query)
+    await first.find('#cert-name').setValue('澜序静安店')
+    await first.find('#cert-mobile').setValue('13912345678')
+    await first.findAll('.cert-steps__btn')[1].trigger('click')
+    await first.find('#cert-normal-num').setValue('4')
+    first.unmount()
+    // A reload: the screen comes anew, for the same number.
+    h.shopInfo.mockClear()
+    const again = await open(query)
+    expect(h.shopInfo).toHaveBeenCalledTimes(infoCalls)
+    expect(again.find('.cert-licence').isVisible()).toBe(true)
+    expect((again.find('#cert-normal-num').element as HTMLInputElement).value).toBe('4')
+    expect((again.find('#cert-name').element as HTMLInputElement).value).toBe('澜序静安店')
+    expect((again.find('#cert-mobile').element as HTMLInputElement).value).toBe('13912345678')
   })
 
   it('shows a stored room count of 0 as empty, so step 1 asks for it', async () => {

@@ -55,6 +55,7 @@ vi.mock('@/platform/platform', () => ({
     },
     attention: { chime, inBackground: () => false, notify: vi.fn(), permission: () => 'granted', requestPermission: vi.fn() },
     storage: { get: () => '', set: () => {} },
+    session: { get: () => '', set: () => {}, remove: () => {} },
   },
 }))
 

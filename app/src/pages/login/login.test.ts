@@ -20,10 +20,15 @@ vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform')>()),
   navigator: nav,
 }))
+vi.mock('@/platform/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/navigator')>()),
+  navigator: nav,
+}))
 
 import { mainStore } from '@/shell'
 import login from './login.vue'
 import { resetMainStore } from '../../store/main'
+import { noteExpiry, readExpiry } from '../../store/drafts'
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { message: 'Success', data } })
 const puzzle = ok({ background: 'data:image/png;base64,AA', slider: 'data:image/png;base64,BB', height_ini: 100, height_limit: 200, width_t: 670 })
@@ -59,6 +64,7 @@ beforeEach(() => {
   for (const f of [...Object.values(shop), ...Object.values(nav)]) f.mockReset()
   showToast.mockReset()
   shop.imgSlider.mockResolvedValue(puzzle)
+  sessionStorage.clear()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -93,6 +99,31 @@ describe('login screen: signing in', () => {
     } else {
       expect(nav.open).not.toHaveBeenCalled()
     }
+  })
+
+  it.each([
+    ['the same number: the screens come back over the desk', '13800000000', ['pages/account/account', 'pages/bankCardList/bankCardList', 'pages/addBankCard/addBankCard']],
+    ['another number: the desk alone', '13900000001', []],
+  ])('after the server ended a sign-in it says so and offers the number; %s', async (_n, phone, reopened) => {
+    noteExpiry('13800000000', ['pages/index/index', 'pages/account/account', 'pages/bankCardList/bankCardList', 'pages/addBankCard/addBankCard'])
+    nav.relaunch.mockResolvedValue(true)
+    nav.open.mockResolvedValue(true)
+    shop.login.mockResolvedValue(ok({ status: 1, token: 'tok-2' }))
+    const w = await screen()
+    expect(w.get('.login__expired').text()).toBe('登录已过期，请重新登录')
+    expect((w.get('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe('13800000000')
+    await fill(w, phone, '0426')
+    await w.get('.login__submit').trigger('click')
+    await flushPromises()
+    expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/index/index')
+    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(reopened)
+    expect(readExpiry()).toBeUndefined()
+  })
+
+  it('without an ended sign-in there is no notice and no number', async () => {
+    const w = await screen()
+    expect(w.find('.login__expired').exists()).toBe(false)
+    expect((w.get('input[placeholder="请输入您的手机号"]').element as HTMLInputElement).value).toBe('')
   })
 
   it('stops at the first failing check, in order, and sends nothing', async () => {

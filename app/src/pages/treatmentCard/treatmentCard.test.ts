@@ -43,7 +43,13 @@ const { default: treatmentCard } = await import('./treatmentCard.vue')
 
 const ADD = 'pages/treatmentCardAdd/treatmentCardAdd'
 // Stands in for the add screen: its "确定" after the server took the card.
-const addStandIn = defineComponent({ render: () => render('button', { class: 'done', onClick: () => void backToReview() }, '确定') })
+const { useScreenNav } = await import('@/platform/page')
+const addStandIn = defineComponent({
+  setup() {
+    const nav = useScreenNav()
+    return () => render('button', { class: 'done', onClick: () => void backToReview(nav) }, '确定')
+  },
+})
 
 beforeEach(() => {
   resetMainStore()

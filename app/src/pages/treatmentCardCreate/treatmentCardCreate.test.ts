@@ -44,6 +44,8 @@ vi.mock('@/platform/page', () => ({
     o.onLoad?.({})
     return { query: {}, setTitle() {}, stopPullDownRefresh() {}, startPullDownRefresh() {} }
   },
+  // The screen stays on top in these tests.
+  useScreenNav: () => ({ onTop: () => true, back: () => h.back() }),
 }))
 vi.mock('@/platform/platform', () => ({
   platform: { images: fake.images, permissions: { storage: async () => 'granted' }, log: { log() {}, error() {} } },

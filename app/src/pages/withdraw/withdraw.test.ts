@@ -9,17 +9,19 @@ const { shopDraw, shopAccount, shopCardsList, open, showToast } = vi.hoisted(() 
   showToast: vi.fn(),
 }))
 
-vi.mock('@/shell', () => ({
+vi.mock('@/shell', async () => ({
   api: () => ({ shop: () => ({ shopDraw, shopAccount, shopCardsList }) }),
   iconStore: () => ({ selectIt: 'selectIt.svg' }),
-  isFailRecord: (v: unknown) => typeof (v as { errMsg?: unknown })?.errMsg === 'string',
+  refusalOf: (await import('@/class/apis/apiBaseClass')).refusalOf,
   util: (name: string, arg: unknown) => (name === 'imageStorage' ? arg : { showToast, showModal: () => Promise.reject() }),
 }))
 vi.mock('@/platform', () => ({ navigator: { open, stack: () => [] } }))
-vi.mock('@/platform/page', () => ({
+vi.mock('@/platform/page', async (importOriginal) => ({
+  PAGE_CONTEXT: (await importOriginal<typeof import('@/platform/page')>()).PAGE_CONTEXT,
   usePage: (o: { onLoad?: () => void; onShow?: () => void }) => {
     o.onLoad?.()
     o.onShow?.()
+    return { nav: { open } }
   },
 }))
 
@@ -90,14 +92,20 @@ describe('withdrawal sheet', () => {
     await type('123456')
     await flushPromises()
     expect(open).not.toHaveBeenCalled()
+    // A proxy's page instead of an answer: no result either, the amount stays for the retry.
+    shopDraw.mockRejectedValueOnce({ statusCode: 502, data: '<html>Bad Gateway</html>' })
+    await again('100', '123456')
+    expect(open).not.toHaveBeenCalled()
+    expect((w.find('#draw-amount').element as HTMLInputElement).value).toBe('100')
     shopDraw.mockResolvedValueOnce(ok(null, '提现申请已提交'))
     await again('100', '123456')
-    shopDraw.mockRejectedValueOnce({ statusCode: 403, data: { message: '支付密码错误，还可尝试4次' } })
+    shopDraw.mockRejectedValueOnce({ statusCode: 403, data: { message: '支付密码错误，还可尝试4次', data: null } })
     await again('100', '000000')
     const keys = shopDraw.mock.calls.map((c) => c[0].idempotency_key)
-    expect(keys).toHaveLength(3)
+    expect(keys).toHaveLength(4)
     expect(keys[1]).toBe(keys[0])
-    expect(keys[2]).not.toBe(keys[0])
+    expect(keys[2]).toBe(keys[0])
+    expect(keys[3]).not.toBe(keys[0])
     expect(open).toHaveBeenLastCalledWith(expect.stringContaining('type=fail'))
   })
 

@@ -1,11 +1,12 @@
 import type { Storage } from '../types'
 
-// localStorage can be missing or throw (private mode, quota): keep a memory copy then.
-export function webStorage(): Storage {
+// The browser's storage can be missing or throw (private mode, quota): keep a memory copy then.
+// `session`: the tab's session storage, gone when the tab (or the shell's web view) closes.
+export function webStorage(kind: 'local' | 'session' = 'local'): Storage {
   const memory = new Map<string, string>()
   const ls = (): globalThis.Storage | undefined => {
     try {
-      return globalThis.localStorage
+      return kind === 'session' ? globalThis.sessionStorage : globalThis.localStorage
     } catch {
       return undefined
     }

@@ -1,26 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Engine } from '../index.ts'
-import core from './001_core.ts'
-import signin from './002_signin.ts'
-import orders from './020_orders.ts'
-import news from './030_news.ts'
-import xingzhan from './040_xingzhan.ts'
-import shelf from './050_shelf.ts'
-import finance from './060_finance.ts'
-import cards from './070_cards.ts'
-import mall from './090_mall.ts'
-import picturesOwner from './041_pictures_owner.ts'
-import storeReviews from './042_store_reviews.ts'
-import instruments from './043_instruments.ts'
-import mallPay from './100_mall_pay.ts'
-import listIndexes from './110_list_indexes.ts'
-import tokenWatch from './111_token_watch.ts'
-import pushRetry from './120_push_retry.ts'
-import deskRevisions from './130_desk_revisions.ts'
-import newsRevisions from './140_news_revisions.ts'
-import statementRevisions from './160_statement_revisions.ts'
-import nameSearch from './190_name_search.ts'
-import waitingCounts from './191_waiting_counts.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -28,32 +7,39 @@ import waitingCounts from './191_waiting_counts.ts'
  * line's end), or both (`up` runs first).
  */
 export interface Migration {
+  /** What the `migrations` table records: never changes once shipped, even if the file is renumbered. */
   id: string
   up?: (db: Kysely<unknown>, engine: Engine) => Promise<void>
   sql?: string
 }
 
-/** Applied in this order, each once. Append; never edit a migration that has shipped. */
-export const migrations: Migration[] = [
-  core,
-  signin,
-  orders,
-  news,
-  xingzhan,
-  shelf,
-  finance,
-  cards,
-  mall,
-  picturesOwner,
-  storeReviews,
-  instruments,
-  mallPay,
-  listIndexes,
-  tokenWatch,
-  pushRetry,
-  deskRevisions,
-  newsRevisions,
-  statementRevisions,
-  nameSearch,
-  waitingCounts,
-]
+/**
+ * Applied in this order, which is the order of the file numbers, each once by its id. A new
+ * migration takes the next free number and one line at the end; never edit one that has shipped.
+ */
+export const migrations: Migration[] = (
+  await Promise.all([
+    import('./001_core.ts'),
+    import('./002_signin.ts'),
+    import('./020_orders.ts'),
+    import('./030_news.ts'),
+    import('./040_xingzhan.ts'),
+    import('./050_shelf.ts'),
+    import('./060_finance.ts'),
+    import('./070_cards.ts'),
+    import('./090_mall.ts'),
+    import('./091_pictures_owner.ts'),
+    import('./092_store_reviews.ts'),
+    import('./093_instruments.ts'),
+    import('./100_mall_pay.ts'),
+    import('./110_list_indexes.ts'),
+    import('./111_token_watch.ts'),
+    import('./120_push_retry.ts'),
+    import('./130_desk_revisions.ts'),
+    import('./140_news_revisions.ts'),
+    import('./160_statement_revisions.ts'),
+    import('./170_pay_tasks.ts'),
+    import('./190_name_search.ts'),
+    import('./191_waiting_counts.ts'),
+  ])
+).map((m) => m.default)

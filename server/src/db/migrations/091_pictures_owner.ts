@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { required } from './kit.ts'
 
 export default {
+  // Recorded under its first number, which databases already hold.
   id: '041_pictures_owner',
   async up(db: Kysely<unknown>) {
     // Who uploaded each picture: a store's submissions may only name its own pictures.

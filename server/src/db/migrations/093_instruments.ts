@@ -3,6 +3,7 @@ import type { Engine } from '../index.ts'
 import { autoId, emptyText, required } from './kit.ts'
 
 export default {
+  // Recorded under its first number, which databases already hold.
   id: '043_instruments',
   async up(db: Kysely<unknown>, engine: Engine) {
     // The platform's instrument catalogue. images: relative paths joined by ","; effect and

@@ -3,6 +3,7 @@ import type { Engine } from '../index.ts'
 import { autoId, emptyText, intDefault, required, texts } from './kit.ts'
 
 export default {
+  // Recorded under its first number, which databases already hold.
   id: '042_store_reviews',
   async up(db: Kysely<unknown>, engine: Engine) {
     // A certified store's data changes. status: 2 under review, 1 applied, 0 refused (remark
