@@ -49,8 +49,22 @@ describe('puzzle threads', () => {
     expect(new Set(all.map((p) => p.background.toString('base64'))).size).toBe(all.length)
   })
 
-  it('starts new threads when its threads are gone', async () => {
+  it('starts new threads when its threads are gone, and draws what they were drawing', async () => {
+    const drawing = pool.draw({ scene: 1, gapX: 210, gapY: 60 })
     await pool.close()
+    expect((await drawing).gapX).toBe(210)
     expect((await pool.draw({ scene: 0, gapX: 200, gapY: 50 })).gapX).toBe(200)
+  })
+
+  it('draws on the event loop when its threads cannot start', async () => {
+    const lost = new PuzzlePool(1, new URL('./no-such-thread.ts', import.meta.url))
+    try {
+      const all = await Promise.all([lost.draw({ scene: 0, gapX: 150, gapY: 20 }), lost.draw({ scene: 0, gapX: 160, gapY: 30 })])
+      expect(all.map((p) => p.gapX)).toEqual([150, 160])
+      expect(shapeOf(all[0]).alpha).toBe(shapeOf(makePuzzle({ scene: 0, gapX: 150, gapY: 20 })).alpha)
+      expect((await lost.draw({ scene: 0, gapX: 170, gapY: 40 })).gapX).toBe(170)
+    } finally {
+      await lost.close()
+    }
   })
 })
