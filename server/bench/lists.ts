@@ -1,13 +1,19 @@
 /**
- * The list endpoints over HTTP, 50 connections (autocannon), against a bare Fastify route in
- * the same run: the real server (its own process, info-level log to a file) on a store with
- * 10,000 orders and 1,000 messages, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, and
- * with BENCH_REDIS_URL its shared state in Redis. Rounds interleave bare, SQLite and
- * PostgreSQL, so a busy machine slows all alike; figures are medians.
+ * The server over HTTP, 50 connections (autocannon), against a bare Fastify route in the same
+ * run: the real server (its own process, info-level log to a file) on SQLite and (with
+ * BENCH_DATABASE_URL) PostgreSQL, with BENCH_REDIS_URL its shared state in Redis. Rounds
+ * interleave bare, SQLite and PostgreSQL, so a busy machine slows all alike; figures are medians.
+ * The loads:
+ * - one store with 10,000 orders and 1,000 messages, its lists (kept pages help here);
+ * - `mixed`: 2,000 more stores of 50 orders, each request a random store, tab and page 1–3,
+ *   once reads only and once with 10 % accepts of booked orders (every write moves the store's
+ *   revision, so kept pages help little);
+ * - the mall (catalogue page, product detail, mall centre) over 20,000 products, and keyword
+ *   search there with keywords of one, two and three or more characters;
+ * - the slide puzzle, a new number per request.
  *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3),
- *                                      BENCH_ROUTES (routes containing one of these comma-separated texts)
- * Exits non-zero when a figure misses its budget: ≥ 0.25× the bare route's req/s, p99 ≤ 20 ms,
- * no errors.
+ *                                      BENCH_ROUTES (loads containing one of these comma-separated texts)
+ * Exits non-zero when a figure misses its budget (shown beside it; always 0 errors).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, openSync, rmSync } from 'node:fs'
@@ -21,25 +27,93 @@ import { issueToken } from '../src/lib/auth.ts'
 
 const ORDERS = 10_000
 const NEWS = 1_000
+const STORES = Number(process.env.BENCH_STORES ?? 2_000)
+const STORE_ORDERS = 50
+const PRODUCTS = 20_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
-const BUDGET = { ratio: 0.25, p99: 20 }
 
 const root = resolve(import.meta.dirname, '..')
 const tsx = resolve(root, '../node_modules/.bin/tsx')
 const work = mkdtempSync(join(tmpdir(), 'lanxu-lists-'))
 const children: ChildProcess[] = []
 
-const ALL_ROUTES = [
-  '/shop/order/list?type=1&page=1',
-  '/shop/order/list?type=2&page=1',
-  '/shop/order/list?type=1&page=100',
-  '/shop/history/order?date=2026-03-05',
-  '/shop/news?page=1',
+/** What a load's figure must meet: req/s at least `ratio` × the bare route's, p99 at most `p99` ms. */
+interface Budget {
+  ratio: number
+  p99: number
+}
+const SINGLE: Budget = { ratio: 0.25, p99: 20 }
+const MIXED: Budget = { ratio: 0.5, p99: 10 }
+const MALL: Budget = { ratio: 0.5, p99: 20 }
+const SEARCH: Budget = { ratio: 0, p99: 20 }
+const PUZZLE: Budget = { ratio: 0, p99: 100 }
+
+interface Filled {
+  token: string
+  /** The other stores: each one's token and its booked orders, to accept. */
+  stores: { token: string; booked: number[] }[]
+  product: number
+}
+
+type Ask = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }
+
+interface Load {
+  name: string
+  budget: Budget
+  /** The next request, drawn afresh each time. */
+  next: (f: Filled) => Ask
+}
+
+const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)]
+const get = (path: string, token: string): Ask => ({ method: 'GET', path: `/api/app${path}`, headers: { authorization: token } })
+const post = (path: string, token: string, body: object): Ask => ({
+  method: 'POST', path: `/api/app${path}`, headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify(body),
+})
+const deskRead = (f: Filled) => {
+  const s = pick(f.stores)
+  return get(`/shop/order/list?type=${1 + Math.floor(Math.random() * 5)}&page=${1 + Math.floor(Math.random() * 3)}`, s.token)
+}
+// Keywords as merchants type them: two-character words are the common case in Chinese.
+const KEYWORDS = { '1 char': ['面', '油', '膜', '霜'], '2 chars': ['面膜', '精油', '乳液', '棉签'], '3+ chars': ['玻尿酸', '补水面膜', '玫瑰精油', '一次性床单'] }
+let phone = 0
+
+const single = (route: string): Load => ({ name: route, budget: SINGLE, next: (f) => get(route, f.token) })
+const ALL_LOADS: Load[] = [
+  single('/shop/order/list?type=1&page=1'),
+  single('/shop/order/list?type=2&page=1'),
+  single('/shop/order/list?type=1&page=100'),
+  single('/shop/history/order?date=2026-03-05'),
+  single('/shop/news?page=1'),
+  { name: `mixed: ${STORES} stores, tabs × pages 1–3`, budget: MIXED, next: deskRead },
+  {
+    name: `mixed: the same, 10 % accepts`,
+    budget: MIXED,
+    next: (f) => {
+      if (Math.random() >= 0.1) return deskRead(f)
+      const s = pick(f.stores)
+      const id = s.booked.pop()
+      return id ? post('/shop/receipt', s.token, { id }) : deskRead(f)
+    },
+  },
+  { name: 'mall: catalogue page 1', budget: MALL, next: (f) => get('/small/product/list?page=1', f.token) },
+  { name: 'mall: product detail', budget: MALL, next: (f) => get(`/small/product/info?id=${f.product}`, f.token) },
+  { name: 'mall: mall centre', budget: MALL, next: (f) => get('/small/index', f.token) },
+  ...Object.entries(KEYWORDS).map(([kind, words]): Load => ({
+    name: `search: ${PRODUCTS} products, keywords of ${kind}`,
+    budget: SEARCH,
+    next: (f) => get(`/small/product/list?page=1&keyword=${encodeURIComponent(pick(words))}`, f.token),
+  })),
+  { name: 'puzzle: a new number each', budget: PUZZLE, next: (f) => post('/img/slider', f.token, { type: 1, mobile: `137${String(phone++ % 1e8).padStart(8, '0')}` }) },
 ]
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
-const ROUTES = only ? ALL_ROUTES.filter((r) => only.some((o) => r.includes(o))) : ALL_ROUTES
-if (!ROUTES.length) throw new Error(`BENCH_ROUTES matches none of ${ALL_ROUTES.join(' ')}`)
+const LOADS = only ? ALL_LOADS.filter((l) => only.some((o) => l.name.includes(o))) : ALL_LOADS
+if (!LOADS.length) throw new Error(`BENCH_ROUTES matches none of ${ALL_LOADS.map((l) => l.name).join(' | ')}`)
+
+// Product names from a beauty supplier's words, so that keywords hit some names and not others.
+const BRANDS = ['玻尿酸', '玫瑰', '薰衣草', '茶树', '积雪草', '烟酰胺', '神经酰胺', '芦荟']
+const GOODS = ['补水面膜', '精油', '乳液', '面霜', '洁面乳', '棉签', '一次性床单', '按摩膏', '精华液', '爽肤水']
+const productName = (n: number) => `${BRANDS[n % BRANDS.length]}${GOODS[Math.floor(n / BRANDS.length) % GOODS.length]} ${n % 7 ? `${10 + (n % 90)}ml` : '院装'}`
 
 async function fill(db: Db) {
   const now = nowText()
@@ -63,9 +137,38 @@ async function fill(db: Db) {
     const rows = Array.from({ length: 500 }, (_, k) => ({ role: 'shop' as const, recipient_id: shop, title: `消息${i + k}`, created_at: now, read_at: now }))
     await db.insertInto('news').values(rows).execute()
   }
+  const stores: Filled['stores'] = []
+  for (let s = 0; s < STORES; s += 100) {
+    const shops = await db
+      .insertInto('shops')
+      .values(Array.from({ length: Math.min(100, STORES - s) }, (_, k) => ({ phone: `139${String(s + k).padStart(8, '0')}`, status: 1, display: 1, created_at: now })))
+      .returning('id')
+      .execute()
+    const rows = shops.flatMap(({ id }) =>
+      Array.from({ length: STORE_ORDERS }, (_, n) => ({
+        order_no: `M${id}-${n}`, shop_id: id, customer_id: customer, technician_id: tech, service_name: '肩颈舒缓', need_time: 60, room_id: 1,
+        service_time_start: `2026-03-${String(1 + (n % 28)).padStart(2, '0')} 10:00`, amount: 19900, amount_shop: 11940,
+        status: statuses[n % statuses.length], arrival_code: `M${id}-${n}`, created_at: now, updated_at: now,
+      })),
+    )
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
+    for (const { id } of shops) {
+      const booked = await db.selectFrom('orders').select('id').where('shop_id', '=', id).where('status', '=', 3).execute()
+      stores.push({ token: await issueToken(db, 'shop', id, 1), booked: booked.map((r) => r.id) })
+    }
+  }
+  let product = 0
+  for (let i = 0; i < PRODUCTS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, PRODUCTS - i) }, (_, k) => ({
+      name: productName(i + k), price: 5900, image: 'mall/x.png', image_list: '["mall/x.png"]', description: '<p>x</p>', sort: i + k, created_at: now,
+    }))
+    const ids = await db.insertInto('mall_products').values(rows).returning('id').execute()
+    product = ids[0].id
+  }
+  await db.insertInto('mall_skus').values({ product_id: product, attr: '', sku_text: '', price: 5900, stock: 100 }).execute()
   // Planner statistics, as autovacuum keeps them on a live database.
   if (engineOf(db) === 'pg') await sql`ANALYZE`.execute(db)
-  return issueToken(db, 'shop', shop, 1)
+  return { token: await issueToken(db, 'shop', shop, 1), stores, product }
 }
 
 const freePort = () =>
@@ -93,13 +196,13 @@ async function up(url: string) {
 interface Target {
   name: string
   base: string
-  token: string
+  filled: Filled
 }
 
 /** Starts the server on the database `target` names, filled; returns where it listens. */
 async function serve(name: string, target: { dbFile: string; databaseUrl: string }): Promise<Target> {
   const db = await openDb(target)
-  const token = await fill(db).finally(() => db.destroy())
+  const filled = await fill(db).finally(() => db.destroy())
   const port = await freePort()
   start(name, ['src/server.ts'], {
     LANXU_PORT: String(port),
@@ -116,11 +219,14 @@ async function serve(name: string, target: { dbFile: string; databaseUrl: string
   })
   const base = `http://127.0.0.1:${port}`
   await up(`${base}/api/app/sys/set?field_name=customerServicePhone`)
-  return { name, base, token }
+  return { name, base, filled }
 }
 
 const cannon = (base: string, path: string, headers: Record<string, string>, duration: number) =>
   autocannon({ url: base, connections: 50, duration, requests: [{ method: 'GET', path, headers }] })
+
+const load = (t: Target, l: Load, duration: number) =>
+  autocannon({ url: t.base, connections: 50, duration, requests: [{ setupRequest: (req) => ({ ...req, ...l.next(t.filled) }) }] })
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -151,7 +257,7 @@ async function main() {
 
   // Warm-up: JIT, statement caches, the pool's connections.
   await cannon(bare, '/bare/orders', {}, 1)
-  for (const t of targets) for (const r of ROUTES) await cannon(t.base, `/api/app${r}`, { authorization: t.token }, 1)
+  for (const t of targets) for (const l of LOADS) await load(t, l, 1)
 
   const runs = new Map<string, { rps: number[]; p99: number[]; errors: number }>()
   const add = (key: string, r: autocannon.Result) => {
@@ -162,9 +268,9 @@ async function main() {
     runs.set(key, s)
   }
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const r of ROUTES) {
+    for (const l of LOADS) {
       add('bare', await cannon(bare, '/bare/orders', {}, SECONDS))
-      for (const t of targets) add(`${t.name} ${r}`, await cannon(t.base, `/api/app${r}`, { authorization: t.token }, SECONDS))
+      for (const t of targets) add(`${t.name} ${l.name}`, await load(t, l, SECONDS))
     }
     console.log(`[lists] round ${round}/${ROUNDS}`)
   }
@@ -172,22 +278,23 @@ async function main() {
   const b = runs.get('bare')!
   const bareRps = median(b.rps)
   console.log(`\nbare Fastify route: ${bareRps.toFixed(0)} req/s, p99 ${median(b.p99)} ms\n`)
-  console.log('| engine | route | req/s | × bare | p99 ms | errors | budget |')
+  console.log('| engine | load | req/s | × bare | p99 ms | errors | budget |')
   console.log('|---|---|---|---|---|---|---|')
   let missed = 0
-  for (const r of ROUTES) {
+  for (const l of LOADS) {
     for (const t of targets) {
-      const s = runs.get(`${t.name} ${r}`)!
+      const s = runs.get(`${t.name} ${l.name}`)!
       const rps = median(s.rps)
       const p99 = median(s.p99)
-      const ok = rps >= BUDGET.ratio * bareRps && p99 <= BUDGET.p99 && s.errors === 0
+      const ok = rps >= l.budget.ratio * bareRps && p99 <= l.budget.p99 && s.errors === 0
       if (!ok) missed++
-      console.log(`| ${t.name} | ${r} | ${rps.toFixed(0)} | ${(rps / bareRps).toFixed(2)} | ${p99} | ${s.errors} | ${ok ? 'met' : 'MISSED'} |`)
+      const wanted = `${l.budget.ratio ? `≥ ${l.budget.ratio}×, ` : ''}p99 ≤ ${l.budget.p99}`
+      console.log(`| ${t.name} | ${l.name} | ${rps.toFixed(0)} | ${(rps / bareRps).toFixed(2)} | ${p99} | ${s.errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
     }
   }
   await dropSchema?.()
   if (missed) {
-    console.log(`\n${missed} figure(s) missed the budget (≥ ${BUDGET.ratio}× bare, p99 ≤ ${BUDGET.p99} ms, 0 errors)`)
+    console.log(`\n${missed} figure(s) missed their budget`)
     process.exitCode = 1
   }
 }

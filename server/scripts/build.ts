@@ -1,6 +1,6 @@
 // The server as plain JavaScript for node itself (production runs no TypeScript loader, so
 // signals reach the server and nothing stands between it and a supervisor).
-// Usage: npm run build -w server  →  dist/server.js, dist/admin.js
+// Usage: npm run build -w server  →  dist/server.js, dist/admin.js, dist/puzzleWorker.js
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { build } from 'esbuild'
@@ -10,7 +10,8 @@ const pkg = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { 
 
 await build({
   absWorkingDir: dir,
-  entryPoints: ['src/server.ts', 'src/admin.ts'],
+  // The puzzle threads load their own entry (services/puzzlePool.ts).
+  entryPoints: ['src/server.ts', 'src/admin.ts', { in: 'src/services/puzzleWorker.ts', out: 'puzzleWorker' }],
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -6,7 +6,7 @@ import { outageOf } from './lib/outage.ts'
 import { startOps } from './ops/health.ts'
 import { stopApp } from './lib/stop.ts'
 import { startDatabase } from './seed/index.ts'
-import { warmPuzzles } from './services/puzzle.ts'
+import { puzzlePool } from './services/puzzlePool.ts'
 import { checkServing, SettingsError, settingsOrExit } from './config.ts'
 
 const settings = settingsOrExit(process.env, checkServing)
@@ -47,7 +47,7 @@ const ops = settings.ops.port
     )
   : undefined
 if (ops) log.info(`readiness and metrics at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
-void warmPuzzles()
+puzzlePool.warm()
 if (settings.dev) {
   log.warn(
     { devPublic: settings.devPublic },

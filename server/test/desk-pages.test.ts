@@ -6,7 +6,7 @@ import { runAdmin } from '../src/admin.ts'
 import { engineOf, openDb, sql, type Db } from '../src/db/index.ts'
 import { RevisionReads } from '../src/lib/keptPages.ts'
 import { deskRevision } from '../src/orders/deskCache.ts'
-import { dayHistory, listDesk } from '../src/orders/store.ts'
+import { dayHistory, DESK_TYPES, listDesk } from '../src/orders/store.ts'
 import { ordersWorld, S } from './orders-fixture.ts'
 
 // The desk keeps its pages between writes; whoever writes (this server's routes, the admin
@@ -33,6 +33,7 @@ afterEach(async () => {
 })
 
 const TYPES = [1, 2, 3, 4, 5]
+const WAITING = DESK_TYPES[2] as readonly number[]
 
 async function list(token: string, type: number, page = 1) {
   const r = await w.call(token, 'GET', '/shop/order/list', { type: String(type), page: String(page) })
@@ -204,6 +205,12 @@ describe('desk pages after a write', () => {
     expect(after).not.toEqual(before)
     expect(after).toEqual(await everyTabAfresh())
     then((await list(w.tokenA, 1)).data, id)
+    // The waiting badge is a counter the same triggers keep: it must equal a count of the orders.
+    for (const [token, shop] of [[w.tokenA, w.shopA], [w.tokenB, w.shopB]] as const) {
+      const counted = await other.selectFrom('orders').select(({ fn }) => fn.countAll<number | string>().as('n')).where('shop_id', '=', shop).where('status', 'in', [...WAITING]).executeTakeFirstOrThrow()
+      const badge = await w.call(token, 'GET', '/shop/order/count')
+      expect((badge.json() as { data: { waiting_count: number } }).data.waiting_count, `store ${shop}`).toBe(Number(counted.n))
+    }
   })
 
   it('answers every list asked after a write has ended with the write, however many lists are under way', async () => {
@@ -221,6 +228,24 @@ describe('desk pages after a write', () => {
       await busy
       for (const seen of after) expect(seen).not.toContain(id)
     }
+  })
+
+  it('gives deep pages as counting down the list would, with writes between the pages', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 45; i++) ids.push(await w.order(w.shopA, i % 3 ? S.booked : S.inService))
+    const walk = async (between: (page: number) => Promise<unknown>) => {
+      for (let page = 1; page <= 6; page++) {
+        await between(page)
+        for (const type of [1, 2]) expect((await list(w.tokenA, type, page)).data, `tab ${type} page ${page}`).toEqual((await listDesk(other, w.shopA, type, page)).data)
+      }
+    }
+    await walk(async () => {})
+    // Each page after a write that shifts what comes below: a new order, one accepted, one gone.
+    await walk(async (page) => {
+      if (page === 2) await w.order(w.shopA)
+      if (page === 3) await route('/shop/receipt', { id: ids[40] })()
+      if (page === 4) await other.deleteFrom('orders').where('id', '=', ids[20]).execute()
+    })
   })
 
   it('keeps pages apart by store, tab and page', async () => {

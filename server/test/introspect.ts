@@ -51,7 +51,9 @@ export async function schemaOf(db: Kysely<Database>, engine: Engine): Promise<Sc
   if (engine === 'sqlite') {
     const master = await sql<{ type: string; name: string; sql: string | null }>`
       SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`.execute(db)
-    for (const t of master.rows.filter((r) => r.type === 'table')) {
+    // A full-text index is a virtual table over tables of its own (shadow): SQLite's alone, no queries' rows.
+    const plain = new Set((await sql<{ name: string }>`SELECT name FROM pragma_table_list WHERE type = 'table'`.execute(db)).rows.map((r) => r.name))
+    for (const t of master.rows.filter((r) => r.type === 'table' && plain.has(r.name))) {
       const cols = (await sql<SqliteColumn>`SELECT * FROM pragma_table_info(${t.name})`.execute(db)).rows
       const keys = cols.filter((c) => c.pk > 0)
       tables[t.name] = Object.fromEntries(

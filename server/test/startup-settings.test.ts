@@ -15,6 +15,7 @@ describe('settings', () => {
     [{ LANXU_PORT: '9000', LANXU_PUBLIC_BASE: 'https://shop.example/' }, { port: 9000, publicBase: 'https://shop.example', imgBase: 'https://shop.example/img/' }],
     [{ LANXU_TOKEN_DAYS: ' 7 ', LANXU_DEV: 'yes', LANXU_RATE_LIMITS: 'off' }, { tokenDays: 7, dev: true, rateLimits: false }],
     [{ LANXU_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ LANXU_KEPT_PAGES: '0' }, { keptPages: 0 }],
     [{ LANXU_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, loopback' }, { trustProxy: '10.0.0.0/8, 127.0.0.1, loopback' }],
     [{ LANXU_APP_ORIGINS: 'https://a.example,capacitor://localhost' }, { appOrigins: ['https://a.example', 'capacitor://localhost'] }],
   ])('takes %j', (env, expected) => {
@@ -29,6 +30,7 @@ describe('settings', () => {
     ['PORT', 'http'],
     ['LANXU_UPLOAD_MAX_BYTES', '5MB'],
     ['LANXU_MAX_CONNECTIONS_PER_CLIENT', '-1'],
+    ['LANXU_KEPT_PAGES', 'many'],
     ['LANXU_DEV', 'maybe'],
     ['LANXU_RATE_LIMITS', 'sometimes'],
     ['LANXU_PUBLIC_BASE', 'shop.example'],

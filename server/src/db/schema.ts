@@ -13,6 +13,18 @@ export interface DeskRevisionsTable {
   rev: number
 }
 
+/** Each store's orders waiting for it, kept by triggers (migration 191_waiting_counts). */
+export interface DeskWaitingTable {
+  shop_id: number
+  n: number
+}
+
+/** Every one- and two-character piece of each product's name, lower-cased (migration 190_name_search). */
+export interface MallNameGramsTable {
+  gram: string
+  product_id: number
+}
+
 export interface Database {
   migrations: MigrationsTable
   // core
@@ -28,6 +40,8 @@ export interface Database {
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
   desk_revisions: DeskRevisionsTable
+  desk_waiting: DeskWaitingTable
+  mall_name_grams: MallNameGramsTable
   push_outbox: PushOutboxTable
   // news
   news: NewsTable

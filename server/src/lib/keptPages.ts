@@ -36,8 +36,8 @@ export class RevisionReads<K = number> {
   }
 }
 
-/** Pages one process keeps per list, over all readers; the one kept longest without a change goes first. */
-const MAX_PAGES = 4096
+/** Pages one process keeps per list, over all readers, unless told otherwise (LANXU_KEPT_PAGES). */
+export const KEPT_PAGES = 4096
 
 /** Replies served from what was kept, and those read afresh, per kind of list (for the metrics). */
 export const keptPageCounts = new Map<string, { hits: number; misses: number }>()
@@ -51,7 +51,11 @@ export class KeptPages {
   private pages = new Map<string, { rev: number; body: Buffer }>()
   private counts: { hits: number; misses: number }
 
-  constructor(kind: string) {
+  /** `size`: pages kept at most; the one unused longest goes first, so a quiet store's pages never push out a busy one's. */
+  constructor(
+    kind: string,
+    private readonly size = KEPT_PAGES,
+  ) {
     let counts = keptPageCounts.get(kind)
     if (!counts) keptPageCounts.set(kind, (counts = { hits: 0, misses: 0 }))
     this.counts = counts
@@ -59,16 +63,21 @@ export class KeptPages {
 
   get(key: string, rev: number): Buffer | undefined {
     const p = this.pages.get(key)
-    return p && p.rev === rev ? p.body : undefined
+    if (!p || p.rev !== rev) return undefined
+    // A Map iterates in insertion order: set anew, the page used last comes last.
+    this.pages.delete(key)
+    this.pages.set(key, p)
+    return p.body
   }
 
   put(key: string, rev: number, body: Buffer) {
-    if (!this.pages.delete(key) && this.pages.size >= MAX_PAGES) this.pages.delete(this.pages.keys().next().value as string)
+    if (this.size <= 0) return
+    if (!this.pages.delete(key) && this.pages.size >= this.size) this.pages.delete(this.pages.keys().next().value as string)
     this.pages.set(key, { rev, body })
   }
 
-  /** The page `key`: the kept one while `revision` has not moved, else `render`'s. */
-  async reply(key: string, revision: Promise<number>, render: () => Promise<Buffer>): Promise<Buffer> {
+  /** The page `key`: the kept one while `revision` has not moved, else `render`'s (told the revision). */
+  async reply(key: string, revision: Promise<number>, render: (rev: number) => Promise<Buffer>): Promise<Buffer> {
     // Before the page: a write landing in between leaves the page newer than its revision, never older.
     const rev = await revision
     const kept = this.get(key, rev)
@@ -77,7 +86,7 @@ export class KeptPages {
       return kept
     }
     this.counts.misses++
-    const body = await render()
+    const body = await render(rev)
     this.put(key, rev, body)
     return body
   }

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
 import type { Selectable } from 'kysely'
 import type { MallAddressesTable } from '../db/schema.ts'
-import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { changed, engineOf, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { BAD_PHONE, mobileOrRefuse } from '../lib/phone.ts'
@@ -39,6 +39,17 @@ interface SkuRow {
 
 export const KEYWORD_MAX = 50
 
+/**
+ * The products whose name may contain `kw`, from an index instead of a scan (see the name
+ * search migration): a superset, so the `LIKE` beside it decides alone.
+ */
+function nameCandidates(db: Db, kw: string) {
+  if (chars(kw) < 3) return sql<boolean>`id IN (SELECT product_id FROM mall_name_grams WHERE gram = lower(${kw}))`
+  // PostgreSQL's trigram index serves the LIKE itself.
+  if (engineOf(db) === 'pg') return sql<boolean>`TRUE`
+  return sql<boolean>`id IN (SELECT rowid FROM mall_products_fts WHERE mall_products_fts MATCH ${`"${kw.replaceAll('"', '""')}"`})`
+}
+
 /** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
 export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
   const p = pageOf(page)
@@ -49,7 +60,7 @@ export async function listProducts(db: Db, imgBase: string, page: unknown, keywo
     .selectFrom('mall_products')
     .select(['id', 'name', 'price', 'image'])
     .where('on_sale', '=', 1)
-    .$if(kw !== '', (q) => q.where(sql<boolean>`name LIKE ${like} ESCAPE '\\'`))
+    .$if(kw !== '', (q) => q.where(nameCandidates(db, kw)).where(sql<boolean>`name LIKE ${like} ESCAPE '\\'`))
     .orderBy('sort')
     .orderBy('id')
     .limit(MALL_PAGE)

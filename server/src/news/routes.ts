@@ -78,7 +78,7 @@ interface ReviewRow {
 export default async function news(api: App) {
   const { db, settings } = api
   // This server's pages: they carry its picture addresses.
-  const pages = new KeptPages('news')
+  const pages = new KeptPages('news', settings.keptPages)
 
   for (const role of ['shop', 'tech', 'client'] as const) {
     const guard = requireRole(db, role)

@@ -25,7 +25,7 @@ import { sendKept, serialised } from '../lib/keptPages.ts'
 /** The order desk: lists, actions on orders, receiving switch, day statistics, review replies. */
 export default async function orders(api: App) {
   const auth = requireRole(api.db, 'shop')
-  const db = api.db
+  const { db, settings } = api
 
   api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req, res) => {
     const q = req.query as { type: unknown; page?: unknown }
@@ -33,7 +33,7 @@ export default async function orders(api: App) {
     const page = pageOf(q.page, MAX_ID)
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
-    const body = await deskReply(db, shopId, `${type} ${page}`, async () => serialised(res, ok({ list: await listDesk(db, shopId, type, page) })))
+    const body = await deskReply(db, shopId, `${type} ${page}`, async (rev) => serialised(res, ok({ list: await listDesk(db, shopId, type, page, rev) })), settings.keptPages)
     return sendKept(res, body)
   })
 
@@ -71,7 +71,7 @@ export default async function orders(api: App) {
     if (!day) refuse('日期格式不正确')
     const shopId = subjectId(req)
     // The day's orders with their beauticians' names: what the desk revision stands for.
-    const body = await deskReply(db, shopId, `history ${day}`, async () => serialised(res, ok(await dayHistory(db, shopId, day))))
+    const body = await deskReply(db, shopId, `history ${day}`, async () => serialised(res, ok(await dayHistory(db, shopId, day))), settings.keptPages)
     return sendKept(res, body)
   })
 

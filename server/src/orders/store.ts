@@ -105,13 +105,14 @@ const inTab = (statuses: readonly number[], column: 'status' | 'o.status') =>
  * A tab's page, newest first. Past the first page the ids come off the index first and only
  * the page's rows are read: an offset over whole rows read and dropped every one of them.
  */
-const deskPage = reusable((db: Db, v: { shop: number; offset: number }, variant) => {
+const deskPage = reusable((db: Db, v: { shop: number; offset: number; before: number }, variant) => {
   const [type, deep] = variant.split(' ')
   const statuses = DESK_TYPES[Number(type)]
   const newest = deskQuery(db).orderBy('o.id', 'desc')
-  if (!deep) {
+  if (deep !== 'deep') {
     return newest
       .where('o.shop_id', '=', v.shop)
+      .$if(deep === 'after', (q) => q.where('o.id', '<', v.before))
       .$if(statuses !== 'all', (q) => q.where(inTab(statuses as readonly number[], 'o.status')))
       .limit(PAGE_SIZE)
   }
@@ -126,9 +127,27 @@ const deskPage = reusable((db: Db, v: { shop: number; offset: number }, variant)
   return newest.where('o.id', 'in', ids)
 })
 
-export async function listDesk(db: Db, shopId: number, type: number, page: number) {
+/** Where each tab's pages ended (their last id), per handle, at the desk revision they were read at. */
+const pageEnds = new WeakMap<Db, Map<string, { rev: number; last: number }>>()
+const PAGE_ENDS = 4096
+
+/**
+ * A tab's page. The app asks page after page: with `rev` (the desk revision, read before)
+ * unchanged since the page before was read, this one starts below that page's last id, off
+ * the index, however deep; otherwise it counts its way down the index.
+ */
+export async function listDesk(db: Db, shopId: number, type: number, page: number, rev?: number) {
   if (!DESK_TYPES[type]) refuse('订单类型不正确')
-  const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE }, page > 1 ? `${type} deep` : String(type))
+  let ends = pageEnds.get(db)
+  if (!ends) pageEnds.set(db, (ends = new Map()))
+  const key = (p: number) => `${shopId} ${type} ${p}`
+  const before = page > 1 && rev !== undefined ? ends.get(key(page - 1)) : undefined
+  const variant = page === 1 ? String(type) : before && before.rev === rev ? `${type} after` : `${type} deep`
+  const rows = await deskPage(db, { shop: shopId, offset: (page - 1) * PAGE_SIZE, before: before?.last ?? 0 }, variant)
+  if (rev !== undefined && rows.length === PAGE_SIZE) {
+    if (!ends.delete(key(page)) && ends.size >= PAGE_ENDS) ends.delete(ends.keys().next().value as string)
+    ends.set(key(page), { rev, last: rows[rows.length - 1].id })
+  }
   return { data: rows.map(deskOrder), current_page: page, per_page: PAGE_SIZE }
 }
 
@@ -150,13 +169,9 @@ const cancelledMessage = '订单已取消'
 
 /** Orders waiting for the store to accept or reject them (the desk tab "待接单"). */
 export async function countWaiting(db: Db, shopId: number): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('shop_id', '=', shopId)
-    .where('status', 'in', [...(DESK_TYPES[2] as readonly number[])])
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  // Kept by triggers (migration 191_waiting_counts): one row, however many orders.
+  const row = await db.selectFrom('desk_waiting').select('n').where('shop_id', '=', shopId).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The push payload type of a newly booked order. */

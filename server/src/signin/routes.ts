@@ -9,7 +9,8 @@ import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
-import { dataUrl, makePuzzle, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
+import { dataUrl, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
+import { puzzlePool } from '../services/puzzlePool.ts'
 
 export const PUZZLE_TTL_MS = 3 * 60_000
 export const PUZZLE_FAILED = '拼图验证失败，请重试'
@@ -37,7 +38,7 @@ export default async function signin(app: App) {
     { config: limit('puzzle'), schema: { body: shop.imgSlider.request, response: okSchema(shop.imgSlider) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.mobile)
-      const p = makePuzzle()
+      const p = await puzzlePool.draw()
       await db.deleteFrom('puzzles').where('expires_at', '<', Date.now()).execute()
       // The latest puzzle of a number replaces any earlier one.
       await db
