@@ -4,7 +4,7 @@ import { openDb, nowText, withTransaction, type Db } from '../../server/src/db/i
 import { issueToken } from '../../server/src/lib/auth.ts'
 import { newArrivalCode, S, SHOP_SHARE } from '../../server/src/orders/store.ts'
 import { seed } from '../../server/src/seed/index.ts'
-import { loadSettings } from '../../server/src/settings.ts'
+import { loadSettings } from '../../server/src/config.ts'
 
 export interface BenchStore {
   phone: string

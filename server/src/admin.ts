@@ -17,7 +17,7 @@ import { messageCommand } from './news/admin.ts'
 import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
-import { settingsOrExit } from './settings.ts'
+import { settingsOrExit } from './config.ts'
 
 export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands]
 

@@ -3,7 +3,7 @@ import { buildApp } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { startDatabase } from './seed/index.ts'
 import { warmPuzzles } from './services/puzzle.ts'
-import { settingsOrExit } from './settings.ts'
+import { settingsOrExit } from './config.ts'
 
 const settings = settingsOrExit()
 const app = await buildApp({ settings, logger: logOptions(settings.logLevel) }).catch((e: Error) => {

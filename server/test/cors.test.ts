@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings } from '../src/config.ts'
 import { makeApp } from './helpers.ts'
 
 let app: Awaited<ReturnType<typeof makeApp>>

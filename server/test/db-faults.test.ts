@@ -7,7 +7,7 @@ import { openDb } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { logOptions } from '../src/lib/log.ts'
 import { startDatabase } from '../src/seed/index.ts'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings } from '../src/config.ts'
 import { addShop, count, get, makeApp, post, type TestApp } from './helpers.ts'
 
 let dir: string

@@ -10,7 +10,7 @@ import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { engineOf, nowText, sql, type Db } from '../src/db/index.ts'
 import type { OrdersTable, ShopsTable } from '../src/db/schema.ts'
-import type { Settings } from '../src/settings.ts'
+import type { Settings } from '../src/config.ts'
 import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 
 export type TestApp = Awaited<ReturnType<typeof buildApp>>

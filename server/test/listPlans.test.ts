@@ -11,7 +11,7 @@ import { SqliteServerDialect } from '../src/db/sqlite.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { DEMO_SHOP_PHONE } from '../src/seed/core.ts'
 import { seed } from '../src/seed/index.ts'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings } from '../src/config.ts'
 
 // Every list a screen pages through, as the screens ask for it.
 const LISTS = [

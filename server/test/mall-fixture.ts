@@ -1,7 +1,7 @@
 import { buildApp } from '../src/app.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import type { Settings } from '../src/settings.ts'
+import type { Settings } from '../src/config.ts'
 import { addShop, testDb } from './helpers.ts'
 
 export const KEY = 'test-order-key'

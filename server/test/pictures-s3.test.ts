@@ -7,7 +7,7 @@ import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/lib/auth.ts'
 import { seedCore } from '../src/seed/core.ts'
-import type { Settings } from '../src/settings.ts'
+import type { Settings } from '../src/config.ts'
 import { addShop, makeApp, post, type TestApp } from './helpers.ts'
 
 // A local S3-compatible server; its default keys are "S3RVER".

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bookOrder } from '../src/orders/store.ts'
 import { pumpOutbox, PUSH_MAX_ATTEMPTS, PushStreamHub, queuePush } from '../src/services/push.ts'
 import { PushRouter, pushSenders } from '../src/services/pushSenders.ts'
-import { loadSettings, SettingsError, type Settings } from '../src/settings.ts'
+import { loadSettings, SettingsError, type Settings } from '../src/config.ts'
 import { ordersWorld } from './orders-fixture.ts'
 
 // Fakes of FCM (with Google's token endpoint) and APNs on one HTTP/2 server with a certificate

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError } from '../src/settings.ts'
+import { loadSettings, SettingsError } from '../src/config.ts'
 
 describe('settings', () => {
   it('reads the defaults from an empty environment', () => {

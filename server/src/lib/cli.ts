@@ -1,5 +1,5 @@
 import { isId, type Db } from '../db/index.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { ApiError } from './envelope.ts'
 import { wholeIn } from './parse.ts'
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 
 export type HeaderPolicy = Readonly<HelmetOptions>
 export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app' | 'cashier'

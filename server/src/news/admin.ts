@@ -3,7 +3,7 @@ import { isId, type Db } from '../db/index.ts'
 import { issueToken } from '../lib/auth.ts'
 import { wholeIn } from '../lib/parse.ts'
 import { queuePush } from '../services/push.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { addNews } from './store.ts'
 
 async function reviewedOrder(db: Db, shopId: number, ref: string) {

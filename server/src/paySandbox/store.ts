@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import { refuse } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import {
   alipayOrderString,
   compactTime,

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 
 /**
  * Where pictures live: the local folder (LANXU_IMG_DIR) by default, an S3-compatible bucket

@@ -2,7 +2,7 @@ import { nowText, type Db } from '../db/index.ts'
 import { KIND, ST } from '../cards/store.ts'
 import { paintScene } from '../lib/paint.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
 /** The demo cards, as the card screen was first drawn: one course of ten uses at 488.00 each. */

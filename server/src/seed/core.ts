@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { paintDocument, paintScene, type Rnd } from '../lib/paint.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 
 export const DEMO_SHOP_PHONE = '13800000000'
 export const REVIEW_SHOP_PHONE = '13900000000'

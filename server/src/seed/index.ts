@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { dbInfo, lockKey, withTransaction, type Db } from '../db/index.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { seedCards } from './cards.ts'
 import { seedCore } from './core.ts'
 import { seedFinance } from './finance.ts'

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { addInstrument } from '../instruments/store.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { picture } from './core.ts'
 
 interface DemoInstrument {

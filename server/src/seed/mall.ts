@@ -2,7 +2,7 @@ import { PNG } from 'pngjs'
 import { nowText, type Db } from '../db/index.ts'
 import { paintProduct, type ProductShape } from '../lib/paint.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
 /** A value of an attribute; `hue` gives it its own picture (picture attributes only). */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { addNews } from '../news/store.ts'
 
 /** Pictures the message centre and its messages show, put on the image server. */

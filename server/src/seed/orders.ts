@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { newArrivalCode, receiving, S, SHOP_SHARE } from '../orders/store.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 
 export const DEMO_PHONE = '13800000000'
 

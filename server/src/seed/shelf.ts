@@ -1,7 +1,7 @@
 import { nowText, type Db } from '../db/index.ts'
 import { paintScene } from '../lib/paint.ts'
 import { pictureStore } from '../pictures/storage.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { DEMO_SHOP_PHONE, prng } from './core.ts'
 
 // name, minutes, list price in yuan, 星栈 project

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { sandboxGateway } from '../paySandbox/store.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { noGateway, type PayGateway } from './pay.ts'
 import { logSmsSender, SmsOutbox, type SmsSender } from './sms.ts'
 import { PushStreamHub, type PushService } from './push.ts'

@@ -1,8 +1,8 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import http2, { type IncomingHttpHeaders } from 'node:http2'
-import type { Settings } from '../settings.ts'
-import { SettingsError } from '../settings.ts'
+import type { Settings } from '../config.ts'
+import { SettingsError } from '../config.ts'
 import { PUSH_KEEP_MS, PushStreamHub, type Delivery, type Notification, type PushService, type PushTarget } from './push.ts'
 
 /**

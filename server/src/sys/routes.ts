@@ -2,7 +2,7 @@ import { shop } from '@lanxu/contract'
 import Type from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../config.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
 
