@@ -39,6 +39,8 @@ export interface Settings {
   /** Built message centre to serve at "/dist/", if present. */
   hybridDist: string
   tokenDays: number
+  /** A token unused this many days is dead (LANXU_TOKEN_IDLE_DAYS), within `tokenDays`. */
+  tokenIdleDays: number
   uploadMaxBytes: number
   customerServicePhone: string
   /** Per-client request limits (lib/limits.ts); off only for trials and test runs. */
@@ -269,6 +271,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
+    tokenIdleDays: integer(env, 'LANXU_TOKEN_IDLE_DAYS', 14, 1, 3650),
     uploadMaxBytes: integer(env, 'LANXU_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     customerServicePhone: text(env, 'LANXU_SERVICE_PHONE', '400-000-0000').trim(),
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { adjustBalance } from '../src/finance/store.ts'
 import { BAD_PHONE } from '../src/lib/phone.ts'
-import { allRows } from './helpers.ts'
+import { allRows, GUARDED, passSmsCheck } from './helpers.ts'
 import { HOLDER, PASSWORD } from './finance-fixture.ts'
 import { mallWorld } from './mall-fixture.ts'
 
@@ -106,6 +106,10 @@ describe('a field of the wrong shape', () => {
         expect([r.status, r.message], `${field} as ${shape}`).toEqual([400, refusalOf(field)])
         expect(await allRows(w.app), `${field} as ${shape}`).toEqual(before)
       }
+    }
+    if (GUARDED.has(url)) {
+      const { phone } = await w.db.selectFrom('shops').select('phone').where('id', '=', w.shopA).executeTakeFirstOrThrow()
+      await passSmsCheck(w.app, w.tokenA, phone)
     }
     const r = await w.call(w.tokenA, method, url, right)
     expect([r.status, r.message], JSON.stringify(r)).toEqual([200, expect.any(String)])

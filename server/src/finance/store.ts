@@ -7,6 +7,8 @@ import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
+import { requireGuard, useGuard } from './guard.ts'
+import { maskCardNo, maskIdCard, maskName } from './mask.ts'
 
 // Every rule of the store's money lives here, with all of its queries. Moves of money run in
 // one transaction (SQLite: BEGIN IMMEDIATE; PostgreSQL: the rows they decide on locked) and
@@ -199,7 +201,7 @@ export async function listCards(db: Db, shopId: number, page: number) {
     .limit(CARDS_PAGE_SIZE)
     .offset((page - 1) * CARDS_PAGE_SIZE)
     .execute()
-  return { data: rows, current_page: page, per_page: CARDS_PAGE_SIZE }
+  return { data: rows.map((r) => ({ ...r, bank_no: maskCardNo(r.bank_no) })), current_page: page, per_page: CARDS_PAGE_SIZE }
 }
 
 const identity = (db: Db, shopId: number) =>
@@ -210,7 +212,7 @@ export async function cardsInfo(db: Db, shopId: number) {
   const who = await identity(db, shopId)
   return {
     bank_check_times: Math.max(0, CARD_CHECKS_PER_DAY - (used?.used ?? 0)),
-    ...(who ? { user_info: { realname: who.realname, card_id: who.card_id } } : {}),
+    ...(who ? { user_info: { realname: maskName(who.realname), card_id: maskIdCard(who.card_id) } } : {}),
   }
 }
 
@@ -244,11 +246,15 @@ export interface NewCard {
 }
 
 export async function createCard(db: Db, shopId: number, input: NewCard) {
-  const realname = input.realname.trim()
+  // The form shows the holder on record masked; sent back so, it stands for the record.
+  const onRecord = await identity(db, shopId)
+  const typedName = input.realname.trim()
+  const typedId = normalIdCard(input.card_id.trim())
+  const realname = onRecord && typedName === maskName(onRecord.realname) ? onRecord.realname : typedName
+  const cardId = onRecord && typedId === maskIdCard(onRecord.card_id) ? onRecord.card_id : typedId
   const bankNo = input.bank_no.trim()
   const bankType = input.bank_type.trim()
   const bankAddress = input.bank_address.trim()
-  const cardId = normalIdCard(input.card_id.trim())
   if (!realname) refuse('请输入真实姓名')
   if (!/^\d+$/.test(bankNo)) refuse('请输入正确的银行卡号')
   if (!bankType) refuse('请输入银行')
@@ -260,6 +266,7 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
     if (input.password !== input.password_confirmation) refuse('请确认两次输入的密码一致')
     if (await hasPayPassword(db, shopId)) refuse('支付密码已设置', 409)
   }
+  await requireGuard(db, shopId)
 
   await useCardCheck(db, shopId)
   if (!luhnValid(bankNo)) refuse('银行卡号校验未通过，请核对卡号')
@@ -286,6 +293,7 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
       .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (twin) refuse('该银行卡已添加', 409)
+    await useGuard(tx, shopId)
     const { id } = await tx
       .insertInto('bank_cards')
       .values({ shop_id: shopId, realname, bank_no: bankNo, bank_type: bankType, bank_address: bankAddress, created_at: now, deleted_at: null })
@@ -325,14 +333,18 @@ export async function createPayPassword(db: Db, shopId: number, password: string
   if (await hasPayPassword(db, shopId)) refuse('支付密码已设置，请通过修改密码更改', 409)
   if (password !== confirmation) refuse('请确认两次输入的密码一致')
   if (!isPayPassword(password)) refuse('支付密码须为6位数字')
+  await requireGuard(db, shopId)
   const hash = await hashPassword(password)
-  const made = await db
-    .insertInto('pay_passwords')
-    .values({ shop_id: shopId, hash, updated_at: nowText() })
-    .onConflict((oc) => oc.column('shop_id').doNothing())
-    .returning('shop_id')
-    .executeTakeFirst()
-  if (!made) refuse('支付密码已设置，请通过修改密码更改', 409)
+  await withTransaction(db, async (tx) => {
+    const made = await tx
+      .insertInto('pay_passwords')
+      .values({ shop_id: shopId, hash, updated_at: nowText() })
+      .onConflict((oc) => oc.column('shop_id').doNothing())
+      .returning('shop_id')
+      .executeTakeFirst()
+    if (!made) refuse('支付密码已设置，请通过修改密码更改', 409)
+    await useGuard(tx, shopId)
+  })
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */

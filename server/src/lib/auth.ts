@@ -9,6 +9,8 @@ export type Role = 'shop' | 'tech' | 'client'
 export interface Principal {
   role: Role
   id: number
+  /** The hash of the token it came with (to spare it when ending the subject's others). */
+  token: string
 }
 
 declare module 'fastify' {
@@ -19,8 +21,12 @@ declare module 'fastify' {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** A fresh random token; only its hash is kept. */
-export async function issueToken(db: Db, role: Role, id: number, days: number): Promise<string> {
+const DAY_MS = 86_400_000
+/** An idle token's last use is written at most this often (a write per request costs too much). */
+export const TOUCH_MS = 3_600_000
+
+/** A fresh random token; only its hash is kept. `idleDays`: unused that long, it is dead. */
+export async function issueToken(db: Db, role: Role, id: number, days: number, idleDays = 0): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await withTransaction(db, async (tx) => {
     // Signing in is rare enough to sweep the subject's dead tokens here.
@@ -32,14 +38,22 @@ export async function issueToken(db: Db, role: Role, id: number, days: number): 
       .execute()
     await tx
       .insertInto('tokens')
-      .values({ hash: hash(token), role, subject_id: id, expires_at: Date.now() + days * 86_400_000, created_at: nowText() })
+      .values({
+        hash: hash(token),
+        role,
+        subject_id: id,
+        expires_at: Date.now() + days * DAY_MS,
+        last_used_at: Date.now(),
+        idle_ms: idleDays * DAY_MS,
+        created_at: nowText(),
+      })
       .execute()
   })
   return token
 }
 
 const tokenRow = reusable((db: Db, v: { hash: string }) =>
-  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at']).where('hash', '=', v.hash),
+  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at', 'last_used_at', 'idle_ms']).where('hash', '=', v.hash),
 )
 
 /** The channel a token's row changing or going is announced on (migration 111). */
@@ -118,10 +132,56 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
   if (kept) return { ...kept }
   const mark = cache?.mark() ?? 0
   const [row] = await tokenRow(db, { hash: h })
-  if (!row || row.expires_at <= Date.now()) return undefined
-  const principal = { role: row.role, id: row.subject_id }
-  cache?.put(h, principal, row.expires_at, mark)
+  const now = Date.now()
+  if (!row || row.expires_at <= now) return undefined
+  let lastUsed = Number(row.last_used_at)
+  const idle = Number(row.idle_ms)
+  if (idle > 0 && lastUsed + idle <= now) return undefined
+  if (idle > 0 && now - lastUsed >= TOUCH_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', h).execute()
+    lastUsed = now
+  }
+  const principal = { role: row.role, id: row.subject_id, token: h }
+  // Kept no longer than the idle limit allows either.
+  const until = idle > 0 ? Math.min(row.expires_at, lastUsed + idle) : row.expires_at
+  cache?.put(h, principal, until, mark)
   return principal
+}
+
+/** Ends the token (signing out); an unknown or dead one is no fault. */
+export async function revokeToken(db: Db, token: string | undefined) {
+  if (token) await db.deleteFrom('tokens').where('hash', '=', hash(token)).execute()
+}
+
+/** Ends every token of the subject but `keep` (a hash: the request's own). */
+export async function revokeOthers(db: Db, role: Role, id: number, keep?: string) {
+  let q = db.deleteFrom('tokens').where('role', '=', role).where('subject_id', '=', id)
+  if (keep) q = q.where('hash', '<>', keep)
+  return Number((await q.executeTakeFirst()).numDeletedRows)
+}
+
+/**
+ * The phone behind a token registered its push id: a sign-in there ends the tokens the same
+ * phone held before (of any store), so a handed-on phone keeps no older session.
+ */
+export async function bindDevice(db: Db, token: string, device: string) {
+  await withTransaction(db, async (tx) => {
+    await tx.deleteFrom('tokens').where('device', '=', device).where('hash', '<>', token).execute()
+    await tx.updateTable('tokens').set({ device }).where('hash', '=', token).where('device', '<>', device).execute()
+  })
+}
+
+/** Ends every token (or every one of `role`): the platform's "sign out everywhere". */
+export async function revokeAll(db: Db, role?: Role) {
+  let q = db.deleteFrom('tokens')
+  if (role) q = q.where('role', '=', role)
+  return Number((await q.executeTakeFirst()).numDeletedRows)
+}
+
+/** The token of a request, as sent in its Authorization header. */
+export const tokenOf = (req: FastifyRequest): string | undefined => {
+  const header = req.headers.authorization
+  return Array.isArray(header) ? header[0] : header
 }
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录'
@@ -129,8 +189,7 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录'
 /** preHandler: the request must carry a live token of `role`; otherwise HTTP 402. */
 export function requireRole(db: Db, role: Role) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const header = req.headers.authorization
-    const p = await lookupToken(db, Array.isArray(header) ? header[0] : header)
+    const p = await lookupToken(db, tokenOf(req))
     if (!p || p.role !== role) throw new ApiError(402, SIGN_IN_AGAIN)
     req.principal = p
   }

@@ -31,7 +31,7 @@ async function address(db: Db, settings: Settings, role: 'shop' | 'tech' | 'clie
     .limit(1)
     .executeTakeFirst()
   if (!row) return usageError(`找不到${phone ?? ''}`)
-  const token = await issueToken(db, role, row.id, settings.tokenDays)
+  const token = await issueToken(db, role, row.id, settings.tokenDays, settings.tokenIdleDays)
   const route = role === 'client' ? '/client/notice' : `/${role}/message`
   return `${settings.publicBase}/dist/index.html?Authorization=${encodeURIComponent(token)}&env=app&loginPage=${role}#${route}`
 }

@@ -2,7 +2,7 @@ import { SendCodeRefusal, shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
-import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
+import { issueToken, requireRole, revokeToken, SIGN_IN_AGAIN, subjectId, tokenOf } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
@@ -84,8 +84,13 @@ export default async function signin(app: App) {
         .onConflict((oc) => oc.column('phone').doNothing())
         .execute()
       const store = await db.selectFrom('shops').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow()
-      const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays)
+      const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays, api.settings.tokenIdleDays)
       return ok({ status: store.status, token })
     },
   )
+
+  api.post(shop.shopLogout.path, { schema: { body: shop.shopLogout.request, response: okSchema(shop.shopLogout) } }, async (req) => {
+    await revokeToken(db, tokenOf(req))
+    return ok(null)
+  })
 }

@@ -55,6 +55,9 @@ export const shopTable = {
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
+  shopGuardCode: ['POST', '/shop/guard/code'],
+  shopGuardCheck: ['POST', '/shop/guard/check'],
+  shopLogout: ['POST', '/shop/logout'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop methods with client checks (their checks: ./checks). */

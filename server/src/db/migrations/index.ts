@@ -18,6 +18,7 @@ import tokenWatch from './111_token_watch.ts'
 import pushRetry from './120_push_retry.ts'
 import deskRevisions from './130_desk_revisions.ts'
 import newsRevisions from './140_news_revisions.ts'
+import moneyGuard from './180_money_guard.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -50,4 +51,5 @@ export const migrations: Migration[] = [
   pushRetry,
   deskRevisions,
   newsRevisions,
+  moneyGuard,
 ]
