@@ -18,8 +18,9 @@ import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
+import { signinCommands } from './signin/admin.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands, ...signinCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')

@@ -3,6 +3,7 @@ import { GuardRefusal } from '@lanxu/contract'
 import { GUARD_MS } from '../src/finance/guard.ts'
 import { CARD_CHECKS_PER_DAY } from '../src/finance/store.ts'
 import { issueToken } from '../src/lib/auth.ts'
+import { runAdmin } from '../src/admin.ts'
 import { CARD, financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
 import { count, get, makeApp, post, signIn } from './helpers.ts'
 
@@ -113,6 +114,22 @@ describe('sessions', () => {
     // The absolute limit holds however often it is used.
     vi.setSystemTime(Date.now() + 11 * day)
     expect((await get(app, '/shop/status', used)).statusCode).toBe(402)
+  })
+
+  it('signs a store out everywhere, or everyone, from the admin command line', async () => {
+    const app = await makeApp()
+    const { token: a1 } = await signIn(app, '13712345678')
+    const shopId = (await app.db.selectFrom('shops').select('id').executeTakeFirstOrThrow()).id
+    const a2 = await issueToken(app.db, 'shop', shopId, 1)
+    const { token: b } = await signIn(app, '13712345679')
+    const lines: string[] = []
+    const run = (...argv: string[]) => runAdmin(argv, { db: app.db, settings: app.settings, out: (l) => lines.push(l) })
+    expect(await run('signout', '13712345678')).toBe(0)
+    expect([(await get(app, '/shop/status', a1)).statusCode, (await get(app, '/shop/status', a2)).statusCode]).toEqual([402, 402])
+    expect((await get(app, '/shop/status', b)).statusCode).toBe(200)
+    expect(await run('signout', '--everywhere')).toBe(0)
+    expect((await get(app, '/shop/status', b)).statusCode).toBe(402)
+    expect(lines).toEqual([expect.stringContaining('已退出 2 个登录'), '已退出 1 个登录'])
   })
 
   it('ends the older sign-ins of a phone when it registers for pushes again', async () => {
