@@ -539,14 +539,14 @@ export const shop = {
     }),
     TreatmentCard,
   ),
+  /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
+  shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
   /** Sends an SMS code to the store's own number, for a money change (first password, new card). */
   shopGuardCode: endpoint('POST', '/shop/guard/code', Empty, Nothing),
   /** The code right: one money change is allowed within 10 minutes. */
   shopGuardCheck: endpoint('POST', '/shop/guard/check', Type.Object({ verify_code: S(8) }), Nothing),
   /** Signs out: the token is revoked on the server (unknown or dead tokens are no fault). */
   shopLogout: endpoint('POST', '/shop/logout', Empty, Nothing),
-  /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
-  shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
 } as const
 
 export type ShopEndpoints = typeof shop

@@ -70,6 +70,7 @@ export const CHECKED_SHOP_METHODS: ReadonlySet<ShopMethod> = new Set([
   'shopModifyPwd',
   'shopPwdCheck',
   'shopVerifyCheck',
+  'shopGuardCheck',
 ])
 
 // Checks that can't be fetched (offline) leave the fields to the server's own checks.

@@ -14,6 +14,7 @@ const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
 const { askEarly } = await import('./apiBaseClass')
+const { signOut } = await import('../../utils/signOut')
 const { dropEarly, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
 const { queryOf, addressOf } = await import('./http')
 
@@ -57,6 +58,20 @@ beforeEach(() => {
 })
 
 const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e) => ({ ok: false as const, e }))
+
+describe('signing out', () => {
+  it('asks the server to end the token it held, forgotten on the phone at once, offline too', async () => {
+    mainStore().authorizationChange('tok-1')
+    const ended = signOut()
+    expect(mainStore().user.Authorization).toBe('')
+    await ended
+    expect(seen.map((s) => [s.url, s.headers.authorization])).toEqual([['/api/app/shop/logout', 'tok-1']])
+    mainStore().authorizationChange('tok-2')
+    Object.assign(mainStore(), { requestUrl: 'http://127.0.0.1:1' })
+    await signOut()
+    expect(mainStore().user.Authorization).toBe('')
+  })
+})
 
 describe('transport', () => {
   it('overlapping requests share one indicator, hidden only after the last reply', async () => {
@@ -312,6 +327,9 @@ describe('shop catalogue', () => {
       'shopTreatmentAdd',
       'shopTreatmentApply',
       'shopOrderCount',
+      'shopGuardCode',
+      'shopGuardCheck',
+      'shopLogout',
     ])
   })
 })

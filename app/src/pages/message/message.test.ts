@@ -9,6 +9,7 @@ const h = vi.hoisted(() => ({
   nav: { open: vi.fn(), relaunch: vi.fn(), back: vi.fn() },
   toast: vi.fn(),
   log: vi.fn(),
+  loggedOut: [] as string[],
 }))
 
 vi.mock('@/platform/page', () => ({
@@ -31,7 +32,13 @@ vi.mock('@/platform', () => ({
 vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
   const { clearSignIn } = await import('@/store/signIn')
-  return { mainStore, clearSignIn, util: () => ({ showToast: h.toast }) }
+  // Signing out as the real one does: the server is asked with the token, the phone forgets it.
+  const signOut = () => {
+    h.loggedOut.push(mainStore().user.Authorization)
+    clearSignIn()
+    return Promise.resolve()
+  }
+  return { mainStore, signOut, util: () => ({ showToast: h.toast }) }
 })
 
 import message from './message.vue'
@@ -84,6 +91,7 @@ describe('message screen', () => {
     // Signed out for real: the login screen and a reload find no token.
     expect(mainStore().user).toEqual({ telephone: '', Authorization: '' })
     expect(localStorage.getItem('Authorization')).toBe('')
+    expect(h.loggedOut).toHaveLength(1)
   })
 
   it('lets the page reach only screens of the route table', () => {
