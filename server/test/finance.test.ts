@@ -140,8 +140,6 @@ describe('payment password', () => {
   it('resets a forgotten password through the holder, the mobile and its SMS code', async () => {
     const w = await financeWorld()
     await w.ready()
-    // The SMS checks that ready() passed don't count against this code's limits.
-    await w.db.deleteFrom('sms_codes').where('phone', '=', w.phone).execute()
     const identity = { name: HOLDER.realname, card_id: HOLDER.card_id, phone: w.phone }
     // The SMS step needs the identity step first, and the store's own mobile.
     expect((await w.post('/shop/modify/code', { phone: w.phone })).statusCode).toBe(403)

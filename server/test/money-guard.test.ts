@@ -44,6 +44,14 @@ describe('a token alone moves no money', () => {
     expect((await w.call('POST', '/shop/guard/check', { verify_code: sent[0].code })).statusCode).toBe(400)
   })
 
+  it('sends a money check right after a sign-in code, but only one a minute of its own', async () => {
+    const app = await makeApp()
+    const { token } = await signIn(app, '13712345678')
+    expect((await post(app, '/shop/guard/code', {}, token)).statusCode).toBe(200)
+    const again = await post(app, '/shop/guard/code', {}, token)
+    expect([again.statusCode, again.json().message]).toEqual([429, expect.stringMatching(/^验证码发送过于频繁/)])
+  })
+
   it('keeps a passed check through a refused card, and lets it run out after ten minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const w = await financeWorld()

@@ -23,11 +23,14 @@ interface CodeRow {
 const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest()
 
-/** Refuses when this number got a code too recently or too often (any purpose counts). */
-export async function checkResendLimit(db: Db, phone: string, now = Date.now()) {
+/**
+ * Refuses when this number got a code for `purpose` too recently, or too many codes today (any
+ * purpose counts), so a sign-in doesn't hold up the check of a money change right after it.
+ */
+export async function checkResendLimit(db: Db, phone: string, purpose: string, now = Date.now()) {
   const last = await db
     .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.max('sent_at').as('at'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => [eb.fn.max(eb.case().when('purpose', '=', purpose).then(eb.ref('sent_at')).end()).as('at'), eb.fn.countAll<number>().as('n')])
     .where('phone', '=', phone)
     .where('sent_at', '>', now - DAY_MS)
     .executeTakeFirstOrThrow()
@@ -45,7 +48,7 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
   // The check and the new row in one write, so two requests at once can't both pass the limit.
   const { id } = await withTransaction(db, async (tx) => {
     await lockKey(tx, `sms:${phone}`)
-    await checkResendLimit(tx, phone, now)
+    await checkResendLimit(tx, phone, purpose, now)
     // Rows older than the daily window decide nothing any more.
     await tx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
     return tx
