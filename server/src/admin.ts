@@ -18,6 +18,7 @@ import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
+import { openPersonalData } from './finance/sealed.ts'
 import { signinCommands } from './signin/admin.ts'
 
 export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands, ...signinCommands]
@@ -59,6 +60,10 @@ const invokedDirectly = (() => {
 if (invokedDirectly) {
   const settings = settingsOrExit()
   const db = await openDb(settings)
+  await openPersonalData(db, settings).catch((e: Error) => {
+    console.error(e.message)
+    process.exit(2)
+  })
   const code = await runAdmin(process.argv.slice(2), {
     db,
     settings,

@@ -18,6 +18,7 @@ import { registerStatic, sendAppPage } from './static.ts'
 import { registerCors } from './lib/cors.ts'
 import { createServices, type Services } from './services/index.ts'
 import { redisReady } from './services/shared.ts'
+import { openPersonalData } from './finance/sealed.ts'
 
 /** One route of the API as registered: what the request-shape tests walk through. */
 export interface ApiRoute {
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   app.decorate('apiRoutes', [] as ApiRoute[])
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
+  await openPersonalData(db, settings, app.log)
 
   const forgetTokens = keepTokens(db)
   app.addHook('onClose', async () => {

@@ -41,6 +41,8 @@ export interface Settings {
   tokenDays: number
   /** A token unused this many days is dead (LANXU_TOKEN_IDLE_DAYS), within `tokenDays`. */
   tokenIdleDays: number
+  /** File of the keys that seal personal data (LANXU_DATA_KEY_FILE); needed outside development mode. */
+  dataKeyFile: string
   uploadMaxBytes: number
   customerServicePhone: string
   /** Per-client request limits (lib/limits.ts); off only for trials and test runs. */
@@ -272,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
     tokenIdleDays: integer(env, 'LANXU_TOKEN_IDLE_DAYS', 14, 1, 3650),
+    dataKeyFile: env.LANXU_DATA_KEY_FILE?.trim() ?? '',
     uploadMaxBytes: integer(env, 'LANXU_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     customerServicePhone: text(env, 'LANXU_SERVICE_PHONE', '400-000-0000').trim(),
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),

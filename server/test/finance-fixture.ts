@@ -1,4 +1,5 @@
 import { issueToken } from '../src/lib/auth.ts'
+import type { Settings } from '../src/config.ts'
 import { adjustBalance } from '../src/finance/store.ts'
 import { addShop, GUARDED, makeApp, passSmsCheck } from './helpers.ts'
 
@@ -7,8 +8,8 @@ export const CARD = { bank_no: '6225880137706868', bank_type: '招商银行', ba
 export const PASSWORD = '135790'
 
 /** A throw-away server with one signed-in store and helpers for its finance calls. */
-export async function financeWorld() {
-  const app = await makeApp()
+export async function financeWorld(settings: Partial<Settings> = {}) {
+  const app = await makeApp(settings)
   const db = app.db
   const phone = '13812345678'
   const shopId = await addShop(db, { phone, name: '澜序美容' })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { luhnValid } from '../src/finance/checks.ts'
 import { maskCardNo } from '../src/finance/mask.ts'
+import { unseal } from '../src/lib/dataKeys.ts'
 import { adjustBalance } from '../src/finance/store.ts'
 import { allRows } from './helpers.ts'
 import { financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
@@ -14,7 +15,7 @@ const CARDS = [
 ] as const
 
 const withdrawalCards = async (w: Awaited<ReturnType<typeof financeWorld>>) =>
-  (await w.db.selectFrom('withdrawals').select('bank_no').where('shop_id', '=', w.shopId).execute()).map((r) => r.bank_no)
+  (await w.db.selectFrom('withdrawals').select('bank_no').where('shop_id', '=', w.shopId).execute()).map((r) => unseal(w.db, r.bank_no))
 
 describe('a bank card number', () => {
   it.each(CARDS)('of %s digits is saved, listed and withdrawn to digit for digit', async (_, bankNo) => {
@@ -26,7 +27,7 @@ describe('a bank card number', () => {
     // The list shows the last four digits; the full number stays for the payout.
     expect(listed.map((c) => c.bank_no)).toEqual([maskCardNo(bankNo)])
     const stored = await w.db.selectFrom('bank_cards').select('bank_no').where('shop_id', '=', w.shopId).execute()
-    expect(stored.map((r) => r.bank_no)).toEqual([bankNo])
+    expect(stored.map((r) => unseal(w.db, r.bank_no))).toEqual([bankNo])
 
     await w.post('/shop/create/pwd', { password: PASSWORD, password_confirmation: PASSWORD })
     await adjustBalance(w.db, w.shopId, 50_000, 'test')

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { adjustBalance } from '../src/finance/store.ts'
+import { unseal } from '../src/lib/dataKeys.ts'
 import { BAD_PHONE } from '../src/lib/phone.ts'
 import { allRows, GUARDED, passSmsCheck } from './helpers.ts'
 import { HOLDER, PASSWORD } from './finance-fixture.ts'
@@ -118,7 +119,7 @@ describe('a field of the wrong shape', () => {
 
   it('took the withdrawal and the payment once, from texts and numbers of the right shape only', async () => {
     const drawn = await w.db.selectFrom('withdrawals').select(['amount', 'bank_no']).execute()
-    expect(drawn).toEqual([{ amount: 10000, bank_no: '6228480010006493588' }])
+    expect(drawn.map((d) => ({ ...d, bank_no: unseal(w.db, d.bank_no) }))).toEqual([{ amount: 10000, bank_no: '6228480010006493588' }])
     const order = await w.db.selectFrom('mall_orders').select('pay_type').where('id', '=', kept.orderId!).executeTakeFirstOrThrow()
     expect(order.pay_type).toBe(3)
   })

@@ -9,6 +9,7 @@ import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
 import { requireGuard, useGuard } from './guard.ts'
 import { maskCardNo, maskIdCard, maskName } from './mask.ts'
+import { seal, unseal } from '../lib/dataKeys.ts'
 
 // Every rule of the store's money lives here, with all of its queries. Moves of money run in
 // one transaction (SQLite: BEGIN IMMEDIATE; PostgreSQL: the rows they decide on locked) and
@@ -201,11 +202,15 @@ export async function listCards(db: Db, shopId: number, page: number) {
     .limit(CARDS_PAGE_SIZE)
     .offset((page - 1) * CARDS_PAGE_SIZE)
     .execute()
-  return { data: rows.map((r) => ({ ...r, bank_no: maskCardNo(r.bank_no) })), current_page: page, per_page: CARDS_PAGE_SIZE }
+  const data = rows.map((r) => ({ ...r, realname: maskName(unseal(db, r.realname)), bank_no: maskCardNo(unseal(db, r.bank_no)) }))
+  return { data, current_page: page, per_page: CARDS_PAGE_SIZE }
 }
 
-const identity = (db: Db, shopId: number) =>
-  db.selectFrom('finance_identity').select(['realname', 'card_id']).where('shop_id', '=', shopId).executeTakeFirst()
+/** The holder on record in clear; `q`: the transaction to read in, if any. */
+async function identity(db: Db, shopId: number, q: Db = db) {
+  const row = await q.selectFrom('finance_identity').select(['realname', 'card_id']).where('shop_id', '=', shopId).executeTakeFirst()
+  return row && { realname: unseal(db, row.realname), card_id: unseal(db, row.card_id) }
+}
 
 export async function cardsInfo(db: Db, shopId: number) {
   const used = await db.selectFrom('bank_card_checks').select('used').where('shop_id', '=', shopId).where('day', '=', platformDay()).executeTakeFirst()
@@ -279,24 +284,27 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
     const now = nowText()
     await tx
       .insertInto('finance_identity')
-      .values({ shop_id: shopId, realname, card_id: cardId, created_at: now })
+      .values({ shop_id: shopId, realname: seal(db, realname), card_id: seal(db, cardId), created_at: now })
       .onConflict((oc) => oc.column('shop_id').doNothing())
       .execute()
-    const who = (await identity(tx, shopId))!
+    const who = (await identity(db, shopId, tx))!
     if (who.realname !== realname) refuse('持卡人须与账户实名信息一致')
     if (who.card_id !== cardId) refuse('持卡人身份证号与账户实名信息不一致')
-    const twin = await tx
-      .selectFrom('bank_cards')
-      .select('id')
-      .where('shop_id', '=', shopId)
-      .where('bank_no', '=', bankNo)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (twin) refuse('该银行卡已添加', 409)
+    // Sealed numbers can't be compared in SQL; a store has a handful of cards.
+    const live = await tx.selectFrom('bank_cards').select('bank_no').where('shop_id', '=', shopId).where('deleted_at', 'is', null).execute()
+    if (live.some((c) => unseal(db, c.bank_no) === bankNo)) refuse('该银行卡已添加', 409)
     await useGuard(tx, shopId)
     const { id } = await tx
       .insertInto('bank_cards')
-      .values({ shop_id: shopId, realname, bank_no: bankNo, bank_type: bankType, bank_address: bankAddress, created_at: now, deleted_at: null })
+      .values({
+        shop_id: shopId,
+        realname: seal(db, realname),
+        bank_no: seal(db, bankNo),
+        bank_type: bankType,
+        bank_address: bankAddress,
+        created_at: now,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (hash) {
@@ -315,7 +323,8 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
 export async function deleteCard(db: Db, shopId: number, id: number) {
   const r = await db
     .updateTable('bank_cards')
-    .set({ deleted_at: nowText() })
+    // Erased, not only marked: the withdrawals keep the numbers they were paid to.
+    .set({ deleted_at: nowText(), bank_no: '', realname: '' })
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
@@ -686,7 +695,7 @@ export async function drawLogs(db: Db, shopId: number, year: number, month: numb
       net: money(r.net),
       status: r.status,
       bank_type: r.bank_type,
-      bank_no_tail: r.bank_no.slice(-4),
+      bank_no_tail: unseal(db, r.bank_no).slice(-4),
       created_at: r.created_at,
     })),
   }
@@ -696,7 +705,8 @@ export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boo
   let q = db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).orderBy('id')
   if (!opts.all) q = q.where('status', '=', WITHDRAWAL.pending)
   if (opts.shopId) q = q.where('shop_id', '=', opts.shopId)
-  return q.execute()
+  // For the payout: the one place the full number is read.
+  return (await q.execute()).map((r) => ({ ...r, bank_no: unseal(db, r.bank_no) }))
 }
 
 /** The bank's answer: paid, or failed with the amount back on the available balance. Once. */
