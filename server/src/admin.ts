@@ -20,8 +20,9 @@ import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
 import { openPersonalData } from './finance/sealed.ts'
 import { signinCommands } from './signin/admin.ts'
+import { pictureCommands } from './pictures/admin.ts'
 
-export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands, ...signinCommands]
+export const commands: Command[] = [...orderCommands, messageCommand, ...financeCommands, ...storeCommands, ...instrumentCommands, ...cardCommands, ...mallCommands, ...signinCommands, ...pictureCommands]
 
 export function help(out: (line: string) => void) {
   out('用法：npm run admin -w server -- <命令> [参数]')

@@ -105,7 +105,8 @@ describe('personal data at rest', () => {
     ringOf(w.db).fault = fault
     const [card] = await w.db.selectFrom('bank_cards').select(['id', 'bank_no']).execute()
     // One character of the sealed body changed.
-    const body = card.bank_no.slice(0, -2) + (card.bank_no.at(-2) === 'A' ? 'B' : 'A') + card.bank_no.slice(-1)
+    const at = card.bank_no.length - 10
+    const body = card.bank_no.slice(0, at) + (card.bank_no[at] === 'A' ? 'B' : 'A') + card.bank_no.slice(at + 1)
     await w.db.updateTable('bank_cards').set({ bank_no: body }).where('id', '=', card.id).execute()
     const res = await w.get('/shop/cards/list')
     expect([res.statusCode, res.json().message]).toEqual([503, UNREADABLE])

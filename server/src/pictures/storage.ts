@@ -1,6 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Settings } from '../config.ts'
 
 /**
@@ -14,6 +14,8 @@ export interface PictureStore {
   put(relative: string, bytes: Buffer, contentType: string, replace?: boolean): Promise<void>
   /** The picture's bytes, or undefined when there is none (the folder is served as files instead). */
   get(relative: string): Promise<{ body: Buffer; contentType: string } | undefined>
+  /** Removes a picture; one already gone is no fault. */
+  delete(relative: string): Promise<void>
 }
 
 export class FolderStore implements PictureStore {
@@ -26,12 +28,19 @@ export class FolderStore implements PictureStore {
 
   async put(relative: string, bytes: Buffer, _contentType: string, replace = false) {
     const file = this.file(relative)
-    await mkdir(join(file, '..'), { recursive: true })
-    await writeFile(file, bytes, { flag: replace ? 'w' : 'wx' })
+    // Readable by the server's user only: ID photos and licences lie here too.
+    await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
+    await writeFile(file, bytes, { flag: replace ? 'w' : 'wx', mode: 0o600 })
   }
 
   async get(): Promise<undefined> {
     return undefined
+  }
+
+  async delete(relative: string) {
+    await unlink(this.file(relative)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e
+    })
   }
 }
 
@@ -54,6 +63,10 @@ export class S3Store implements PictureStore {
         ...(replace ? {} : { IfNoneMatch: '*' }),
       }),
     )
+  }
+
+  async delete(relative: string) {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + relative }))
   }
 
   async get(relative: string) {
