@@ -131,7 +131,7 @@ export default async function finance(app: App) {
       const id = subjectId(req)
       const phone = mobileOrRefuse(req.body.phone)
       await requireIdentityStep(db, id, phone)
-      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, Date.now(), req.log)
       await grantReset(db, id)
       return ok(null)
     },
@@ -162,7 +162,7 @@ export default async function finance(app: App) {
     shop.shopGuardCheck.path,
     { preHandler, schema: { body: shop.shopGuardCheck.request, response: okSchema(shop.shopGuardCheck) } },
     async (req) => {
-      await passGuard(db, subjectId(req), text(req.body.verify_code, '请输入正确的验证码'))
+      await passGuard(db, subjectId(req), text(req.body.verify_code, '请输入正确的验证码'), req.log)
       return ok(null)
     },
   )

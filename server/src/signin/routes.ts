@@ -76,7 +76,7 @@ export default async function signin(app: App) {
     { config: limit('login'), schema: { body: shop.login.request, response: okSchema(shop.login) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
-      await consumeSmsCode(db, phone, 'login', req.body.verify_code)
+      await consumeSmsCode(db, phone, 'login', req.body.verify_code, Date.now(), req.log)
       // A new number gets its store; two first sign-ins at once make one.
       await db
         .insertInto('shops')
