@@ -53,6 +53,11 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
   appOrigins: string[]
+  /**
+   * Hosts the app's map and geocoder reach, read from the app's own build settings
+   * (VITE_GEOCODE_URL, VITE_AMAP_JS_KEY) so the content-security policy admits them by itself.
+   */
+  mapOrigins: { script: string[]; connect: string[] }
   logLevel: string
   /**
    * Key that signs the mall's order content tokens. Without LANXU_MALL_ORDER_KEY each process
@@ -208,6 +213,15 @@ function redisUrl(env: Env): string {
   return text
 }
 
+/** The AMap JavaScript map loads from these when its key is set. */
+const AMAP_JS = { script: ['https://webapi.amap.com', 'https://*.amap.com'], connect: ['https://*.amap.com', 'https://*.autonavi.com'] }
+
+function mapOrigins(env: Env): Settings['mapOrigins'] {
+  const geocode = env.VITE_GEOCODE_URL?.trim() ? new URL(address(env, 'VITE_GEOCODE_URL', '')).origin : ''
+  const js = env.VITE_AMAP_JS_KEY?.trim() ? AMAP_JS : { script: [], connect: [] }
+  return { script: js.script, connect: [...js.connect, ...(geocode ? [geocode] : [])] }
+}
+
 /** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
 function timeZone(env: Env) {
   const zone = env.LANXU_TZ?.trim()
@@ -287,7 +301,9 @@ export function loadSettings(env: Env = process.env): Settings {
     mallPayMinutes: integer(env, 'LANXU_MALL_PAY_MINUTES', 30, 1, 7 * 24 * 60),
     push: push(env),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
-    appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
+    // The shells' origins are anybody's local server: trusted by default only in development.
+    appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, ...(dev ? ['https://localhost', 'capacitor://localhost'] : [])]),
+    mapOrigins: mapOrigins(env),
   }
 }
 
