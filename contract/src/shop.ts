@@ -545,6 +545,11 @@ export const shop = {
   shopGuardCode: endpoint('POST', '/shop/guard/code', Empty, Nothing),
   /** The code right: one money change is allowed within 10 minutes. */
   shopGuardCheck: endpoint('POST', '/shop/guard/check', Type.Object({ verify_code: S(8) }), Nothing),
+  /**
+   * A token of the message centre's own, for its address: it opens the message centre's
+   * endpoints only and runs out after `expires_in` seconds (900); renewed while the screen is open.
+   */
+  shopNewsToken: endpoint('POST', '/shop/news/token', Empty, Type.Object({ token: Type.String(), expires_in: Type.Integer() })),
   /** Signs out: the token is revoked on the server (unknown or dead tokens are no fault). */
   shopLogout: endpoint('POST', '/shop/logout', Empty, Nothing),
 } as const

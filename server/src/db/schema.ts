@@ -120,6 +120,8 @@ export interface TokensTable {
   /** 0: no idle limit (tokens of the previous release). */
   idle_ms: Generated<number>
   device: Generated<string>
+  /** '': a sign-in's; 'news': the message centre's short token. */
+  scope: Generated<string>
 }
 
 /** A passed SMS check that allows one money change (first payment password, new card). */

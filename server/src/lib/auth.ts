@@ -11,6 +11,8 @@ export interface Principal {
   id: number
   /** The hash of the token it came with (to spare it when ending the subject's others). */
   token: string
+  /** '' for a sign-in's token; 'news' for the message centre's short one. */
+  scope: string
 }
 
 declare module 'fastify' {
@@ -53,8 +55,23 @@ export async function issueToken(db: Db, role: Role, id: number, days: number, i
 }
 
 const tokenRow = reusable((db: Db, v: { hash: string }) =>
-  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at', 'last_used_at', 'idle_ms']).where('hash', '=', v.hash),
+  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at', 'last_used_at', 'idle_ms', 'scope']).where('hash', '=', v.hash),
 )
+
+/** The message centre's tokens: its address carries one, so it opens nothing else and soon runs out. */
+export const MESSAGE_TOKEN_MS = 15 * 60_000
+export const MESSAGE_SCOPE = 'news'
+
+/** A token for the message centre's endpoints alone, valid MESSAGE_TOKEN_MS. */
+export async function issueMessageToken(db: Db, role: Role, id: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.deleteFrom('tokens').where('role', '=', role).where('subject_id', '=', id).where('scope', '=', MESSAGE_SCOPE).where('expires_at', '<=', Date.now()).execute()
+  await db
+    .insertInto('tokens')
+    .values({ hash: hash(token), role, subject_id: id, expires_at: Date.now() + MESSAGE_TOKEN_MS, scope: MESSAGE_SCOPE, created_at: nowText() })
+    .execute()
+  return token
+}
 
 /** The channel a token's row changing or going is announced on (migration 111). */
 export const TOKENS_CHANNEL = 'lanxu_tokens'
@@ -141,7 +158,7 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
     await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', h).execute()
     lastUsed = now
   }
-  const principal = { role: row.role, id: row.subject_id, token: h }
+  const principal = { role: row.role, id: row.subject_id, token: h, scope: row.scope }
   // Kept no longer than the idle limit allows either.
   const until = idle > 0 ? Math.min(row.expires_at, lastUsed + idle) : row.expires_at
   cache?.put(h, principal, until, mark)
@@ -186,11 +203,14 @@ export const tokenOf = (req: FastifyRequest): string | undefined => {
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录'
 
-/** preHandler: the request must carry a live token of `role`; otherwise HTTP 402. */
-export function requireRole(db: Db, role: Role) {
+/**
+ * preHandler: the request must carry a live token of `role`; otherwise HTTP 402. The message
+ * centre's short tokens pass only where `messageCentre` says so.
+ */
+export function requireRole(db: Db, role: Role, opts: { messageCentre?: boolean } = {}) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const p = await lookupToken(db, tokenOf(req))
-    if (!p || p.role !== role) throw new ApiError(402, SIGN_IN_AGAIN)
+    if (!p || p.role !== role || (p.scope !== '' && !opts.messageCentre)) throw new ApiError(402, SIGN_IN_AGAIN)
     req.principal = p
   }
 }

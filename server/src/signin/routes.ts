@@ -2,7 +2,7 @@ import { SendCodeRefusal, shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
-import { issueToken, requireRole, revokeToken, SIGN_IN_AGAIN, subjectId, tokenOf } from '../lib/auth.ts'
+import { issueMessageToken, issueToken, MESSAGE_TOKEN_MS, requireRole, revokeToken, SIGN_IN_AGAIN, subjectId, tokenOf } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
@@ -87,6 +87,12 @@ export default async function signin(app: App) {
       const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays, api.settings.tokenIdleDays)
       return ok({ status: store.status, token })
     },
+  )
+
+  api.post(
+    shop.shopNewsToken.path,
+    { onRequest: requireRole(db, 'shop'), schema: { body: shop.shopNewsToken.request, response: okSchema(shop.shopNewsToken) } },
+    async (req) => ok({ token: await issueMessageToken(db, 'shop', subjectId(req)), expires_in: MESSAGE_TOKEN_MS / 1000 }),
   )
 
   api.post(shop.shopLogout.path, { schema: { body: shop.shopLogout.request, response: okSchema(shop.shopLogout) } }, async (req) => {

@@ -57,6 +57,7 @@ export const shopTable = {
   shopOrderCount: ['GET', '/shop/order/count'],
   shopGuardCode: ['POST', '/shop/guard/code'],
   shopGuardCheck: ['POST', '/shop/guard/check'],
+  shopNewsToken: ['POST', '/shop/news/token'],
   shopLogout: ['POST', '/shop/logout'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 

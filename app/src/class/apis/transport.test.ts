@@ -329,6 +329,7 @@ describe('shop catalogue', () => {
       'shopOrderCount',
       'shopGuardCode',
       'shopGuardCheck',
+      'shopNewsToken',
       'shopLogout',
     ])
   })

@@ -19,6 +19,7 @@ import pushRetry from './120_push_retry.ts'
 import deskRevisions from './130_desk_revisions.ts'
 import newsRevisions from './140_news_revisions.ts'
 import moneyGuard from './180_money_guard.ts'
+import tokenScope from './181_token_scope.ts'
 
 /**
  * One step of the schema, the same on SQLite and PostgreSQL: `up` with Kysely's schema
@@ -52,4 +53,5 @@ export const migrations: Migration[] = [
   deskRevisions,
   newsRevisions,
   moneyGuard,
+  tokenScope,
 ]
