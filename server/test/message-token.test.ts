@@ -24,6 +24,14 @@ describe("the message centre's token", () => {
     expect((await post(app, '/shop/news/token', {}, token)).statusCode).toBe(200)
   })
 
+  it('ends with the sign-in it was made from', async () => {
+    const app = await makeApp()
+    const { token } = await signIn(app, '13712345678')
+    const short = (await post(app, '/shop/news/token', {}, token)).json().data.token as string
+    expect((await post(app, '/shop/logout', {}, token)).statusCode).toBe(200)
+    expect((await get(app, '/shop/news/count', short)).statusCode).toBe(402)
+  })
+
   it('is what the admin command prints in the message centre address', async () => {
     const app = await makeApp()
     await signIn(app, '13712345678')

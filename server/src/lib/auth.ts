@@ -165,9 +165,13 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
   return principal
 }
 
-/** Ends the token (signing out); an unknown or dead one is no fault. */
+/** Ends the token (signing out) and its subject's message-centre tokens; an unknown or dead one is no fault. */
 export async function revokeToken(db: Db, token: string | undefined) {
-  if (token) await db.deleteFrom('tokens').where('hash', '=', hash(token)).execute()
+  if (!token) return
+  const gone = await db.deleteFrom('tokens').where('hash', '=', hash(token)).returning(['role', 'subject_id', 'scope']).executeTakeFirst()
+  if (gone && gone.scope === '') {
+    await db.deleteFrom('tokens').where('role', '=', gone.role).where('subject_id', '=', gone.subject_id).where('scope', '=', MESSAGE_SCOPE).execute()
+  }
 }
 
 /** Ends every token of the subject but `keep` (a hash: the request's own). */
