@@ -63,7 +63,8 @@ describe('personal data at rest', () => {
 
   it('seals the clear numbers of a database of the previous release at start, and still reads them', async () => {
     const dir = folder()
-    const settings = { dbFile: join(dir, 'lanxu.db'), dataKeyFile: keyFile(dir) }
+    // One SQLite file opened twice, as by two releases.
+    const settings = { dbFile: join(dir, 'lanxu.db'), databaseUrl: '', dataKeyFile: keyFile(dir) }
     const old = await makeApp(settings)
     const shopId = await addShop(old.db, { phone: '13812345678' })
     const now = nowText()
@@ -116,7 +117,7 @@ describe('personal data at rest', () => {
 
   it('creates the SQLite file and its key readable by the server user only', async () => {
     const dir = folder()
-    const app = await makeApp({ dbFile: join(dir, 'lanxu.db'), dev: true, dataKeyFile: '' })
+    const app = await makeApp({ dbFile: join(dir, 'lanxu.db'), databaseUrl: '', dev: true, dataKeyFile: '' })
     expect(statSync(join(dir, 'lanxu.db')).mode & 0o777).toBe(0o600)
     expect(statSync(join(dir, 'data.key')).mode & 0o777).toBe(0o600)
     await app.close()
