@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page, type Response } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { look } from '../support/a11y.ts'
+import { resendWhenAllowed, saveThroughSmsCheck, SMS_CHECK } from '../support/smsCheck.ts'
 
 // One story on the demo store, in order: its card replaced, a payment password created,
 // changed and reset, then a withdrawal and its records.
@@ -33,37 +34,6 @@ const stackPaths = (page: Page) =>
 async function api<T>(path: string): Promise<T> {
   const res = await fetch(`${baseURL()}/api/app${path}`, { headers: { Authorization: token } })
   return ((await res.json()) as { data: T }).data
-}
-
-/** A first send refused for coming too soon after another code: wait as a person would, then resend. */
-async function resendWhenAllowed(page: Page, sms: Locator, first: Response) {
-  if (first.status() !== 429) return
-  const wait = Number(/(\d+)\s*秒/.exec(((await first.json()) as { message: string }).message)?.[1] ?? 60)
-  test.info().setTimeout(test.info().timeout + wait * 1000)
-  await expect(sms.getByRole('button', { name: '重新发送' })).toBeVisible()
-  await page.waitForTimeout(wait * 1000 + 500)
-  await sms.getByRole('button', { name: '重新发送' }).click()
-}
-
-const SMS_CHECK = 'pages/verification/verification'
-
-/**
- * Taps `save`, whose money change asks for the SMS check of the store's own number first: the
- * check opens and sends by itself, the code is typed in, and the change goes out again.
- */
-async function saveThroughSmsCheck(page: Page, save: Locator, shot?: string) {
-  const seen = (await smsOutbox(DEMO_PHONE)).length
-  const sent = page.waitForResponse((r) => r.url().includes('/shop/guard/code'))
-  await save.click()
-  await expect(toast(page, '请先完成短信验证')).toBeVisible()
-  const sms = topScreen(page, SMS_CHECK)
-  await expect(sms.getByText('已将验证码发送到138****0000的手机中')).toBeVisible()
-  await resendWhenAllowed(page, sms, await sent)
-  const code = await readSmsCode(DEMO_PHONE, { after: seen })
-  if (shot) await look(page, shot)
-  await sms.getByLabel('短信验证码').fill(code)
-  await sms.getByRole('button', { name: '下一步' }).click()
-  await expect(topScreen(page, SMS_CHECK)).toHaveCount(0)
 }
 
 /** Types six digits into the six-cell entry that has the focus. */
@@ -118,7 +88,7 @@ test('deleting the only card brings up the add dialog; a card added from it show
   await page.keyboard.type(NEW_CARD.bank)
   await page.keyboard.press('Tab')
   await page.keyboard.type(NEW_CARD.branch)
-  await saveThroughSmsCheck(page, form.getByRole('button', { name: '保存' }), 'finance-card-sms-check')
+  await saveThroughSmsCheck(page, form.getByRole('button', { name: '保存' }), () => look(page, 'finance-card-sms-check'))
   await expect(toast(page, '银行卡号校验未通过，请核对卡号')).toBeVisible()
   await expect(form.getByText('今日剩余可校验次数4次')).toBeVisible()
   await expect(form.getByLabel('银行', { exact: true })).toHaveValue(NEW_CARD.bank)
