@@ -24,7 +24,7 @@ export default defineConfig({
       {
         // Server tests do real scrypt hashing, picture painting and concurrent writes, and the route
         // tests keep two workers busy: seconds on a busy machine, hooks (seeding) included.
-        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 },
+        test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'], testTimeout: 30_000, hookTimeout: 60_000 },
       },
     ],
   },

@@ -147,6 +147,12 @@ export const Puzzle = Type.Object({
 /** `code` of a refused `sendCode`: 1 the puzzle failed (offer a new one); 2, 3 too many codes. */
 export const SendCodeRefusal = { puzzle: 1, tooSoon: 2, dailyLimit: 3 } as const
 
+/**
+ * `code` of a money change refused for want of a passed SMS check of the store's own number
+ * (`shopGuardCode`, `shopGuardCheck`): the app walks the merchant through it and sends again.
+ */
+export const GuardRefusal = { smsNeeded: 11 } as const
+
 /** 星栈 state of a store: 0 none, 1 certified, 2 under review, 3 refused. */
 export const XingzhanStatus = Type.Integer({ minimum: 0, maximum: 3 })
 
@@ -535,6 +541,17 @@ export const shop = {
   ),
   /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
   shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
+  /** Sends an SMS code to the store's own number, for a money change (first password, new card). */
+  shopGuardCode: endpoint('POST', '/shop/guard/code', Empty, Nothing),
+  /** The code right: one money change is allowed within 10 minutes. */
+  shopGuardCheck: endpoint('POST', '/shop/guard/check', Type.Object({ verify_code: S(8) }), Nothing),
+  /**
+   * A token of the message centre's own, for its address: it opens the message centre's
+   * endpoints only and runs out after `expires_in` seconds (900); renewed while the screen is open.
+   */
+  shopNewsToken: endpoint('POST', '/shop/news/token', Empty, Type.Object({ token: Type.String(), expires_in: Type.Integer() })),
+  /** Signs out: the token is revoked on the server (unknown or dead tokens are no fault). */
+  shopLogout: endpoint('POST', '/shop/logout', Empty, Nothing),
 } as const
 
 export type ShopEndpoints = typeof shop

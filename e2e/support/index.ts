@@ -205,8 +205,13 @@ export async function signIn(page: Page, phone: string = DEMO_PHONE, opts: { fre
     [phone, known.token],
   )
   await page.reload()
-  await expect(topScreen(page, 'pages/index/index')).toBeVisible({ timeout: 20_000 })
-  return known
+  const desk = topScreen(page, 'pages/index/index')
+  await expect(desk.or(loginScreen(page).mobile).first()).toBeVisible({ timeout: 20_000 })
+  if (await desk.isVisible()) return known
+  // The server ended that session (a test signed out): through the screen once more.
+  const s = await signInThroughScreen(page, phone)
+  keepSession(phone, s)
+  return s
 }
 
 /**

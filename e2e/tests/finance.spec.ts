@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { baseURL, clearSmsWait, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { look } from '../support/a11y.ts'
+import { saveThroughSmsCheck, SMS_CHECK } from '../support/smsCheck.ts'
 
 // One story on the demo store, in order: its card replaced, a payment password created,
 // changed and reset, then a withdrawal and its records.
@@ -54,7 +55,9 @@ test('the account shows both balances, their exact sum, and leads to the cards',
   await expect(screen.getByRole('button', { name: '密码设置' })).toBeVisible()
   await look(page, 'finance-account')
   await screen.getByRole('button', { name: '银行卡' }).click()
-  await expect(topScreen(page, CARDS).getByText('6225880137706868')).toBeVisible()
+  // The bank and the last four digits only.
+  await expect(topScreen(page, CARDS).getByText('**** 6868')).toBeVisible()
+  await expect(topScreen(page, CARDS).getByText('6225880137706868')).toHaveCount(0)
   await look(page, 'finance-cards')
 })
 
@@ -62,7 +65,7 @@ test('deleting the only card brings up the add dialog; a card added from it show
   await openOnDesk(page, CARDS)
   const list = topScreen(page, CARDS)
   await list.getByRole('button', { name: /删除/ }).click()
-  await expect(page.getByText('是否删除卡号为6225880137706868的招商银行卡')).toBeVisible()
+  await expect(page.getByText('是否删除卡号为**** 6868的招商银行卡')).toBeVisible()
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('您还未添加银行卡，是否添加?')).toBeVisible()
   await expect(list.getByText('您还未添加银行卡哦~')).toBeVisible()
@@ -71,27 +74,29 @@ test('deleting the only card brings up the add dialog; a card added from it show
 
   const form = topScreen(page, ADD_CARD)
   await expect(form.getByText('今日剩余可校验次数5次')).toBeVisible()
-  // The holder on record is filled in.
-  await expect(form.getByLabel('持卡人')).toHaveValue(HOLDER.name)
-  await expect(form.getByLabel('身份证')).toHaveValue(HOLDER.id)
+  // The holder on record is filled in, masked: the full ID number never reaches the phone.
+  await expect(form.getByLabel('持卡人')).toHaveValue('*静')
+  await expect(form.getByLabel('身份证')).toHaveValue('3101**********3028')
   await expect(form.getByLabel('身份证')).toHaveAttribute('maxlength', '18')
   await look(page, 'finance-add-card')
 
-  // By keyboard alone; a wrong number is refused by the server, keeps what was typed and costs a check.
+  // By keyboard alone. A new card needs the SMS check first; passed, the form sends again, and a
+  // wrong number is refused by the server, keeps what was typed and costs a check.
   await form.getByLabel('卡号').focus()
   await page.keyboard.type('6228480012345670')
   await page.keyboard.press('Tab')
   await page.keyboard.type(NEW_CARD.bank)
   await page.keyboard.press('Tab')
   await page.keyboard.type(NEW_CARD.branch)
-  await page.keyboard.press('Enter')
+  await saveThroughSmsCheck(page, form.getByRole('button', { name: '保存' }), () => look(page, 'finance-card-sms-check'))
   await expect(toast(page, '银行卡号校验未通过，请核对卡号')).toBeVisible()
   await expect(form.getByText('今日剩余可校验次数4次')).toBeVisible()
   await expect(form.getByLabel('银行', { exact: true })).toHaveValue(NEW_CARD.bank)
   await form.getByLabel('卡号').fill(NEW_CARD.no)
+  // The passed check is spent only by a card that is saved.
   await form.getByRole('button', { name: '保存' }).click()
 
-  await expect(topScreen(page, CARDS).getByText(NEW_CARD.no)).toBeVisible()
+  await expect(topScreen(page, CARDS).getByText(`**** ${NEW_CARD.no.slice(-4)}`)).toBeVisible()
   await expect(topScreen(page, CARDS).getByText('您还未添加银行卡哦~')).toHaveCount(0)
   expect(await stackPaths(page)).toEqual(['pages/index/index', CARDS])
 })
@@ -114,7 +119,8 @@ test('a payment password is created, then the entry reads "修改密码"', async
   await expect(create.locator('.pwd-group__dot')).toHaveCount(12)
   await create.getByLabel('请再次输入，6位数字').fill('111111')
   await create.getByLabel('请再次输入，6位数字').dispatchEvent('input')
-  await create.getByRole('button', { name: '保存' }).click()
+  // A first password needs the SMS check; passed, the password goes out again.
+  await saveThroughSmsCheck(page, create.getByRole('button', { name: '保存' }))
   await expect(topScreen(page, ACCOUNT)).toBeVisible({ timeout: 5000 })
   await expect(topScreen(page, ACCOUNT).getByRole('button', { name: '修改密码' })).toBeVisible()
   password = '111111'
@@ -164,7 +170,7 @@ test('a forgotten password is reset through identity and SMS and lands on the ac
   clearSmsWait(DEMO_PHONE)
   await page.keyboard.press('Enter')
 
-  const sms = topScreen(page, 'pages/verification/verification')
+  const sms = topScreen(page, SMS_CHECK)
   await expect(sms.getByText('已将验证码发送到138****0000的手机中')).toBeVisible()
   await sent
   const code = await readSmsCode(DEMO_PHONE, { after: seen })
@@ -215,9 +221,9 @@ test('a withdrawal of 100 lands on the success screen and shows in the month’s
   // The card picker marks the chosen card and hands a choice back.
   await w.getByRole('button', { name: /尾号5671/ }).click()
   const picker = topScreen(page, PICKER)
-  await expect(picker.locator('.bank-card--selected')).toContainText(NEW_CARD.no)
+  await expect(picker.locator('.bank-card--selected')).toContainText(`**** ${NEW_CARD.no.slice(-4)}`)
   await look(page, 'finance-card-picker')
-  await picker.getByRole('button', { name: new RegExp(NEW_CARD.no) }).click()
+  await picker.getByRole('button', { name: new RegExp(`\\*{4} ${NEW_CARD.no.slice(-4)}`) }).click()
   await expect(w).toBeVisible()
 
   // By keyboard: amount, then the button; the sheet takes the focus.

@@ -1,6 +1,7 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
+import { saveThroughSmsCheck } from '../support/smsCheck.ts'
 import { expectNoSideScroll } from '../support/a11y.ts'
 import { checkA11y } from '../support/axe.ts'
 
@@ -87,7 +88,8 @@ test('a previewed order paid from the balance: the password is created on the wa
   await expect(create).toBeVisible()
   await page.keyboard.type(PASSWORD, { delay: 20 })
   await create.getByLabel('请再次输入，6位数字').fill(PASSWORD)
-  await create.getByRole('button', { name: '保存' }).click()
+  // A first password needs the SMS check of the store's own number; passed, it goes out again.
+  await saveThroughSmsCheck(page, create.getByRole('button', { name: '保存' }))
   await expect(pay).toBeVisible({ timeout: 5000 })
 
   await pay.getByRole('button', { name: '确认支付' }).click()

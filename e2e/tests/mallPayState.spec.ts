@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
+import { passSmsCheck } from '../support/smsCheck.ts'
 import { checkA11y } from '../support/axe.ts'
 
 // What the payment screen and the refund sheet say when replies go missing, and that each of
@@ -89,6 +90,7 @@ test.beforeAll(async () => {
 test.beforeEach(async ({ page }) => {
   token = (await signIn(page)).token
   if (product.id) return
+  await passSmsCheck(token)
   await call('/shop/create/pwd', { password: PASSWORD, password_confirmation: PASSWORD })
   const list = await call<{ data: { id: number }[] }>('/small/product/list?page=1&keyword=')
   for (const p of list.data) {

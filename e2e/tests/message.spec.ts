@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { baseURL, DEMO_PHONE, loginScreen, screenshot, signIn, topScreen } from '../support/index.ts'
@@ -93,12 +92,12 @@ test('a "wv" link shows the review inside the web view; coming back to the scree
 
 test('a 402 inside the pages sends the merchant to the login screen', async ({ page }) => {
   await openByPush(page, '会话提醒')
-  const token = (await page.evaluate(() => localStorage.getItem('Authorization'))) ?? ''
-  // The session runs out on the server while the message centre is open.
+  // The pages' own short token runs out on the server while the message centre is open.
   const db = new Database(dbFile())
-  const hash = createHash('sha256').update(token).digest('hex')
-  const { expires_at } = db.prepare('SELECT expires_at FROM tokens WHERE hash = ?').get(hash) as { expires_at: number }
-  db.prepare('UPDATE tokens SET expires_at = 1 WHERE hash = ?').run(hash)
+  const short = db.prepare("SELECT hash, expires_at FROM tokens WHERE scope = 'news' AND expires_at > ?").all(Date.now()) as { hash: string; expires_at: number }[]
+  expect(short.length).toBeGreaterThan(0)
+  const end = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?')
+  for (const t of short) end.run(1, t.hash)
   try {
     const asked = page.waitForResponse((r) => r.url().includes('/api/app/shop/news') && r.status() === 402)
     await centre(page).locator('.v-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -106,10 +105,24 @@ test('a 402 inside the pages sends the merchant to the login screen', async ({ p
     await expect(loginScreen(page).mobile).toBeVisible()
     await expect(page.locator('section.lx-screen')).toHaveCount(1)
   } finally {
-    // Other tests go on with this session.
-    db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(expires_at, hash)
+    for (const t of short) end.run(t.expires_at, t.hash)
     db.close()
   }
+})
+
+test('the pages drop their token from the address, a message-centre token and never the sign-in one', async ({ page }) => {
+  await openByPush(page, '令牌提醒')
+  const token = (await page.evaluate(() => localStorage.getItem('Authorization'))) ?? ''
+  expect(token).not.toBe('')
+  const frame = centre(page)
+  await expect(frame.locator('body')).toBeVisible()
+  const address = await frame.locator('body').evaluate(() => location.href)
+  expect(address).not.toContain('Authorization')
+  expect(address).not.toContain(encodeURIComponent(token))
+  const db = new Database(dbFile(), { readonly: true })
+  const shortCount = (db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE scope = 'news' AND expires_at > ?").get(Date.now()) as { n: number }).n
+  db.close()
+  expect(shortCount).toBeGreaterThan(0)
 })
 
 test('answering a review from the order desk: "确认回复?", back after the toast, then locked', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { screenshot, signIn, signInThroughScreen, toast, topScreen } from '../support/index.ts'
+import { baseURL, screenshot, signIn, signInThroughScreen, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { expectAccessible, expectFitsNarrow, photo, pickPhotos, pullDown } from '../support/profile.ts'
 
@@ -142,7 +142,7 @@ test('a new number goes through the three steps of certification, is certified a
 
 test('the certified store changes its data from the hub, sees it under review, refused with a remark, then logs out', async ({ page }) => {
   test.setTimeout(120_000)
-  await signIn(page)
+  const { token } = await signIn(page)
   await topScreen(page, DESK).getByRole('button', { name: '商家信息' }).click()
   const hub = topScreen(page, HUB)
   await expect(hub.getByText('澜序美容·静安旗舰店')).toBeVisible()
@@ -225,6 +225,9 @@ test('the certified store changes its data from the hub, sees it under review, r
   expect(await page.evaluate(() => [localStorage.getItem('telephone'), localStorage.getItem('Authorization')])).toEqual(['', ''])
   await page.reload()
   await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible({ timeout: 20_000 })
+  // Ended on the server too: the token no longer opens anything.
+  const status = await fetch(`${baseURL()}/api/app/shop/status`, { headers: { Authorization: token } })
+  expect(status.status).toBe(402)
 })
 
 test('the store data screen, the 星栈 application, and the equipment screens', async ({ page }) => {

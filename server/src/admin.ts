@@ -20,6 +20,9 @@ import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
+import { openPersonalData } from './finance/sealed.ts'
+import { signinCommands } from './signin/admin.ts'
+import { pictureCommands } from './pictures/admin.ts'
 
 export const commands: (Command | OfflineCommand)[] = [
   ...orderCommands,
@@ -31,6 +34,8 @@ export const commands: (Command | OfflineCommand)[] = [
   ...mallCommands,
   ...backupCommands,
   ...payCommands,
+  ...signinCommands,
+  ...pictureCommands,
 ]
 
 /** Whether the command line's command needs the database opened first. */
@@ -76,6 +81,12 @@ if (invokedDirectly) {
   const settings = settingsOrExit()
   const argv = process.argv.slice(2)
   const db = needsDb(argv) ? await openDb(settings) : undefined
+  if (db) {
+    await openPersonalData(db, settings).catch((e: Error) => {
+      console.error(e.message)
+      process.exit(2)
+    })
+  }
   const code = await runAdmin(argv, {
     db,
     settings,

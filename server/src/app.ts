@@ -21,6 +21,7 @@ import { AppMetrics } from './ops/metrics.ts'
 import { healthRoute } from './ops/health.ts'
 import { createServices, type Services } from './services/index.ts'
 import { redisReady } from './services/shared.ts'
+import { openPersonalData } from './finance/sealed.ts'
 
 /** One route of the API as registered: what the request-shape tests walk through. */
 export interface ApiRoute {
@@ -118,6 +119,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   metrics.watch(app)
   capConnections(app.server, settings.maxConnectionsPerClient)
   await redisReady(services.redis)
+  await openPersonalData(db, settings, app.log)
 
   const forgetTokens = keepTokens(db)
   app.addHook('onClose', async () => {

@@ -52,6 +52,10 @@ export interface Settings {
   tokenDays: number
   /** Pages each kept list (desk, messages) holds per process, the least used going first (LANXU_KEPT_PAGES); 0: none. */
   keptPages: number
+  /** A token unused this many days is dead (LANXU_TOKEN_IDLE_DAYS), within `tokenDays`. */
+  tokenIdleDays: number
+  /** File of the keys that seal personal data (LANXU_DATA_KEY_FILE); needed outside development mode. */
+  dataKeyFile: string
   uploadMaxBytes: number
   customerServicePhone: string
   /** Per-client request limits (lib/limits.ts); off only for trials and test runs. */
@@ -62,6 +66,11 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Origins whose pages may frame the message centre (the app's, in browser and shells). */
   appOrigins: string[]
+  /**
+   * Hosts the app's map and geocoder reach, read from the app's own build settings
+   * (VITE_GEOCODE_URL, VITE_AMAP_JS_KEY) so the content-security policy admits them by itself.
+   */
+  mapOrigins: { script: string[]; connect: string[] }
   logLevel: string
   /**
    * Key that signs the mall's order content tokens. Without LANXU_MALL_ORDER_KEY each process
@@ -255,6 +264,15 @@ function sharedKeys(env: Env, settings: Pick<Settings, 'databaseUrl' | 'redisUrl
       throw new SettingsError(name, 'must be set, the same in every process, when LANXU_DATABASE_URL or LANXU_REDIS_URL is set', '')
     }
   }
+}
+
+/** The AMap JavaScript map loads from these when its key is set. */
+const AMAP_JS = { script: ['https://webapi.amap.com', 'https://*.amap.com'], connect: ['https://*.amap.com', 'https://*.autonavi.com'] }
+
+function mapOrigins(env: Env): Settings['mapOrigins'] {
+  const geocode = env.VITE_GEOCODE_URL?.trim() ? new URL(address(env, 'VITE_GEOCODE_URL', '')).origin : ''
+  const js = env.VITE_AMAP_JS_KEY?.trim() ? AMAP_JS : { script: [], connect: [] }
+  return { script: js.script, connect: [...js.connect, ...(geocode ? [geocode] : [])] }
 }
 
 /** LANXU_TZ is applied by ./timezone.ts; a zone the platform doesn't know would silently be UTC. */
@@ -475,6 +493,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
     keptPages: integer(env, 'LANXU_KEPT_PAGES', 4096, 0, 1_000_000),
+    tokenIdleDays: integer(env, 'LANXU_TOKEN_IDLE_DAYS', 14, 1, 3650),
+    dataKeyFile: env.LANXU_DATA_KEY_FILE?.trim() ?? '',
     uploadMaxBytes: integer(env, 'LANXU_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     customerServicePhone: text(env, 'LANXU_SERVICE_PHONE', '400-000-0000').trim(),
     rateLimits: flag(env, 'LANXU_RATE_LIMITS', true),
@@ -490,7 +510,9 @@ export function loadSettings(env: Env = process.env): Settings {
     push: push(env),
     sms: smsSettings(env, dev),
     logLevel: oneOf(env, 'LANXU_LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
-    appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, 'https://localhost', 'capacitor://localhost']),
+    // The shells' origins are anybody's local server: trusted by default only in development.
+    appOrigins: origins(env, 'LANXU_APP_ORIGINS', [new URL(publicBase).origin, ...(dev ? ['https://localhost', 'capacitor://localhost'] : [])]),
+    mapOrigins: mapOrigins(env),
   }
   sharedKeys(env, settings)
   return settings

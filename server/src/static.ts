@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from './app.ts'
 import { pictureStore } from './pictures/storage.ts'
+import { signatureValid } from './pictures/private.ts'
 
 export const ICON_DIR = resolve(SERVER_DIR, 'assets/icons')
 
@@ -20,7 +21,8 @@ const NOT_APP = /^\/(api|img|dist)(\/|$)/i
  */
 export async function registerStatic(app: App) {
   const { imgDir, hybridDist, appDist } = app.settings
-  mkdirSync(imgDir, { recursive: true })
+  mkdirSync(imgDir, { recursive: true, mode: 0o700 })
+  guardPrivatePictures(app)
 
   await app.register(fastifyStatic, { root: ICON_DIR, prefix: '/img/icons/', decorateReply: true, index: false })
   const pictures = pictureStore(app.settings)
@@ -45,6 +47,25 @@ export async function registerStatic(app: App) {
   if (existsSync(appDist)) {
     await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
   }
+}
+
+const PRIVATE_URL = /^\/img\/(store\/(?:cardid|license|certificate)\/[^?]*)/
+
+/**
+ * ID photos, licences and certificates: only at an address this server signed, not kept by any
+ * cache, not embedded by other origins. Anything else refused looks like no picture at all.
+ */
+function guardPrivatePictures(app: App) {
+  app.addHook('onRequest', async (req, reply) => {
+    const m = PRIVATE_URL.exec(req.url)
+    if (!m) return
+    const q = req.query as Record<string, unknown>
+    if (!signatureValid(app.db, m[1], q.exp, q.sig)) return reply.status(404).send({ message: '页面不存在', data: null })
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (!PRIVATE_URL.test(req.url)) return
+    reply.header('cache-control', 'private, no-store').header('cross-origin-resource-policy', 'same-origin')
+  })
 }
 
 /** Built files under assets/ carry their content's hash in the name: a new build gets new names. */

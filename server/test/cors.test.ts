@@ -43,7 +43,9 @@ describe('the API from the phone shells (CORS)', () => {
   })
 
   it('the origins are a setting; a value that is no origin stops the start', () => {
-    expect(loadSettings({ LANXU_PUBLIC_BASE: 'https://shop.example' }).appOrigins).toEqual([
+    // The shells' local origins are trusted by default in development only.
+    expect(loadSettings({ LANXU_PUBLIC_BASE: 'https://shop.example' }).appOrigins).toEqual(['https://shop.example'])
+    expect(loadSettings({ LANXU_PUBLIC_BASE: 'https://shop.example', LANXU_DEV: '1' }).appOrigins).toEqual([
       'https://shop.example',
       'https://localhost',
       'capacitor://localhost',

@@ -1,14 +1,15 @@
 import { issueToken } from '../src/lib/auth.ts'
+import type { Settings } from '../src/config.ts'
 import { adjustBalance } from '../src/finance/store.ts'
-import { addShop, makeApp } from './helpers.ts'
+import { addShop, GUARDED, makeApp, passSmsCheck } from './helpers.ts'
 
 export const HOLDER = { realname: '李静', card_id: '310106198805123028' }
 export const CARD = { bank_no: '6225880137706868', bank_type: '招商银行', bank_address: '上海静安支行' }
 export const PASSWORD = '135790'
 
 /** A throw-away server with one signed-in store and helpers for its finance calls. */
-export async function financeWorld() {
-  const app = await makeApp()
+export async function financeWorld(settings: Partial<Settings> = {}) {
+  const app = await makeApp(settings)
   const db = app.db
   const phone = '13812345678'
   const shopId = await addShop(db, { phone, name: '澜序美容' })
@@ -21,7 +22,12 @@ export async function financeWorld() {
       headers: { authorization: token },
       ...(method === 'GET' ? { query: payload as Record<string, string> } : { payload }),
     })
-  const post = (url: string, payload: Record<string, unknown> = {}) => call('POST', url, payload)
+  const guard = () => passSmsCheck(app, token, phone)
+  /** Money changes (a first password, a new card) pass the SMS check first unless `guarded` is false. */
+  const post = async (url: string, payload: Record<string, unknown> = {}, guarded = true) => {
+    if (guarded && GUARDED.has(url)) await guard()
+    return call('POST', url, payload)
+  }
   const get = (url: string, query: Record<string, unknown> = {}) => call('GET', url, query)
 
   /** The store with a holder on record, one card, a payment password and `cents` to withdraw. */
@@ -53,5 +59,5 @@ export async function financeWorld() {
   const withdrawals = () =>
     db.selectFrom('withdrawals').select(['id', 'amount', 'fee', 'net', 'status']).where('shop_id', '=', shopId).orderBy('id').execute()
 
-  return { app, db, shopId, phone, token, post, get, ready, balance, ledgerSums, stored, withdrawals }
+  return { app, db, shopId, phone, token, call, guard, post, get, ready, balance, ledgerSums, stored, withdrawals }
 }

@@ -37,9 +37,13 @@ describe('bank cards', () => {
     expect((await w.post('/shop/cards/create', { ...HOLDER, ...CARD })).statusCode).toBe(200)
     const second = { ...HOLDER, bank_no: '6228480012345671', bank_type: '农业银行', bank_address: '上海分行' }
     expect((await w.post('/shop/cards/create', second)).statusCode).toBe(200)
-    expect((await w.post('/shop/cards/info')).json().data).toEqual({ bank_check_times: CARD_CHECKS_PER_DAY - 2, user_info: HOLDER })
+    // The holder on record leaves the server masked only.
+    expect((await w.post('/shop/cards/info')).json().data).toEqual({
+      bank_check_times: CARD_CHECKS_PER_DAY - 2,
+      user_info: { realname: '*静', card_id: '3101**********3028' },
+    })
     const list = (await w.get('/shop/cards/list', { page: 1 })).json().data
-    expect(list.data.map((c: { bank_no: string }) => c.bank_no)).toEqual([second.bank_no, CARD.bank_no])
+    expect(list.data.map((c: { bank_no: string }) => c.bank_no)).toEqual(['**** 5671', '**** 6868'])
     expect((await w.get('/shop/cards/list', { page: 2 })).json().data.data).toEqual([])
     const del = await w.post('/shop/cards/del', { id: list.data[0].id })
     expect(del.statusCode).toBe(200)

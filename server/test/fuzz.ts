@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiRoute } from '../src/app.ts'
 import { issueToken, type Role } from '../src/lib/auth.ts'
 import { seed } from '../src/seed/index.ts'
+import { DEMO_CARD, DEMO_HOLDER } from '../src/seed/finance.ts'
 import { countRows, makeApp, type TestApp } from './helpers.ts'
 
 // Generated bad requests against every API route, signed in and not: nothing answers 500 or
@@ -24,6 +25,9 @@ const CHINESE = /[\u4e00-\u9fff]/
 
 let app: TestApp
 let routes: ApiRoute[]
+const SECRETS = [DEMO_HOLDER.card_id, DEMO_CARD.bank_no]
+/** Routes whose success ends the token they were sent with: the later routes get a fresh one. */
+const ENDS_SESSION = new Set(['POST /api/app/shop/logout'])
 const tokens = {} as Record<Role | 'expired', string>
 const stats: { route: string; signedIn: boolean; sent: number; refused: number; statuses: Set<number> }[] = []
 
@@ -34,12 +38,18 @@ beforeAll(async () => {
   const first = async (table: 'shops' | 'technicians' | 'customers') =>
     (await app.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
   const demo = (await app.db.selectFrom('shops').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()).id
-  tokens.shop = await issueToken(app.db, 'shop', demo, 1)
+  demoShop = demo
+  await signInAgain()
   tokens.tech = await issueToken(app.db, 'tech', await first('technicians'), 1)
   tokens.client = await issueToken(app.db, 'client', await first('customers'), 1)
   tokens.expired = await issueToken(app.db, 'shop', demo, -1)
   routes = app.apiRoutes
 })
+
+let demoShop = 0
+async function signInAgain() {
+  tokens.shop = await issueToken(app.db, 'shop', demoShop, 1)
+}
 
 afterAll(async () => {
   const lines = stats.map(
@@ -170,6 +180,9 @@ export function fuzzRoutes(signedIn: boolean) {
             })
             s.sent++
             s.statuses.add(res.statusCode)
+            // Full card and ID numbers leave the server only to the payout, never in a reply.
+            for (const secret of SECRETS) expect(res.body, `${name} sent a full number`).not.toContain(secret)
+            if (res.statusCode === 200 && ENDS_SESSION.has(name)) await signInAgain()
             expect(res.statusCode, `${name}: ${r.method} ${r.url.slice(0, 200)} ${r.body.payload?.slice(0, 200)}`).toBeLessThan(500)
             const body = res.json() as { message?: unknown; data?: unknown }
             if (res.statusCode >= 400) {

@@ -132,6 +132,21 @@ export async function signIn(app: TestApp & { outbox: SmsOutbox }, phone: string
 // ---- rows for fixtures -------------------------------------------------------
 
 /** A store; certified and receiving unless told otherwise. Returns its id. */
+/**
+ * The SMS check of the store's own number that a money change needs, passed as the merchant
+ * does it. Earlier codes are cleared, so that the resend gap doesn't hold a test up.
+ */
+export async function passSmsCheck(app: TestApp & { outbox: SmsOutbox }, token: string, phone: string) {
+  await app.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+  const sent = await post(app, '/shop/guard/code', {}, token)
+  if (sent.statusCode !== 200) throw new Error(`guard/code ${sent.statusCode} ${sent.body}`)
+  const checked = await post(app, '/shop/guard/check', { verify_code: app.outbox.list(phone)[0].code }, token)
+  if (checked.statusCode !== 200) throw new Error(`guard/check ${checked.statusCode} ${checked.body}`)
+}
+
+/** The calls that need a passed SMS check first. */
+export const GUARDED = new Set(['/shop/cards/create', '/shop/create/pwd'])
+
 export async function addShop(db: Db, v: Partial<Insertable<ShopsTable>> & { phone: string }) {
   const row = await db
     .insertInto('shops')

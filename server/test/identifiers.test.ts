@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { luhnValid } from '../src/finance/checks.ts'
+import { maskCardNo } from '../src/finance/mask.ts'
+import { unseal } from '../src/lib/dataKeys.ts'
 import { adjustBalance } from '../src/finance/store.ts'
 import { allRows } from './helpers.ts'
 import { financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
@@ -13,7 +15,7 @@ const CARDS = [
 ] as const
 
 const withdrawalCards = async (w: Awaited<ReturnType<typeof financeWorld>>) =>
-  (await w.db.selectFrom('withdrawals').select('bank_no').where('shop_id', '=', w.shopId).execute()).map((r) => r.bank_no)
+  (await w.db.selectFrom('withdrawals').select('bank_no').where('shop_id', '=', w.shopId).execute()).map((r) => unseal(w.db, r.bank_no))
 
 describe('a bank card number', () => {
   it.each(CARDS)('of %s digits is saved, listed and withdrawn to digit for digit', async (_, bankNo) => {
@@ -22,9 +24,10 @@ describe('a bank card number', () => {
     const made = await w.post('/shop/cards/create', { ...HOLDER, bank_no: bankNo, bank_type: '农业银行', bank_address: '上海分行' })
     expect([made.statusCode, made.json().message]).toEqual([200, 'Success'])
     const listed = (await w.get('/shop/cards/list')).json().data.data as { id: number; bank_no: string }[]
-    expect(listed.map((c) => c.bank_no)).toEqual([bankNo])
+    // The list shows the last four digits; the full number stays for the payout.
+    expect(listed.map((c) => c.bank_no)).toEqual([maskCardNo(bankNo)])
     const stored = await w.db.selectFrom('bank_cards').select('bank_no').where('shop_id', '=', w.shopId).execute()
-    expect(stored.map((r) => r.bank_no)).toEqual([bankNo])
+    expect(stored.map((r) => unseal(w.db, r.bank_no))).toEqual([bankNo])
 
     await w.post('/shop/create/pwd', { password: PASSWORD, password_confirmation: PASSWORD })
     await adjustBalance(w.db, w.shopId, 50_000, 'test')
@@ -43,6 +46,7 @@ describe('a bank card number', () => {
     ['a 19-digit number', '6228480010006493588', 400, '参数不正确：bank_no'],
   ])('sent as %s is taken only when its digits are exact', async (_, digits, status, message) => {
     const w = await financeWorld()
+    await w.guard()
     const before = await allRows(w.app)
     // The JSON text a client writes for a card number kept as a number.
     const fields = JSON.stringify({ ...HOLDER, bank_type: '农业银行', bank_address: '上海分行' })
@@ -54,7 +58,7 @@ describe('a bank card number', () => {
     })
     expect([res.statusCode, res.json().message]).toEqual([status, message])
     const listed = (await w.get('/shop/cards/list')).json().data.data as { bank_no: string }[]
-    if (status === 200) expect(listed.map((c) => c.bank_no)).toEqual([digits])
+    if (status === 200) expect(listed.map((c) => c.bank_no)).toEqual([maskCardNo(digits)])
     else expect(await allRows(w.app)).toEqual(before)
   })
 })

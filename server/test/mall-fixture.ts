@@ -2,13 +2,19 @@ import { buildApp } from '../src/app.ts'
 import { nowText } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import type { Settings } from '../src/config.ts'
+import { logSmsSender, SmsOutbox } from '../src/services/sms.ts'
 import { addShop, testDb } from './helpers.ts'
 
 export const KEY = 'test-order-key'
 
 /** A server with two stores and a small catalogue: a product with two attributes, one without. */
 export async function mallWorld(settings: Partial<Settings> = {}) {
-  const app = await buildApp({ settings: { ...(await testDb()), imgBase: 'http://img.test/img/', mallOrderKey: KEY, ...settings } })
+  const outbox = new SmsOutbox()
+  const built = await buildApp({
+    settings: { ...(await testDb()), imgBase: 'http://img.test/img/', mallOrderKey: KEY, ...settings },
+    services: { sms: logSmsSender({ outbox, write: () => {} }), smsOutbox: outbox },
+  })
+  const app = Object.assign(built, { outbox })
   const db = app.db
   const shop = (phone: string) => addShop(db, { phone, name: '门店', img_list: 'store/shopface/a.png' })
   const shopA = await shop('13800000001')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { shop } from '@lanxu/contract'
 import { ordersWorld, S } from './orders-fixture.ts'
+import { issueToken } from '../src/lib/auth.ts'
 
 type World = Awaited<ReturnType<typeof ordersWorld>>
 let w: World
@@ -237,6 +238,9 @@ describe('receiving switch, settings and device', () => {
     expect(await device(w.shopA)).toBe('web-1')
     await w.call(w.tokenB, 'POST', '/shop/updete/device', { device_id: 'web-1' })
     expect([await device(w.shopA), await device(w.shopB)]).toEqual(['', 'web-1'])
+    // The phone signed in elsewhere: its earlier sign-in is over.
+    expect((await w.call(w.tokenA, 'GET', '/shop/status')).statusCode).toBe(402)
+    w.tokenA = await issueToken(w.db, 'shop', w.shopA, 1)
     const r = await w.call(w.tokenA, 'POST', '/shop/updete/device', { device_id: '  ' })
     expect([r.statusCode, body(r).message]).toEqual([400, '设备标识不正确'])
     // A phone push service's registration id, 165 characters long.

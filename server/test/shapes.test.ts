@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { adjustBalance } from '../src/finance/store.ts'
+import { unseal } from '../src/lib/dataKeys.ts'
 import { BAD_PHONE } from '../src/lib/phone.ts'
-import { allRows } from './helpers.ts'
+import { allRows, GUARDED, passSmsCheck } from './helpers.ts'
 import { HOLDER, PASSWORD } from './finance-fixture.ts'
 import { mallWorld } from './mall-fixture.ts'
 
@@ -107,6 +108,10 @@ describe('a field of the wrong shape', () => {
         expect(await allRows(w.app), `${field} as ${shape}`).toEqual(before)
       }
     }
+    if (GUARDED.has(url)) {
+      const { phone } = await w.db.selectFrom('shops').select('phone').where('id', '=', w.shopA).executeTakeFirstOrThrow()
+      await passSmsCheck(w.app, w.tokenA, phone)
+    }
     const r = await w.call(w.tokenA, method, url, right)
     expect([r.status, r.message], JSON.stringify(r)).toEqual([200, expect.any(String)])
     await after?.(r.data)
@@ -114,7 +119,7 @@ describe('a field of the wrong shape', () => {
 
   it('took the withdrawal and the payment once, from texts and numbers of the right shape only', async () => {
     const drawn = await w.db.selectFrom('withdrawals').select(['amount', 'bank_no']).execute()
-    expect(drawn).toEqual([{ amount: 10000, bank_no: '6228480010006493588' }])
+    expect(drawn.map((d) => ({ ...d, bank_no: unseal(w.db, d.bank_no) }))).toEqual([{ amount: 10000, bank_no: '6228480010006493588' }])
     const order = await w.db.selectFrom('mall_orders').select('pay_type').where('id', '=', kept.orderId!).executeTakeFirstOrThrow()
     expect(order.pay_type).toBe(3)
   })

@@ -140,7 +140,7 @@ describe('sign-in required', () => {
 
   it('expires a token after its lifetime', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await makeApp({ tokenDays: 30 })
+    const app = await makeApp({ tokenDays: 30, tokenIdleDays: 30 })
     const { token } = await signIn(app, '13712345678')
     vi.setSystemTime(Date.now() + 29 * 86_400_000)
     expect((await get(app, '/shop/status', token)).statusCode).toBe(200)

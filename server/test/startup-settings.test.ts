@@ -8,7 +8,8 @@ describe('settings', () => {
   it('reads the defaults from an empty environment', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({ port: 8080, publicBase: 'http://localhost:8080', imgBase: 'http://localhost:8080/img/', tokenDays: 30, dev: false, rateLimits: true, trustProxy: false, logLevel: 'info' })
-    expect(s.appOrigins).toEqual(['http://localhost:8080', 'https://localhost', 'capacitor://localhost'])
+    // Outside development the shells' local origins are trusted only when named.
+    expect(s.appOrigins).toEqual(['http://localhost:8080'])
   })
 
   it.each([

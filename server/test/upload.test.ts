@@ -41,10 +41,11 @@ describe('upload/img', () => {
     ['a WebP data URL', `data:image/webp;base64,${b64(webp)}`, webp, 'webp'],
     ['a picture whose declared type is another picture type', `data:image/png;base64,${b64(jpeg)}`, jpeg, 'jpg'],
   ])('stores %s under a server-made name and serves it', async (_name, data, bytes, ext) => {
-    const res = await upload(data, 'store/license')
+    // A public catalog: private pictures are served only signed (their own tests).
+    const res = await upload(data, 'store/shopface')
     expect(res.statusCode).toBe(200)
     const { relative_path, oss_url } = res.json().data
-    expect(relative_path).toMatch(new RegExp(`^store/license/\\d{8}/[0-9a-f]{32}\\.${ext}$`))
+    expect(relative_path).toMatch(new RegExp(`^store/shopface/\\d{8}/[0-9a-f]{32}\\.${ext}$`))
     expect(oss_url).toBe(`http://img.test/img/${relative_path}`)
     expect(readFileSync(join(app.settings.imgDir, relative_path)).equals(bytes)).toBe(true)
     const served = await app.inject({ method: 'GET', url: `/img/${relative_path}` })

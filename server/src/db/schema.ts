@@ -30,6 +30,7 @@ export interface Database {
   // core
   shops: ShopsTable
   tokens: TokensTable
+  sms_grants: SmsGrantsTable
   sys_settings: SysSettingsTable
   // signin
   puzzles: PuzzlesTable
@@ -130,6 +131,19 @@ export interface TokensTable {
   subject_id: number
   expires_at: number
   created_at: string
+  /** 0: not yet used since it was issued. */
+  last_used_at: Generated<number>
+  /** 0: no idle limit (tokens of the previous release). */
+  idle_ms: Generated<number>
+  device: Generated<string>
+  /** '': a sign-in's; 'news': the message centre's short token. */
+  scope: Generated<string>
+}
+
+/** A passed SMS check that allows one money change (first payment password, new card). */
+export interface SmsGrantsTable {
+  shop_id: number
+  expires_at: number
 }
 
 export interface SysSettingsTable {

@@ -1,6 +1,8 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { money } from '../lib/money.ts'
 import { centsIn, idOf } from '../lib/parse.ts'
+import { addKey, ringOf } from '../lib/dataKeys.ts'
+import { resealAll } from './sealed.ts'
 import { account, adjustBalance, clearPayPassword, hasPayPassword, listWithdrawals, settleWithdrawal, STATUS_NAMES } from './store.ts'
 
 /** The platform's side of withdrawals: what the bank answered, and balance corrections. */
@@ -39,6 +41,17 @@ export const financeCommands: Command[] = [
       const shop = await findShop(db, args._[0])
       if (args.flags.clear) await clearPayPassword(db, shop.id)
       out(`门店 ${shop.name || shop.phone}：${(await hasPayPassword(db, shop.id)) ? '已设置支付密码' : '未设置支付密码'}`)
+    },
+  },
+  {
+    name: 'rotate-data-key',
+    usage: 'rotate-data-key',
+    about: '在数据密钥文件末尾加入新密钥，并用它重新加密全部卡号、身份证号和姓名（完成后旧密钥那一行可删去）',
+    async run(_args, { db, out }) {
+      const ring = ringOf(db)
+      if (!ring.file) return usageError('数据密钥只在本进程中，无法轮换')
+      const id = addKey(ring)
+      out(`新密钥 ${id}：已重新加密 ${await resealAll(db, true)} 项`)
     },
   },
   {

@@ -1,7 +1,8 @@
 import { shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
-import { requireRole, subjectId } from '../lib/auth.ts'
+import { requireRole, revokeOthers, subjectId } from '../lib/auth.ts'
+import { passGuard, sendGuardCode } from './guard.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
@@ -130,7 +131,7 @@ export default async function finance(app: App) {
       const id = subjectId(req)
       const phone = mobileOrRefuse(req.body.phone)
       await requireIdentityStep(db, id, phone)
-      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, Date.now(), req.log)
       await grantReset(db, id)
       return ok(null)
     },
@@ -140,7 +141,28 @@ export default async function finance(app: App) {
     shop.shopModifyPwd.path,
     { preHandler, schema: { body: shop.shopModifyPwd.request, response: okSchema(shop.shopModifyPwd) } },
     async (req) => {
-      await changePayPassword(db, subjectId(req), req.body.password, req.body.password_confirmation)
+      const id = subjectId(req)
+      await changePayPassword(db, id, req.body.password, req.body.password_confirmation)
+      // Whoever else held a token of this store is out: only this phone stays signed in.
+      await revokeOthers(db, 'shop', id, req.principal?.token)
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopGuardCode.path,
+    { preHandler, schema: { body: shop.shopGuardCode.request, response: okSchema(shop.shopGuardCode) } },
+    async (req) => {
+      await sendGuardCode(db, api.services.sms, subjectId(req))
+      return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopGuardCheck.path,
+    { preHandler, schema: { body: shop.shopGuardCheck.request, response: okSchema(shop.shopGuardCheck) } },
+    async (req) => {
+      await passGuard(db, subjectId(req), text(req.body.verify_code, '请输入正确的验证码'), req.log)
       return ok(null)
     },
   )

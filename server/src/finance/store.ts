@@ -9,6 +9,9 @@ import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { idCardValid, luhnValid, normalIdCard } from './checks.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
+import { requireGuard, useGuard } from './guard.ts'
+import { maskCardNo, maskIdCard, maskName } from './mask.ts'
+import { seal, unseal } from '../lib/dataKeys.ts'
 
 // Every rule of the store's money lives here, with all of its queries. Moves of money run in
 // one transaction (SQLite: BEGIN IMMEDIATE; PostgreSQL: the rows they decide on locked) and
@@ -201,18 +204,22 @@ export async function listCards(db: Db, shopId: number, page: number) {
     .limit(CARDS_PAGE_SIZE)
     .offset((page - 1) * CARDS_PAGE_SIZE)
     .execute()
-  return { data: rows, current_page: page, per_page: CARDS_PAGE_SIZE }
+  const data = rows.map((r) => ({ ...r, realname: maskName(unseal(db, r.realname)), bank_no: maskCardNo(unseal(db, r.bank_no)) }))
+  return { data, current_page: page, per_page: CARDS_PAGE_SIZE }
 }
 
-const identity = (db: Db, shopId: number) =>
-  db.selectFrom('finance_identity').select(['realname', 'card_id']).where('shop_id', '=', shopId).executeTakeFirst()
+/** The holder on record in clear; `q`: the transaction to read in, if any. */
+async function identity(db: Db, shopId: number, q: Db = db) {
+  const row = await q.selectFrom('finance_identity').select(['realname', 'card_id']).where('shop_id', '=', shopId).executeTakeFirst()
+  return row && { realname: unseal(db, row.realname), card_id: unseal(db, row.card_id) }
+}
 
 export async function cardsInfo(db: Db, shopId: number) {
   const used = await db.selectFrom('bank_card_checks').select('used').where('shop_id', '=', shopId).where('day', '=', platformDay()).executeTakeFirst()
   const who = await identity(db, shopId)
   return {
     bank_check_times: Math.max(0, CARD_CHECKS_PER_DAY - (used?.used ?? 0)),
-    ...(who ? { user_info: { realname: who.realname, card_id: who.card_id } } : {}),
+    ...(who ? { user_info: { realname: maskName(who.realname), card_id: maskIdCard(who.card_id) } } : {}),
   }
 }
 
@@ -246,11 +253,15 @@ export interface NewCard {
 }
 
 export async function createCard(db: Db, shopId: number, input: NewCard) {
-  const realname = input.realname.trim()
+  // The form shows the holder on record masked; sent back so, it stands for the record.
+  const onRecord = await identity(db, shopId)
+  const typedName = input.realname.trim()
+  const typedId = normalIdCard(input.card_id.trim())
+  const realname = onRecord && typedName === maskName(onRecord.realname) ? onRecord.realname : typedName
+  const cardId = onRecord && typedId === maskIdCard(onRecord.card_id) ? onRecord.card_id : typedId
   const bankNo = input.bank_no.trim()
   const bankType = input.bank_type.trim()
   const bankAddress = input.bank_address.trim()
-  const cardId = normalIdCard(input.card_id.trim())
   if (!realname) refuse('请输入真实姓名')
   if (!/^\d+$/.test(bankNo)) refuse('请输入正确的银行卡号')
   if (!bankType) refuse('请输入银行')
@@ -262,6 +273,7 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
     if (input.password !== input.password_confirmation) refuse('请确认两次输入的密码一致')
     if (await hasPayPassword(db, shopId)) refuse('支付密码已设置', 409)
   }
+  await requireGuard(db, shopId)
 
   await useCardCheck(db, shopId)
   if (!luhnValid(bankNo)) refuse('银行卡号校验未通过，请核对卡号')
@@ -274,23 +286,27 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
     const now = nowText()
     await tx
       .insertInto('finance_identity')
-      .values({ shop_id: shopId, realname, card_id: cardId, created_at: now })
+      .values({ shop_id: shopId, realname: seal(db, realname), card_id: seal(db, cardId), created_at: now })
       .onConflict((oc) => oc.column('shop_id').doNothing())
       .execute()
-    const who = (await identity(tx, shopId))!
+    const who = (await identity(db, shopId, tx))!
     if (who.realname !== realname) refuse('持卡人须与账户实名信息一致')
     if (who.card_id !== cardId) refuse('持卡人身份证号与账户实名信息不一致')
-    const twin = await tx
-      .selectFrom('bank_cards')
-      .select('id')
-      .where('shop_id', '=', shopId)
-      .where('bank_no', '=', bankNo)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (twin) refuse('该银行卡已添加', 409)
+    // Sealed numbers can't be compared in SQL; a store has a handful of cards.
+    const live = await tx.selectFrom('bank_cards').select('bank_no').where('shop_id', '=', shopId).where('deleted_at', 'is', null).execute()
+    if (live.some((c) => unseal(db, c.bank_no) === bankNo)) refuse('该银行卡已添加', 409)
+    await useGuard(tx, shopId)
     const { id } = await tx
       .insertInto('bank_cards')
-      .values({ shop_id: shopId, realname, bank_no: bankNo, bank_type: bankType, bank_address: bankAddress, created_at: now, deleted_at: null })
+      .values({
+        shop_id: shopId,
+        realname: seal(db, realname),
+        bank_no: seal(db, bankNo),
+        bank_type: bankType,
+        bank_address: bankAddress,
+        created_at: now,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (hash) {
@@ -309,7 +325,8 @@ export async function createCard(db: Db, shopId: number, input: NewCard) {
 export async function deleteCard(db: Db, shopId: number, id: number) {
   const r = await db
     .updateTable('bank_cards')
-    .set({ deleted_at: nowText() })
+    // Erased, not only marked: the withdrawals keep the numbers they were paid to.
+    .set({ deleted_at: nowText(), bank_no: '', realname: '' })
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .where('deleted_at', 'is', null)
@@ -327,14 +344,18 @@ export async function createPayPassword(db: Db, shopId: number, password: string
   if (await hasPayPassword(db, shopId)) refuse('支付密码已设置，请通过修改密码更改', 409)
   if (password !== confirmation) refuse('请确认两次输入的密码一致')
   if (!isPayPassword(password)) refuse('支付密码须为6位数字')
+  await requireGuard(db, shopId)
   const hash = await hashPassword(password)
-  const made = await db
-    .insertInto('pay_passwords')
-    .values({ shop_id: shopId, hash, updated_at: nowText() })
-    .onConflict((oc) => oc.column('shop_id').doNothing())
-    .returning('shop_id')
-    .executeTakeFirst()
-  if (!made) refuse('支付密码已设置，请通过修改密码更改', 409)
+  await withTransaction(db, async (tx) => {
+    const made = await tx
+      .insertInto('pay_passwords')
+      .values({ shop_id: shopId, hash, updated_at: nowText() })
+      .onConflict((oc) => oc.column('shop_id').doNothing())
+      .returning('shop_id')
+      .executeTakeFirst()
+    if (!made) refuse('支付密码已设置，请通过修改密码更改', 409)
+    await useGuard(tx, shopId)
+  })
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */
@@ -685,7 +706,7 @@ export async function drawLogs(db: Db, shopId: number, year: number, month: numb
       net: money(r.net),
       status: r.status,
       bank_type: r.bank_type,
-      bank_no_tail: r.bank_no.slice(-4),
+      bank_no_tail: unseal(db, r.bank_no).slice(-4),
       created_at: r.created_at,
     })),
   }
@@ -695,7 +716,8 @@ export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boo
   let q = db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).orderBy('id')
   if (!opts.all) q = q.where('status', '=', WITHDRAWAL.pending)
   if (opts.shopId) q = q.where('shop_id', '=', opts.shopId)
-  return q.execute()
+  // For the payout: the one place the full number is read.
+  return (await q.execute()).map((r) => ({ ...r, bank_no: unseal(db, r.bank_no) }))
 }
 
 /** The bank's answer: paid, or failed with the amount back on the available balance. Once. */

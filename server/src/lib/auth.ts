@@ -9,6 +9,10 @@ export type Role = 'shop' | 'tech' | 'client'
 export interface Principal {
   role: Role
   id: number
+  /** The hash of the token it came with (to spare it when ending the subject's others). */
+  token: string
+  /** '' for a sign-in's token; 'news' for the message centre's short one. */
+  scope: string
 }
 
 declare module 'fastify' {
@@ -19,8 +23,12 @@ declare module 'fastify' {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** A fresh random token; only its hash is kept. */
-export async function issueToken(db: Db, role: Role, id: number, days: number): Promise<string> {
+const DAY_MS = 86_400_000
+/** An idle token's last use is written at most this often (a write per request costs too much). */
+export const TOUCH_MS = 3_600_000
+
+/** A fresh random token; only its hash is kept. `idleDays`: unused that long, it is dead. */
+export async function issueToken(db: Db, role: Role, id: number, days: number, idleDays = 0): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await withTransaction(db, async (tx) => {
     // Signing in is rare enough to sweep the subject's dead tokens here.
@@ -32,15 +40,38 @@ export async function issueToken(db: Db, role: Role, id: number, days: number): 
       .execute()
     await tx
       .insertInto('tokens')
-      .values({ hash: hash(token), role, subject_id: id, expires_at: Date.now() + days * 86_400_000, created_at: nowText() })
+      .values({
+        hash: hash(token),
+        role,
+        subject_id: id,
+        expires_at: Date.now() + days * DAY_MS,
+        last_used_at: Date.now(),
+        idle_ms: idleDays * DAY_MS,
+        created_at: nowText(),
+      })
       .execute()
   })
   return token
 }
 
 const tokenRow = reusable((db: Db, v: { hash: string }) =>
-  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at']).where('hash', '=', v.hash),
+  db.selectFrom('tokens').select(['role', 'subject_id', 'expires_at', 'last_used_at', 'idle_ms', 'scope']).where('hash', '=', v.hash),
 )
+
+/** The message centre's tokens: its address carries one, so it opens nothing else and soon runs out. */
+export const MESSAGE_TOKEN_MS = 15 * 60_000
+export const MESSAGE_SCOPE = 'news'
+
+/** A token for the message centre's endpoints alone, valid MESSAGE_TOKEN_MS. */
+export async function issueMessageToken(db: Db, role: Role, id: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.deleteFrom('tokens').where('role', '=', role).where('subject_id', '=', id).where('scope', '=', MESSAGE_SCOPE).where('expires_at', '<=', Date.now()).execute()
+  await db
+    .insertInto('tokens')
+    .values({ hash: hash(token), role, subject_id: id, expires_at: Date.now() + MESSAGE_TOKEN_MS, scope: MESSAGE_SCOPE, created_at: nowText() })
+    .execute()
+  return token
+}
 
 /** The channel a token's row changing or going is announced on (migration 111). */
 export const TOKENS_CHANNEL = 'lanxu_tokens'
@@ -118,20 +149,72 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
   if (kept) return { ...kept }
   const mark = cache?.mark() ?? 0
   const [row] = await tokenRow(db, { hash: h })
-  if (!row || row.expires_at <= Date.now()) return undefined
-  const principal = { role: row.role, id: row.subject_id }
-  cache?.put(h, principal, row.expires_at, mark)
+  const now = Date.now()
+  if (!row || row.expires_at <= now) return undefined
+  let lastUsed = Number(row.last_used_at)
+  const idle = Number(row.idle_ms)
+  if (idle > 0 && lastUsed + idle <= now) return undefined
+  if (idle > 0 && now - lastUsed >= TOUCH_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', h).execute()
+    lastUsed = now
+  }
+  const principal = { role: row.role, id: row.subject_id, token: h, scope: row.scope }
+  // Kept no longer than the idle limit allows either.
+  const until = idle > 0 ? Math.min(row.expires_at, lastUsed + idle) : row.expires_at
+  cache?.put(h, principal, until, mark)
   return principal
+}
+
+/** Ends the token (signing out) and its subject's message-centre tokens; an unknown or dead one is no fault. */
+export async function revokeToken(db: Db, token: string | undefined) {
+  if (!token) return
+  const gone = await db.deleteFrom('tokens').where('hash', '=', hash(token)).returning(['role', 'subject_id', 'scope']).executeTakeFirst()
+  if (gone && gone.scope === '') {
+    await db.deleteFrom('tokens').where('role', '=', gone.role).where('subject_id', '=', gone.subject_id).where('scope', '=', MESSAGE_SCOPE).execute()
+  }
+}
+
+/** Ends every token of the subject but `keep` (a hash: the request's own). */
+export async function revokeOthers(db: Db, role: Role, id: number, keep?: string) {
+  let q = db.deleteFrom('tokens').where('role', '=', role).where('subject_id', '=', id)
+  if (keep) q = q.where('hash', '<>', keep)
+  return Number((await q.executeTakeFirst()).numDeletedRows)
+}
+
+/**
+ * The phone behind a token registered its push id: a sign-in there ends the tokens the same
+ * phone held before (of any store), so a handed-on phone keeps no older session.
+ */
+export async function bindDevice(db: Db, token: string, device: string) {
+  await withTransaction(db, async (tx) => {
+    await tx.deleteFrom('tokens').where('device', '=', device).where('hash', '<>', token).execute()
+    await tx.updateTable('tokens').set({ device }).where('hash', '=', token).where('device', '<>', device).execute()
+  })
+}
+
+/** Ends every token (or every one of `role`): the platform's "sign out everywhere". */
+export async function revokeAll(db: Db, role?: Role) {
+  let q = db.deleteFrom('tokens')
+  if (role) q = q.where('role', '=', role)
+  return Number((await q.executeTakeFirst()).numDeletedRows)
+}
+
+/** The token of a request, as sent in its Authorization header. */
+export const tokenOf = (req: FastifyRequest): string | undefined => {
+  const header = req.headers.authorization
+  return Array.isArray(header) ? header[0] : header
 }
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录'
 
-/** preHandler: the request must carry a live token of `role`; otherwise HTTP 402. */
-export function requireRole(db: Db, role: Role) {
+/**
+ * preHandler: the request must carry a live token of `role`; otherwise HTTP 402. The message
+ * centre's short tokens pass only where `messageCentre` says so.
+ */
+export function requireRole(db: Db, role: Role, opts: { messageCentre?: boolean } = {}) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const header = req.headers.authorization
-    const p = await lookupToken(db, Array.isArray(header) ? header[0] : header)
-    if (!p || p.role !== role) throw new ApiError(402, SIGN_IN_AGAIN)
+    const p = await lookupToken(db, tokenOf(req))
+    if (!p || p.role !== role || (p.scope !== '' && !opts.messageCentre)) throw new ApiError(402, SIGN_IN_AGAIN)
     req.principal = p
   }
 }

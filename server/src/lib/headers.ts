@@ -15,7 +15,8 @@ const SELF = ["'self'"]
  * in the app's web view). The message centre's address carries a token, so no page sends a
  * referrer with its path.
  */
-export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'appOrigins'>): Record<PolicyName, HeaderPolicy> {
+export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'appOrigins'> & Partial<Pick<Settings, 'mapOrigins'>>): Record<PolicyName, HeaderPolicy> {
+  const map = s.mapOrigins ?? { script: [], connect: [] }
   const self = new URL(s.publicBase).origin
   const img = new URL(s.imgBase).origin
   const secure = self.startsWith('https:')
@@ -90,10 +91,11 @@ export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'app
         useDefaults: false,
         directives: {
           ...page,
+          scriptSrc: list("'self'", ...map.script),
           imgSrc: list("'self'", 'data:', 'blob:', 'https:', img),
           mediaSrc: list("'self'", 'blob:'),
           workerSrc: list("'self'", 'blob:'),
-          connectSrc: list("'self'", self, img),
+          connectSrc: list("'self'", self, img, ...map.connect),
           frameSrc: list("'self'", self),
           frameAncestors: NONE,
         },

@@ -1,6 +1,6 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { isId, type Db } from '../db/index.ts'
-import { issueToken } from '../lib/auth.ts'
+import { issueMessageToken } from '../lib/auth.ts'
 import { wholeIn } from '../lib/parse.ts'
 import { queuePush } from '../services/push.ts'
 import type { Settings } from '../config.ts'
@@ -31,7 +31,8 @@ async function address(db: Db, settings: Settings, role: 'shop' | 'tech' | 'clie
     .limit(1)
     .executeTakeFirst()
   if (!row) return usageError(`找不到${phone ?? ''}`)
-  const token = await issueToken(db, role, row.id, settings.tokenDays)
+  // The message centre's own short token, as the app opens it with.
+  const token = await issueMessageToken(db, role, row.id)
   const route = role === 'client' ? '/client/notice' : `/${role}/message`
   return `${settings.publicBase}/dist/index.html?Authorization=${encodeURIComponent(token)}&env=app&loginPage=${role}#${route}`
 }

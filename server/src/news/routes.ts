@@ -81,7 +81,8 @@ export default async function news(api: App) {
   const pages = new KeptPages('news', settings.keptPages)
 
   for (const role of ['shop', 'tech', 'client'] as const) {
-    const guard = requireRole(db, role)
+    // The message centre's short token opens these (and the review view) only.
+    const guard = requireRole(db, role, { messageCentre: true })
     api.get(
       `/${role}/news`,
       { onRequest: guard, schema: { querystring: PageQuery, response: { 200: PageReply } } },

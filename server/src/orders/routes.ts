@@ -1,6 +1,6 @@
 import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
-import { requireRole, subjectId } from '../lib/auth.ts'
+import { bindDevice, requireRole, subjectId } from '../lib/auth.ts'
 import { MAX_ID } from '../db/index.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { idOf, pageOf, refuse, text } from '../lib/parse.ts'
@@ -62,7 +62,9 @@ export default async function orders(api: App) {
   api.post('/shop/base', { onRequest: auth }, async (req) => ok(await receiving(db, subjectId(req))))
 
   api.post('/shop/updete/device', { onRequest: auth, schema: { body: shop.shopUpdeteDevice.request } }, async (req) => {
-    await setDevice(db, subjectId(req), (req.body as { device_id: string }).device_id)
+    const device = (req.body as { device_id: string }).device_id
+    await setDevice(db, subjectId(req), device)
+    if (req.principal) await bindDevice(db, req.principal.token, device.trim())
     return ok(null)
   })
 

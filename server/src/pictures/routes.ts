@@ -9,6 +9,9 @@ import { contentTypeOf, pictureStore } from './storage.ts'
 import { clientLimit, STORE_LIMITS, waitText } from '../lib/limits.ts'
 import { MAX_PIXELS, MAX_SIDE, pictureSize, sniffImage, tooLarge } from './picture.ts'
 import { recordPicture } from './store.ts'
+import { signedPath, sweepPictures } from './private.ts'
+
+const SWEEP_MS = 6 * 3_600_000
 
 export const BAD_CATALOG = '上传目录不正确'
 export const NOT_A_PICTURE = '仅支持上传图片'
@@ -37,6 +40,10 @@ export default async function upload(app: App) {
   const { db, settings } = api
   const max = settings.uploadMaxBytes
   // Counts stored pictures only: a refused upload uses none of the store's quota.
+  // Every few hours, in each process (a second sweep finds nothing left to do).
+  const sweeping = setInterval(() => void sweepPictures(db, settings).catch((e: unknown) => api.log.error(e, 'picture sweep failed')), SWEEP_MS)
+  sweeping.unref()
+  api.addHook('onClose', async () => clearInterval(sweeping))
   const quota = api.createRateLimit({
     ...STORE_LIMITS.uploads,
     keyGenerator: (req) => `uploads:store:${req.principal?.id}`,
@@ -74,7 +81,9 @@ export default async function upload(app: App) {
       const relative = `${catalog}/${day()}/${randomBytes(16).toString('hex')}.${kind}`
       await pictureStore(settings).put(relative, bytes, contentTypeOf(relative))
       await recordPicture(db, subjectId(req), relative, catalog)
-      return ok({ relative_path: relative, oss_url: settings.imgBase + relative })
+      // A private picture's address is signed, so the form can show it a while.
+      const shown = signedPath(db, relative)
+      return ok({ relative_path: shown, oss_url: settings.imgBase + shown })
     },
   )
 }

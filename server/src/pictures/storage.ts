@@ -1,7 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { access, constants, mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { access, constants } from 'node:fs/promises'
-import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Settings } from '../config.ts'
 import { StoreUnavailable } from '../lib/outage.ts'
 
@@ -18,6 +17,8 @@ export interface PictureStore {
   get(relative: string): Promise<{ body: Buffer; contentType: string } | undefined>
   /** Throws when pictures can't be stored now (for the readiness check). */
   check(): Promise<void>
+  /** Removes a picture; one already gone is no fault. */
+  delete(relative: string): Promise<void>
 }
 
 const PICTURES_DOWN = '图片服务暂时不可用，请稍后再试'
@@ -32,8 +33,9 @@ export class FolderStore implements PictureStore {
 
   async put(relative: string, bytes: Buffer, _contentType: string, replace = false) {
     const file = this.file(relative)
-    await mkdir(join(file, '..'), { recursive: true })
-    await writeFile(file, bytes, { flag: replace ? 'w' : 'wx' })
+    // Readable by the server's user only: ID photos and licences lie here too.
+    await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
+    await writeFile(file, bytes, { flag: replace ? 'w' : 'wx', mode: 0o600 })
   }
 
   async get(): Promise<undefined> {
@@ -44,6 +46,12 @@ export class FolderStore implements PictureStore {
     // Made on the first upload; until then the folder it goes into must be writable.
     await mkdir(this.dir, { recursive: true })
     await access(this.dir, constants.W_OK)
+  }
+
+  async delete(relative: string) {
+    await unlink(this.file(relative)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e
+    })
   }
 }
 
@@ -82,12 +90,16 @@ export class S3Store implements PictureStore {
     )
   }
 
-  private async send(command: PutObjectCommand) {
+  private async send(command: PutObjectCommand | DeleteObjectCommand) {
     try {
       await this.client.send(command)
     } catch (e) {
       throw this.fault(e)
     }
+  }
+
+  async delete(relative: string) {
+    await this.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + relative }))
   }
 
   async get(relative: string) {

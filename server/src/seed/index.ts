@@ -1,3 +1,5 @@
+import { hasKeyring } from '../lib/dataKeys.ts'
+import { resealAll } from '../finance/sealed.ts'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { dbInfo, lockKey, withTransaction, type Db } from '../db/index.ts'
@@ -38,6 +40,8 @@ export async function seed(target: Db | { db: Db }, settings: Settings) {
   await withTransaction(db, async (tx) => {
     for (const s of seeders) await s(tx, settings)
   })
+  // The demo holder and card are written in clear, then sealed like a previous release's data.
+  if (hasKeyring(db)) await resealAll(db, false)
 }
 
 const storeCount = async (db: Db) => Number((await db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -2,7 +2,7 @@ import { SendCodeRefusal, shop } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { nowText } from '../db/index.ts'
-import { issueToken, requireRole, SIGN_IN_AGAIN, subjectId } from '../lib/auth.ts'
+import { issueMessageToken, issueToken, MESSAGE_TOKEN_MS, requireRole, revokeToken, SIGN_IN_AGAIN, subjectId, tokenOf } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { livesNow } from '../lib/clock.ts'
 import { refuse } from '../lib/parse.ts'
@@ -78,7 +78,7 @@ export default async function signin(app: App) {
     { config: limit('login'), schema: { body: shop.login.request, response: okSchema(shop.login) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
-      await consumeSmsCode(db, phone, 'login', req.body.verify_code)
+      await consumeSmsCode(db, phone, 'login', req.body.verify_code, Date.now(), req.log)
       // A new number gets its store; two first sign-ins at once make one.
       await db
         .insertInto('shops')
@@ -86,8 +86,19 @@ export default async function signin(app: App) {
         .onConflict((oc) => oc.column('phone').doNothing())
         .execute()
       const store = await db.selectFrom('shops').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow()
-      const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays)
+      const token = await issueToken(db, 'shop', store.id, api.settings.tokenDays, api.settings.tokenIdleDays)
       return ok({ status: store.status, token })
     },
   )
+
+  api.post(
+    shop.shopNewsToken.path,
+    { onRequest: requireRole(db, 'shop'), schema: { body: shop.shopNewsToken.request, response: okSchema(shop.shopNewsToken) } },
+    async (req) => ok({ token: await issueMessageToken(db, 'shop', subjectId(req)), expires_in: MESSAGE_TOKEN_MS / 1000 }),
+  )
+
+  api.post(shop.shopLogout.path, { schema: { body: shop.shopLogout.request, response: okSchema(shop.shopLogout) } }, async (req) => {
+    await revokeToken(db, tokenOf(req))
+    return ok(null)
+  })
 }

@@ -11,6 +11,9 @@ export const RESEND_GAP_MS = 60_000
 export const DAY_MS = 86_400_000
 export const DAILY_LIMIT = 10
 export const MAX_WRONG_TRIES = 5
+/** Wrong codes a number may send in a day, all its codes together: four digits are few. */
+export const DAILY_WRONG_LIMIT = 10
+export const TOO_MANY_WRONG_TODAY = '验证码错误次数过多，请明天再试'
 
 interface CodeRow {
   id: number
@@ -24,11 +27,14 @@ interface CodeRow {
 const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest()
 
-/** The refusal when this number got a code too recently or too often (any purpose counts). */
-export async function resendRefusal(db: Db, phone: string, now = Date.now()): Promise<ApiError | undefined> {
+/**
+ * The refusal when this number got a code for `purpose` too recently, or too many codes today
+ * (any purpose counts), so a sign-in doesn't hold up the check of a money change right after it.
+ */
+export async function resendRefusal(db: Db, phone: string, purpose: string, now = Date.now()): Promise<ApiError | undefined> {
   const last = await db
     .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.max('sent_at').as('at'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => [eb.fn.max(eb.case().when('purpose', '=', purpose).then(eb.ref('sent_at')).end()).as('at'), eb.fn.countAll<number>().as('n')])
     .where('phone', '=', phone)
     .where('sent_at', '>', now - DAY_MS)
     .executeTakeFirstOrThrow()
@@ -54,7 +60,7 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
     // A send "after now" was made before the wall clock stepped back: it counts from now, so
     // no wait for the next code is longer than RESEND_GAP_MS. Kept with a refusal (returned).
     await tx.updateTable('sms_codes').set({ sent_at: now }).where('phone', '=', phone).where('sent_at', '>', now).execute()
-    const refusal = await resendRefusal(tx, phone, now)
+    const refusal = await resendRefusal(tx, phone, purpose, now)
     if (refusal) return refusal
     // Rows older than the daily window decide nothing any more.
     await tx.deleteFrom('sms_codes').where('sent_at', '<', now - 2 * DAY_MS).execute()
@@ -80,11 +86,22 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
 
 /**
  * Accepts only the latest code sent to `phone` for `purpose`, once, within its lifetime;
- * after MAX_WRONG_TRIES wrong tries that code is void. One transaction with the row locked,
- * so guesses sent at once are counted one by one.
+ * after MAX_WRONG_TRIES wrong tries that code is void, and after DAILY_WRONG_LIMIT wrong codes
+ * in a day the number takes none until the next (`log` hears of it once). One transaction with
+ * the number locked, so guesses sent at once are counted one by one.
  */
-export async function consumeSmsCode(db: Db, phone: string, purpose: string, code: string, now = Date.now()) {
+export async function consumeSmsCode(db: Db, phone: string, purpose: string, code: string, now = Date.now(), log?: { warn(message: string): void }) {
+  let capped = false
   const refusal = await withTransaction(db, async (tx) => {
+    await lockKey(tx, `sms:${phone}`)
+    const today = await tx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.sum<number>('wrong_tries').as('n'))
+      .where('phone', '=', phone)
+      .where('sent_at', '>', now - DAY_MS)
+      .executeTakeFirst()
+    const wrongToday = Number(today?.n ?? 0)
+    if (wrongToday >= DAILY_WRONG_LIMIT) return TOO_MANY_WRONG_TODAY
     const row: CodeRow | undefined = await tx
       .selectFrom('sms_codes')
       .select(['id', 'salt', 'code_hash', 'expires_at', 'wrong_tries', 'used'])
@@ -102,10 +119,12 @@ export async function consumeSmsCode(db: Db, phone: string, purpose: string, cod
     if (!timingSafeEqual(expected, digest(row.salt, phone, code.trim()))) {
       // Kept: the refusal is returned, not thrown, so this counts.
       await tx.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).where('id', '=', row.id).execute()
+      capped = wrongToday + 1 === DAILY_WRONG_LIMIT
       return '验证码错误'
     }
     await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
     return undefined
   })
+  if (capped) log?.warn(`sms codes: ${phone.slice(0, 3)}****${phone.slice(-4)} sent ${DAILY_WRONG_LIMIT} wrong codes today; no more taken until tomorrow`)
   if (refusal) refuse(refusal)
 }

@@ -1,3 +1,4 @@
+import { plainPath, signedPath } from '../pictures/private.ts'
 import { shop } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
@@ -39,7 +40,11 @@ export default async function store(app: App) {
   api.get(
     shop.shopInfo.path,
     { onRequest: auth, schema: { querystring: shop.shopInfo.request, response: okSchema(shop.shopInfo) } },
-    async (req) => ok({ shop_data: await shopInfo(db, subjectId(req)) }),
+    async (req) => {
+      const data = await shopInfo(db, subjectId(req))
+      const sign = (p: string) => (p ? signedPath(db, p) : p)
+      return ok({ shop_data: { ...data, card_front_img: sign(data.card_front_img), card_hand_img: sign(data.card_hand_img), business_license: sign(data.business_license) } })
+    },
   )
 
   api.post(
@@ -86,7 +91,10 @@ export default async function store(app: App) {
   api.post(
     shop.shopXingzhanInfo.path,
     { onRequest: auth, schema: { response: okSchema(shop.shopXingzhanInfo) } },
-    async (req) => ok(await xingzhanInfo(db, subjectId(req))),
+    async (req) => {
+      const info = await xingzhanInfo(db, subjectId(req))
+      return ok({ ...info, certificate: info.certificate ? signedPath(db, info.certificate) : '' })
+    },
   )
 
   api.post(
@@ -95,7 +103,7 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const certificate = text(req.body.certificate, '请上传证书')
+      const certificate = plainPath(text(req.body.certificate, '请上传证书'))
       if (!certificate) refuse('请上传证书')
       checkPictures([['certificate', [certificate]]])
       await requireOwnPictures(db, id, [certificate])

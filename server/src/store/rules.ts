@@ -1,4 +1,5 @@
 // What a store may send as its data: the checks of the certification and of a data change.
+import { plainPath } from '../pictures/private.ts'
 import { badField, refuse, text, wholeIn } from '../lib/parse.ts'
 
 /** Picture lists as stored: relative paths. */
@@ -171,7 +172,8 @@ export function checkCertification(body: Record<string, unknown>): Certification
   const contact_number = text(body.contact_number)
   if (!/^0?1[3-9]\d{9}$/.test(contact_number)) refuse('请输入正确的商户电话')
   const place = checkPlace(body)
-  const [business_license, card_front_img, card_hand_img] = [body.business_license, body.card_front_img, body.card_hand_img].map((v) => text(v))
+  // Sent back as shown (a signed address) or plain: the record keeps the plain path.
+  const [business_license, card_front_img, card_hand_img] = [body.business_license, body.card_front_img, body.card_hand_img].map((v) => plainPath(text(v)))
   if (!card_front_img || !card_hand_img) refuse('请上传完整证件照')
   if (!business_license) refuse('请上传营业执照')
   checkPictures([

@@ -18,14 +18,15 @@ export type PageToApp =
   | { channel: typeof CHANNEL; op: 'navigateTo' | 'reLaunch'; url: string }
   | { channel: typeof CHANNEL; op: 'navigateBack'; delta: number }
 
-/** Wire record from the app: call a global function of the pages (only `onShow`). */
+/** Wire record from the app: call a global function of the pages (`onShow`, `renewToken` with its token). */
 export interface AppToPage {
   channel: typeof CHANNEL
   op: 'call'
   name: string
+  arg?: string
 }
 
-const CALLABLE = new Set(['onShow'])
+const CALLABLE = new Set(['onShow', 'renewToken'])
 
 /**
  * Where to post: the embedding app's origin when it is one we trust. When the embedder tells
@@ -82,14 +83,23 @@ export const post = {
 export function isAppCall(ev: Pick<MessageEvent, 'origin' | 'source' | 'data'>, parent: unknown): boolean {
   if (!appOrigins.includes(ev.origin) || ev.source !== parent) return false
   const d = ev.data as Partial<AppToPage> | null
-  return !!d && typeof d === 'object' && d.channel === CHANNEL && d.op === 'call' && typeof d.name === 'string' && CALLABLE.has(d.name)
+  return (
+    !!d &&
+    typeof d === 'object' &&
+    d.channel === CHANNEL &&
+    d.op === 'call' &&
+    typeof d.name === 'string' &&
+    CALLABLE.has(d.name) &&
+    (d.arg === undefined || typeof d.arg === 'string')
+  )
 }
 
 /** Lets the app call `onShow` of the pages. */
 export function listenToApp() {
   window.addEventListener('message', (ev) => {
     if (!isAppCall(ev, window.parent)) return
-    const fn = (window as unknown as Record<string, unknown>)[(ev.data as AppToPage).name]
-    if (typeof fn === 'function') fn()
+    const { name, arg } = ev.data as AppToPage
+    const fn = (window as unknown as Record<string, unknown>)[name]
+    if (typeof fn === 'function') fn(arg)
   })
 }

@@ -17,3 +17,12 @@ export function getQuery(key: string, search: string = location.search): string 
   }
   return null
 }
+
+/** The token leaves the address bar as soon as it is read: no history entry, copy or referrer keeps it. */
+export function dropToken() {
+  const params = new URLSearchParams(location.search)
+  if (!params.has('Authorization')) return
+  params.delete('Authorization')
+  const search = params.toString()
+  history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${location.hash}`)
+}

@@ -162,6 +162,8 @@ describe('calls from the app', () => {
     ['a function other than onShow', location.origin, parent, { ...call, name: 'alert' }, false],
     ['a malformed record', location.origin, parent, 'onShow()', false],
     ['a record of another channel', location.origin, parent, { ...call, channel: 'x' }, false],
+    ['the app renewing the token', location.origin, parent, { ...call, name: 'renewToken', arg: 'tok' }, true],
+    ['a token that is no text', location.origin, parent, { ...call, name: 'renewToken', arg: { t: 1 } }, false],
   ])('%s: %s', (_what, origin, source, data, accepted) => {
     expect(isAppCall({ origin, source: source as MessageEventSource, data }, parent)).toBe(accepted)
   })
@@ -181,5 +183,14 @@ describe('posts to the app', () => {
     vi.spyOn(document, 'referrer', 'get').mockReturnValue(referrer())
     bridge.postMessage({ type: 'toast', message: 'x' })
     expect(parent.postMessage.mock.calls.map((c) => c[1])).toEqual(targets)
+  })
+})
+
+describe('the token in the address', () => {
+  it('leaves the address bar once read, the other keys and the route kept', async () => {
+    const { dropToken } = await import('@hybrid/query')
+    history.replaceState(null, '', '/dist/index.html?Authorization=tok%2B1&env=app#/shop/message')
+    dropToken()
+    expect(`${location.pathname}${location.search}${location.hash}`).toBe('/dist/index.html?env=app#/shop/message')
   })
 })

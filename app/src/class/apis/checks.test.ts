@@ -58,9 +58,9 @@ describe('request checks', () => {
     expect(firstFailure(shopChecks[method]!, { ...fields })).toBe(message)
   })
 
-  it('only the eight methods check on the client, and the catalogue knows which', () => {
-    const eight = ['receiptSet', 'shopCardsCreate', 'shopDraw', 'shopInfoCheck', 'shopModifyCode', 'shopModifyPwd', 'shopPwdCheck', 'shopVerifyCheck']
-    expect(Object.keys(shopChecks).sort()).toEqual(eight)
-    expect([...CHECKED_SHOP_METHODS].sort()).toEqual(eight)
+  it('only these methods check on the client, and the catalogue knows which', () => {
+    const checked = ['receiptSet', 'shopCardsCreate', 'shopDraw', 'shopGuardCheck', 'shopInfoCheck', 'shopModifyCode', 'shopModifyPwd', 'shopPwdCheck', 'shopVerifyCheck']
+    expect(Object.keys(shopChecks).sort()).toEqual(checked)
+    expect([...CHECKED_SHOP_METHODS].sort()).toEqual(checked)
   })
 })

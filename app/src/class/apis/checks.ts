@@ -11,6 +11,10 @@ const notIdCard = (v: unknown) => !verification(v).test('idCard')
 const notTelephone = (v: unknown) => !verification(v).test('telephone')
 const badPassword = (v: unknown) => text(v).length < 6 || notNumber(v)
 const given = (v: unknown) => v !== undefined
+// The holder's ID number on record as the server shows it ("3101**********3028"): it stands for the record.
+const maskedIdCard = (v: unknown) => /^\d{4}\*{10}[\dX]{4}$/i.test(text(v))
+const WRONG_CODE = '请输入正确的验证码'
+const badCode = (v: unknown) => notNumber(v) || text(v).length < 4
 
 const WRONG_PASSWORD = '请输入正确的密码'
 const PASSWORDS_DIFFER = '请确认两次输入的密码一致'
@@ -29,7 +33,7 @@ export const shopChecks: Partial<Record<string, Check[]>> = {
     [(f) => notNumber(f.bank_no), '请输入正确的银行卡号'],
     [(f) => empty(f.bank_type), '请输入银行'],
     [(f) => empty(f.bank_address), '请输入所在行'],
-    [(f) => notIdCard(f.card_id), WRONG_ID_CARD],
+    [(f) => notIdCard(f.card_id) && !maskedIdCard(f.card_id), WRONG_ID_CARD],
     [
       (f) =>
         (given(f.password) && badPassword(f.password)) ||
@@ -47,8 +51,9 @@ export const shopChecks: Partial<Record<string, Check[]>> = {
   shopModifyCode: [[(f) => notTelephone(f.phone), WRONG_PHONE]],
   shopVerifyCheck: [
     [(f) => notTelephone(f.phone), WRONG_PHONE],
-    [(f) => notNumber(f.verify_code) || text(f.verify_code).length < 4, '请输入正确的验证码'],
+    [(f) => badCode(f.verify_code), WRONG_CODE],
   ],
+  shopGuardCheck: [[(f) => badCode(f.verify_code), WRONG_CODE]],
   shopModifyPwd: [
     [(f) => badPassword(f.password) || badPassword(f.password_confirmation), WRONG_PASSWORD],
     [(f) => f.password !== f.password_confirmation, PASSWORDS_DIFFER],

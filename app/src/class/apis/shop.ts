@@ -55,6 +55,10 @@ export const shopTable = {
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
+  shopGuardCode: ['POST', '/shop/guard/code'],
+  shopGuardCheck: ['POST', '/shop/guard/check'],
+  shopNewsToken: ['POST', '/shop/news/token'],
+  shopLogout: ['POST', '/shop/logout'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop methods with client checks (their checks: ./checks). */
@@ -67,6 +71,7 @@ export const CHECKED_SHOP_METHODS: ReadonlySet<ShopMethod> = new Set([
   'shopModifyPwd',
   'shopPwdCheck',
   'shopVerifyCheck',
+  'shopGuardCheck',
 ])
 
 // Checks that can't be fetched (offline) leave the fields to the server's own checks.

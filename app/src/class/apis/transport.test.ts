@@ -14,6 +14,7 @@ const { api } = await import('.')
 const { shopTable } = await import('./shop')
 const { mainStore } = await import('../../store/main')
 const { askEarly, refusalOf } = await import('./apiBaseClass')
+const { signOut } = await import('../../utils/signOut')
 const { dropEarly, NETWORK_TIMEOUT, TIMEOUT_MS } = await import('./client')
 const { queryOf, addressOf } = await import('./http')
 const { dropExpiry, readExpiry } = await import('../../store/drafts')
@@ -61,6 +62,20 @@ beforeEach(() => {
 const BUSY = '服务器繁忙，请稍后再试'
 const PAGE = '<html><body><h1>502 Bad Gateway</h1></body></html>'
 const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e) => ({ ok: false as const, e }))
+
+describe('signing out', () => {
+  it('asks the server to end the token it held, forgotten on the phone at once, offline too', async () => {
+    mainStore().authorizationChange('tok-1')
+    const ended = signOut()
+    expect(mainStore().user.Authorization).toBe('')
+    await ended
+    expect(seen.map((s) => [s.url, s.headers.authorization])).toEqual([['/api/app/shop/logout', 'tok-1']])
+    mainStore().authorizationChange('tok-2')
+    Object.assign(mainStore(), { requestUrl: 'http://127.0.0.1:1' })
+    await signOut()
+    expect(mainStore().user.Authorization).toBe('')
+  })
+})
 
 describe('transport', () => {
   it('overlapping requests share one indicator, hidden only after the last reply', async () => {
@@ -352,6 +367,10 @@ describe('shop catalogue', () => {
       'shopTreatmentAdd',
       'shopTreatmentApply',
       'shopOrderCount',
+      'shopGuardCode',
+      'shopGuardCheck',
+      'shopNewsToken',
+      'shopLogout',
     ])
   })
 })

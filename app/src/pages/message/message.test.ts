@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageOptions } from '@/platform/page'
 import type { WebViewOptions } from '@/platform/webview'
@@ -9,6 +9,7 @@ const h = vi.hoisted(() => ({
   nav: { open: vi.fn(), relaunch: vi.fn(), back: vi.fn() },
   toast: vi.fn(),
   log: vi.fn(),
+  loggedOut: [] as string[],
 }))
 
 vi.mock('@/platform/page', () => ({
@@ -31,7 +32,16 @@ vi.mock('@/platform', () => ({
 vi.mock('@/shell', async () => {
   const { mainStore } = await import('@/store/main')
   const { clearSignIn } = await import('@/store/signIn')
-  return { mainStore, clearSignIn, util: () => ({ showToast: h.toast }) }
+  // Signing out as the real one does: the server is asked with the token, the phone forgets it.
+  const signOut = () => {
+    h.loggedOut.push(mainStore().user.Authorization)
+    clearSignIn()
+    return Promise.resolve()
+  }
+  // The message centre's own short token, one fresh one per call.
+  let n = 0
+  const shopNewsToken = () => Promise.resolve({ statusCode: 200, data: { message: 'Success', data: { token: `short+${++n}/=`, expires_in: 900 } } })
+  return { mainStore, signOut, api: () => ({ shop: () => ({ shopNewsToken }) }), util: () => ({ showToast: h.toast }) }
 })
 
 import message from './message.vue'
@@ -43,23 +53,24 @@ beforeEach(() => {
   h.view = undefined
 })
 
-function open(token = 'tok+en/1=') {
+async function open(token = 'tok+en/1=') {
   const store = mainStore()
   store.authorizationChange(token)
   const w = mount(message)
+  await flushPromises()
   return { w, view: h.view!, state: (w.vm as unknown as { state: { url: string; router: string } }).state }
 }
 
 describe('message screen', () => {
-  it('loads the message centre with the token, from the API server only', () => {
-    const { view } = open()
+  it('loads the message centre with a short token of its own, never the sign-in one, from the API server only', async () => {
+    const { view } = await open()
     const origin = mainStore().requestUrl
-    expect(view.options.url).toBe(`${origin}/dist/index.html?Authorization=tok%2Ben%2F1%3D&env=app#/shop/message`)
+    expect(view.options.url).toBe(`${origin}/dist/index.html?Authorization=short%2B1%2F%3D&env=app#/shop/message`)
     expect(view.options.origin).toBe(new URL(origin).origin)
   })
 
-  it('calls onShow in the page on every showing and destroys the view when it leaves', () => {
-    const { w, view } = open()
+  it('calls onShow in the page on every showing and destroys the view when it leaves', async () => {
+    const { w, view } = await open()
     h.page.onShow?.()
     h.page.onShow?.()
     expect(view.evalJS.mock.calls).toEqual([['onShow()'], ['onShow()']])
@@ -67,8 +78,8 @@ describe('message screen', () => {
     expect(view.destroy).toHaveBeenCalled()
   })
 
-  it('acts on bridge records: toast, log, router, logout', () => {
-    const { view, state } = open()
+  it('acts on bridge records: toast, log, router, logout', async () => {
+    const { view, state } = await open()
     view.options.onMessage([{ type: 'toast', message: '没有更多' }])
     view.options.onMessage([{ type: 'log', message: 'request failed: 500' }])
     view.options.onMessage([{ type: 'router', router: '/client/Reply?id=5' }])
@@ -84,10 +95,29 @@ describe('message screen', () => {
     // Signed out for real: the login screen and a reload find no token.
     expect(mainStore().user).toEqual({ telephone: '', Authorization: '' })
     expect(localStorage.getItem('Authorization')).toBe('')
+    expect(h.loggedOut).toHaveLength(1)
   })
 
-  it('lets the page reach only screens of the route table', () => {
-    const { view } = open()
+  it('renews the page token through the bridge while the screen is open, and stops when it leaves', async () => {
+    vi.useFakeTimers()
+    try {
+      const { w, view, state } = await open()
+      await vi.advanceTimersByTimeAsync(10 * 60_000)
+      const renewed = /^renewToken\("(short\+\d+\/=)"\)$/.exec(String(view.evalJS.mock.lastCall?.[0]))?.[1]
+      // A fresh one, not the token of the address.
+      expect(renewed).toBeDefined()
+      expect(state.url).not.toContain(encodeURIComponent(renewed!))
+      w.unmount()
+      const calls = view.evalJS.mock.calls.length
+      await vi.advanceTimersByTimeAsync(20 * 60_000)
+      expect(view.evalJS.mock.calls).toHaveLength(calls)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('lets the page reach only screens of the route table', async () => {
+    const { view } = await open()
     view.options.onNavigate({ op: 'navigateTo', url: '/pages/eva/eva?id=3' })
     view.options.onNavigate({ op: 'navigateTo', url: '/pages/nowhere/nowhere' })
     view.options.onNavigate({ op: 'reLaunch', url: '/pages/index/index' })

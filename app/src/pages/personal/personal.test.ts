@@ -10,6 +10,7 @@ const h = vi.hoisted(() => ({
   call: vi.fn(),
   status: 2 as unknown,
   unread: 3,
+  loggedOut: [] as string[],
 }))
 
 vi.mock('@/platform/page', () => ({
@@ -36,7 +37,12 @@ vi.mock('@/shell', async () => {
   return {
     mainStore,
     iconStore,
-    clearSignIn,
+    // As the real one: the server is asked with the token, then the phone forgets it.
+    signOut: () => {
+      h.loggedOut.push(mainStore().user.Authorization)
+      clearSignIn()
+      return Promise.resolve()
+    },
     util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showModal: h.modal }),
     api: () => ({
       shop: () => ({
@@ -96,5 +102,6 @@ describe('merchant hub', () => {
     await flushPromises()
     expect(h.relaunch).toHaveBeenCalledWith('pages/login/login')
     expect([localStorage.getItem('telephone'), localStorage.getItem('Authorization'), mainStore().user.Authorization]).toEqual(['', '', ''])
+    expect(h.loggedOut).toEqual(['tok'])
   })
 })

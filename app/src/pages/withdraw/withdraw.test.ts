@@ -26,6 +26,7 @@ vi.mock('@/platform/page', async (importOriginal) => ({
 }))
 
 import withdraw from './withdraw.vue'
+import { takeResult } from '@/utils/resultState'
 
 const card = { id: 7, realname: '张静', bank_no: '6228480012345671', bank_type: '农业银行', bank_address: '上海' }
 const ok = (data: unknown, message = 'Success') => ({ statusCode: 200, data: { message, data } })
@@ -73,7 +74,8 @@ describe('withdrawal sheet', () => {
     expect(sent.idempotency_key).toMatch(/^[0-9a-f]{32}$/)
     answer.resolve(ok(null, '提现申请已提交'))
     await flushPromises()
-    expect(open).toHaveBeenCalledExactlyOnceWith('pages/withdrawSuccess/withdrawSuccess?msg=%E6%8F%90%E7%8E%B0%E7%94%B3%E8%AF%B7%E5%B7%B2%E6%8F%90%E4%BA%A4&type=success')
+    expect(open).toHaveBeenCalledExactlyOnceWith('pages/withdrawSuccess/withdrawSuccess')
+    expect(takeResult()).toEqual({ msg: '提现申请已提交', type: 'success' })
     expect(w.find('[role="dialog"]').exists()).toBe(false)
     expect((w.find('#draw-amount').element as HTMLInputElement).value).toBe('')
   })
@@ -106,7 +108,8 @@ describe('withdrawal sheet', () => {
     expect(keys[1]).toBe(keys[0])
     expect(keys[2]).toBe(keys[0])
     expect(keys[3]).not.toBe(keys[0])
-    expect(open).toHaveBeenLastCalledWith(expect.stringContaining('type=fail'))
+    expect(open).toHaveBeenLastCalledWith('pages/withdrawSuccess/withdrawSuccess')
+    expect(takeResult()?.type).toBe('fail')
   })
 
   it.each([

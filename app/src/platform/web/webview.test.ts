@@ -45,6 +45,13 @@ describe('iframe web view', () => {
     w.frame.dispatchEvent(new Event('load'))
     expect(w.view.evalJS('onShow()')).toBe(true)
     expect(w.view.evalJS('alert(document.cookie)')).toBe(false)
-    expect(w.win.postMessage.mock.calls).toEqual([[{ channel: 'lanxu-webview', op: 'call', name: 'onShow' }, ORIGIN]])
+    // One JSON text at most as the argument; anything else is no call.
+    expect(w.view.evalJS('renewToken("a\\"b")')).toBe(true)
+    expect(w.view.evalJS('renewToken(document.cookie)')).toBe(false)
+    expect(w.view.evalJS('renewToken("a"), alert(1)')).toBe(false)
+    expect(w.win.postMessage.mock.calls).toEqual([
+      [{ channel: 'lanxu-webview', op: 'call', name: 'onShow' }, ORIGIN],
+      [{ channel: 'lanxu-webview', op: 'call', name: 'renewToken', arg: 'a"b' }, ORIGIN],
+    ])
   })
 })

@@ -8,7 +8,8 @@ interface Wire {
   delta?: unknown
 }
 
-const CALL = /^\s*([A-Za-z_$][\w$]*)\(\)\s*;?\s*$/
+// A call of a global function of the page, with no argument or one JSON text.
+const CALL = /^\s*([A-Za-z_$][\w$]*)\(("(?:[^"\\]|\\.)*")?\)\s*;?\s*$/
 
 /** Reads one posted wire record; undefined for anything that is not ours or is malformed. */
 export function readWire(data: unknown): { message: unknown } | { navigate: WebViewNavigation } | undefined {
@@ -59,7 +60,7 @@ export const iframeWebView: WebView = {
       evalJS(script: string) {
         const m = CALL.exec(script)
         if (!ready || !m || !frame.contentWindow) return false
-        frame.contentWindow.postMessage({ channel: WEBVIEW_CHANNEL, op: 'call', name: m[1] }, o.origin)
+        frame.contentWindow.postMessage({ channel: WEBVIEW_CHANNEL, op: 'call', name: m[1], ...(m[2] ? { arg: JSON.parse(m[2]) as string } : {}) }, o.origin)
         return true
       },
       destroy() {

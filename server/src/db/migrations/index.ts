@@ -39,6 +39,8 @@ export const migrations: Migration[] = (
     import('./140_news_revisions.ts'),
     import('./160_statement_revisions.ts'),
     import('./170_pay_tasks.ts'),
+    import('./180_money_guard.ts'),
+    import('./181_token_scope.ts'),
     import('./190_name_search.ts'),
     import('./191_waiting_counts.ts'),
   ])
