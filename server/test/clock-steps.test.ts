@@ -3,7 +3,7 @@ import { LOCK_MS } from '../src/finance/store.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { CLIENT_LIMITS } from '../src/lib/limits.ts'
 import { RESEND_GAP_MS } from '../src/signin/smsCodes.ts'
-import { addShop, makeApp, post, type TestApp } from './helpers.ts'
+import { addShop, makeApp, passSmsCheck, post, type TestApp } from './helpers.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -51,6 +51,7 @@ const windows: [string, { limits: boolean; fill: (w: World) => Promise<unknown>;
       limits: false,
       fill: async (w) => {
         w.token = await issueToken(w.db, 'shop', await addShop(w.db, { phone: '13812345678' }), 1)
+        await passSmsCheck(w, w.token, '13812345678')
         expect((await post(w, '/shop/create/pwd', { password: PASSWORD, password_confirmation: PASSWORD }, w.token)).statusCode).toBe(200)
         for (let i = 0; i < 5; i++) await post(w, '/shop/pwd/check', { password: '000000' }, w.token)
       },
