@@ -39,6 +39,10 @@ export interface FirstLoad {
   /** gzip KB of the JavaScript and CSS fetched before the first screen was drawn. */
   js: number
   css: number
+  /** gzip KB of that CSS less Vant's icon font and its rules. */
+  cssNoFont: number
+  /** gzip KB of the JavaScript fetched in the `after` ms following the mark (0 without `after`). */
+  jsAfter: number
   /** JS + CSS: bytes on the wire and decoded, KB. */
   wire: number
   raw: number
@@ -99,22 +103,28 @@ async function throttle(page: Page, fast3g: boolean): Promise<CDPSession> {
 }
 
 const gzCache = new Map<string, number>()
-function gzipKB(dist: string, pathname: string): number {
+function gzipKB(dist: string, pathname: string, noFont = false): number {
   const file = join(dist, decodeURIComponent(pathname))
-  let n = gzCache.get(file)
+  const key = `${noFont}:${file}`
+  let n = gzCache.get(key)
   if (n === undefined) {
-    n = gzipSync(readFileSync(file), { level: 9 }).length / 1024
-    gzCache.set(file, n)
+    const text = readFileSync(file)
+    n = gzipSync(noFont ? withoutIconFont(text.toString('utf8')) : text, { level: 9 }).length / 1024
+    gzCache.set(key, n)
   }
   return n
 }
+
+/** CSS less Vant's icon font: its @font-face and the `.van-icon…` rules that use it. */
+export const withoutIconFont = (css: string) =>
+  css.replace(/@font-face\s*\{[^}]*vant-icon[^}]*\}/g, '').replace(/(?<=^|\})\.van-icon[^{}]*\{[^}]*\}/g, '')
 
 const YEAR = 31_536_000
 
 /** One cold open of the subject's page (empty cache), optionally signed in and on Fast 3G. */
 export async function firstLoad(
   s: Subject,
-  o: { signIn?: SignIn; fast3g?: boolean; path?: string; until?: 'ready' | 'card' },
+  o: { signIn?: SignIn; fast3g?: boolean; path?: string; until?: 'ready' | 'card'; after?: number },
 ): Promise<FirstLoad> {
   const ctx = await context(o.signIn)
   try {
@@ -137,9 +147,9 @@ export async function firstLoad(
       timeout: 120_000,
       polling: 50,
     })
-    await page.waitForTimeout(100)
+    await page.waitForTimeout(o.after ?? 100)
     const seen = await page.evaluate(
-      ({ until, readyRequest }) => {
+      ({ until, readyRequest, after }) => {
         const marks = (window as unknown as { __marks: Record<string, number> }).__marks
         const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
         const reqAt = readyRequest ? (res.find((r) => r.name.includes(readyRequest))?.startTime ?? Infinity) : -Infinity
@@ -150,15 +160,20 @@ export async function firstLoad(
           files: res
             .filter((r) => r.startTime <= end && /\.(js|css)$/.test(new URL(r.name).pathname))
             .map((r) => ({ path: new URL(r.name).pathname, wire: r.transferSize, raw: r.decodedBodySize })),
+          later: res
+            .filter((r) => r.startTime > end && r.startTime <= end + after && /\.js$/.test(new URL(r.name).pathname))
+            .map((r) => new URL(r.name).pathname),
         }
       },
-      { until, readyRequest: s.readyRequest ?? '' },
+      { until, readyRequest: s.readyRequest ?? '', after: o.after ?? 0 },
     )
     const sum = (ext: string, f: (x: (typeof seen.files)[0]) => number) =>
       seen.files.filter((x) => x.path.endsWith(ext)).reduce((n, x) => n + f(x), 0)
     return {
       js: sum('.js', (x) => gzipKB(s.dist, x.path)),
       css: sum('.css', (x) => gzipKB(s.dist, x.path)),
+      cssNoFont: sum('.css', (x) => gzipKB(s.dist, x.path, true)),
+      jsAfter: seen.later.reduce((n, path) => n + gzipKB(s.dist, path), 0),
       wire: seen.files.reduce((n, x) => n + x.wire, 0) / 1024,
       raw: seen.files.reduce((n, x) => n + x.raw, 0) / 1024,
       fcp: seen.fcp,

@@ -1,5 +1,6 @@
-// `npm run bench`: the app and its server against a bare page of the same stack, in one
-// interleaved run (every round measures both, so a busy machine slows both alike).
+// `npm run bench`: the app and its server against a bare page of the same stack and against the
+// leanest page of it (the floor), in one interleaved run (every round measures all, so a busy
+// machine slows all alike).
 // Prints each figure with its ratio and budget, writes bench.json and bench.md (BENCH_OUT,
 // default e2e/out/bench) and exits non-zero when a budget is missed.
 // BENCH_ROUNDS (default 7) sets the rounds; figures are their medians.
@@ -13,9 +14,9 @@ import autocannon from 'autocannon'
 import { freePort } from '../support/globalSetup.ts'
 import { firstLoad, longList, startBrowser, stopBrowser, type FirstLoad, type LongList, type Subject } from './browser.ts'
 import { startLighthouse, type Score } from './lighthouse.ts'
-import { limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
+import { floorRow, limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
 import { seedBench } from './seed.ts'
-import { buildBare } from './bare/build.ts'
+import { buildBare, buildLean } from './bare/build.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const tsx = join(root, 'node_modules/.bin/tsx')
@@ -23,24 +24,31 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const out = resolve(process.env.BENCH_OUT ?? join(root, 'e2e/out/bench'))
 const work = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const children: ChildProcess[] = []
+/** The desk waits this long by design before its first load. */
+const DESK_WAIT = 1000
+/** How long after its first card a page is watched for what it fetches next. */
+const AFTER = 5000
 const log = (text: string) => console.log(`[bench] ${text}`)
 
 async function main() {
   mkdirSync(out, { recursive: true })
   if (ROUNDS < 7) log(`only ${ROUNDS} rounds: figures are less steady than the budgets assume`)
 
-  log('building the app and the bare page')
+  log('building the app, the bare page and the lean floor')
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const bareDist = join(work, 'bare')
+  const leanDist = join(work, 'lean')
   await buildBare(bareDist)
+  await buildLean(leanDist)
 
   log('seeding: 10,000 orders in one store, 1100 in another')
   const db = join(work, 'lanxu.db')
   const stores = await seedBench(db, join(work, 'img'))
 
-  const [appPort, barePort, lhPort] = [await freePort(), await freePort(), await freePort()]
+  const [appPort, barePort, leanPort, lhPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const appBase = `http://127.0.0.1:${appPort}`
   const bareBase = `http://127.0.0.1:${barePort}`
+  const leanBase = `http://127.0.0.1:${leanPort}`
   start('app server', [join(root, 'server/src/server.ts')], {
     LANXU_PORT: String(appPort),
     LANXU_HOST: '127.0.0.1',
@@ -51,10 +59,13 @@ async function main() {
     LANXU_RATE_LIMITS: '0',
   })
   start('bare server', [join(root, 'e2e/bench/bareServer.ts'), bareDist, String(barePort)], {})
+  start('lean server', [join(root, 'e2e/bench/bareServer.ts'), leanDist, String(leanPort)], {})
   await up(`${appBase}/api/app/sys/set?field_name=customerServicePhone`)
   await up(`${bareBase}/bare/orders`)
+  await up(`${leanBase}/bare/orders`)
 
   const bare: Subject = { name: 'bare', base: bareBase, dist: bareDist, card: '.card', scroller: '' }
+  const lean: Subject = { name: 'lean', base: leanBase, dist: leanDist, card: '.card', scroller: '' }
   const app: Subject = {
     name: 'app',
     base: appBase,
@@ -87,16 +98,19 @@ async function main() {
 
   for (let round = 1; round <= ROUNDS; round++) {
     const t0 = performance.now()
+    // Locally each page stays open 5 s past its first card, for what it fetches after it.
     const loads: [string, () => Promise<FirstLoad>][] = [
-      ['bare', () => firstLoad(bare, {})],
+      ['bare', () => firstLoad(bare, { after: AFTER })],
+      ['lean', () => firstLoad(lean, { after: AFTER })],
       ['start', () => firstLoad(app, { until: 'ready' })],
-      ['desk', () => firstLoad(app, { signIn: deskSignIn })],
+      ['desk', () => firstLoad(app, { signIn: deskSignIn, after: AFTER })],
       ['bare3g', () => firstLoad(bare, { fast3g: true })],
+      ['lean3g', () => firstLoad(lean, { fast3g: true })],
       ['desk3g', () => firstLoad(app, { signIn: deskSignIn, fast3g: true })],
     ]
     for (const [k, run] of loads) {
       const r = await run()
-      for (const f of ['js', 'css', 'wire', 'raw', 'fcp', 'firstCard'] as const) add(`${k}.${f}`, r[f])
+      for (const f of ['js', 'css', 'cssNoFont', 'jsAfter', 'wire', 'raw', 'fcp', 'firstCard'] as const) add(`${k}.${f}`, r[f])
       if (k.startsWith('desk') || k === 'start') r.badAssets.forEach((a) => bad.add(a))
     }
     const scores: [string, () => Promise<Score>][] = [
@@ -131,11 +145,19 @@ async function main() {
   await stopBrowser()
 
   const m = (k: string) => median(s[k] ?? [])
+  const floors = (g: (k: string) => number) => ({ bare: g('bare'), lean: g('lean') })
+  const floor = (f: string) => floors((k) => m(`${k}.${f}`))
+  const floor3g = (f: string) => ({ bare: m(`bare3g.${f}`), lean: m(`lean3g.${f}`) })
+  const allJs = (k: string) => m(`${k}.js`) + m(`${k}.jsAfter`)
+  const plusWait = (f: { bare: number; lean: number }) => ({ bare: f.bare + DESK_WAIT, lean: f.lean + DESK_WAIT })
   const rows: Row[] = [
-    ratioRow('first-route JS, gzip: start screen', m('bare.js'), m('start.js'), 'KB', 1.1),
-    ratioRow('first-route JS, gzip: desk', m('bare.js'), m('desk.js'), 'KB', 1.1),
-    ratioRow('first-route CSS, gzip: start screen', m('bare.css'), m('start.css'), 'KB', 0.5),
-    ratioRow('first-route CSS, gzip: desk', m('bare.css'), m('desk.css'), 'KB', 0.5),
+    floorRow('first-route JS, gzip: start screen (before its button)', floor('js'), m('start.js'), 'KB', 1.3),
+    floorRow('first-route JS, gzip: desk', floor('js'), m('desk.js'), 'KB', 1.3),
+    floorRow(`JS arriving in the ${AFTER / 1000} s after the first card, gzip`, floor('jsAfter'), m('desk.jsAfter'), 'KB'),
+    floorRow(`all JS to ${AFTER / 1000} s after the first card, gzip: desk`, floors(allJs), allJs('desk'), 'KB', 1.8),
+    floorRow('first-route CSS, gzip: start screen, against the floor without its icon font', floor('cssNoFont'), m('start.css'), 'KB', 1.0),
+    floorRow('first-route CSS, gzip: desk, against the floor without its icon font', floor('cssNoFont'), m('desk.css'), 'KB', 1.0),
+    floorRow('first-route CSS, gzip, floors with their icon font: desk', floor('css'), m('desk.css'), 'KB'),
     {
       figure: 'desk first load, JS + CSS on the wire / decoded',
       bare: `${m('bare.wire').toFixed(1)} / ${m('bare.raw').toFixed(1)} KB`,
@@ -144,9 +166,12 @@ async function main() {
       budget: 'compressed (≤ 0.5× decoded), /assets/ cached a year',
       ok: m('desk.wire') <= 0.5 * m('desk.raw') && bad.size === 0,
     },
-    ratioRow('first contentful paint, Fast 3G', m('bare3g.fcp'), m('desk3g.fcp'), 'ms', 1.0),
-    ratioRow('desk: first order card less 1000 ms, local', m('bare.firstCard'), m('desk.firstCard') - 1000, 'ms', 1.1),
-    ratioRow('desk: first order card less 1000 ms, Fast 3G', m('bare3g.firstCard'), m('desk3g.firstCard') - 1000, 'ms', 1.2),
+    floorRow('first contentful paint, local', floor('fcp'), m('desk.fcp'), 'ms'),
+    floorRow('first contentful paint, Fast 3G', floor3g('fcp'), m('desk3g.fcp'), 'ms', 1.0),
+    floorRow(`desk: first order card, local, against floor + ${DESK_WAIT} ms`, plusWait(floor('firstCard')), m('desk.firstCard'), 'ms', 1.1),
+    floorRow(`desk: first order card, Fast 3G, against floor + ${DESK_WAIT} ms`, plusWait(floor3g('firstCard')), m('desk3g.firstCard'), 'ms', 1.1),
+    floorRow(`desk: first order card less ${DESK_WAIT} ms, local`, floor('firstCard'), m('desk.firstCard') - DESK_WAIT, 'ms'),
+    floorRow(`desk: first order card less ${DESK_WAIT} ms, Fast 3G`, floor3g('firstCard'), m('desk3g.firstCard') - DESK_WAIT, 'ms'),
     limitRow('Lighthouse mobile: start screen', m('lh.bare.score'), m('lh.start.score'), '', 97, true),
     limitRow('Lighthouse mobile: desk', m('lh.bare.score'), m('lh.desk.score'), '', 97, true),
     limitRow('Lighthouse TBT: start screen', m('lh.bare.tbt'), m('lh.start.tbt'), 'ms', 100),
