@@ -113,6 +113,12 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   await sheet.getByRole('button', { name: '加入购物车' }).dblclick()
   await added
   await expect(toast(page, '添加成功')).toBeVisible()
+  // The tick is drawn by the app, not by an icon font the screen would have to fetch.
+  const tick = toast(page, '添加成功').locator('img')
+  await expect(tick).toBeVisible()
+  expect(await tick.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.getBoundingClientRect().width])).toEqual([36, 36])
+  await screenshot(page, 'mall-detail-added')
+  expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')
   await expect(sheet).toBeHidden()
   await expect(detail.getByRole('button', { name: '购物车，1件' })).toBeVisible()
   expect((await api<Line[]>(token, '/small/shop/list')).map((l) => l.num)).toEqual([2])
