@@ -300,3 +300,79 @@ export async function longList(s: Subject, o: { signIn?: SignIn; path: string; c
     close: () => ctx.close(),
   }
 }
+
+export interface ScreenLoad {
+  /** gzip KB of the JavaScript and CSS fetched until the main content showed. */
+  js: number
+  css: number
+  /** ms from navigation to the main content (the screen drawn, its requests answered). */
+  main: number
+  /** ms until every picture in view had loaded; NaN without pictures. */
+  pictures: number
+  /** The page asked for Vant's icon font. */
+  iconFont: boolean
+  /** The JS and CSS counted. */
+  files: string[]
+}
+
+// Marks the first frame in which the screen at `path` is on top with something in its body and
+// no request of the app's is waiting (the loading mask's aria-busy), and the first frame in which
+// every picture in view has loaded. window.__screen = { main, pictures } in ms.
+function screenScript(path: string) {
+  const w = window as unknown as { __screen: { main?: number; pictures?: number } }
+  w.__screen = {}
+  const tick = () => {
+    const body = document.querySelector(`section.lx-screen:not(.lx-screen--covered)[data-path="${path}"] .lx-screen__body`)
+    const busy = document.getElementById('app')?.hasAttribute('aria-busy')
+    if (body && !busy && w.__screen.main === undefined && (body.textContent?.trim() || body.querySelector('img,canvas'))) {
+      w.__screen.main = performance.now()
+    }
+    if (body && w.__screen.main !== undefined && w.__screen.pictures === undefined) {
+      const inView = [...body.querySelectorAll('img')].filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0
+      })
+      // A picture that failed counts as done: the screen waits on it no longer.
+      if (inView.every((img) => img.complete)) w.__screen.pictures = inView.length ? performance.now() : NaN
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+/** One cold open of a screen by its address, signed in, optionally on Fast 3G. */
+export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
+  const ctx = await context(o.signIn)
+  try {
+    const page = await ctx.newPage()
+    const path = o.screen.split('?')[0]
+    await page.addInitScript(screenScript, path)
+    await throttle(page, !!o.fast3g)
+    let iconFont = false
+    page.on('request', (r) => {
+      if (/\/assets\/icon-[^/]*\.css$|vant-icon|\.woff2?$/.test(r.url())) iconFont = true
+    })
+    await page.goto(`${s.base}/?screen=${encodeURIComponent(o.screen)}`, { waitUntil: 'load', timeout: 120_000 })
+    await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { __screen: { main?: number; pictures?: number } }).__screen
+        return m.main !== undefined && m.pictures !== undefined
+      },
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    )
+    const seen = await page.evaluate(() => {
+      const m = (window as unknown as { __screen: { main: number; pictures: number } }).__screen
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return {
+        main: m.main,
+        pictures: m.pictures,
+        files: res.filter((r) => r.startTime <= m.main && /\.(js|css)$/.test(new URL(r.name).pathname)).map((r) => new URL(r.name).pathname),
+      }
+    })
+    const sum = (ext: string) => seen.files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipKB(s.dist, f), 0)
+    return { js: sum('.js'), css: sum('.css'), main: seen.main, pictures: seen.pictures ?? NaN, iconFont, files: seen.files }
+  } finally {
+    await ctx.close()
+  }
+}

@@ -71,13 +71,21 @@ export function limitRow(figure: string, bare: number | undefined, app: number, 
 const HEAD = ['Figure', 'Bare page', 'Lean floor', 'App', 'Ratio', 'Over bare', 'Budget', '']
 const cells = (r: Row) => [r.figure, r.bare, r.lean ?? '', r.app, r.ratio, r.ratioBare ?? '', r.budget, r.ok ? 'ok' : 'MISSED']
 
-export function markdown(rows: Row[], note: string): string {
-  const line = (c: string[]) => `| ${c.join(' | ')} |`
-  return [note, '', line(HEAD), line(HEAD.map(() => '---')), ...rows.map((r) => line(cells(r))), ''].join('\n')
+/** A row of another table, its cells as shown. */
+export interface Line {
+  cells: string[]
+  ok: boolean
 }
 
-export function plain(rows: Row[]): string {
-  const all = [HEAD, ...rows.map(cells)]
-  const widths = HEAD.map((_, i) => Math.max(...all.map((c) => [...c[i]].length)))
+const toCells = (r: Row | Line) => ('cells' in r ? r.cells : cells(r))
+
+export function markdown(rows: (Row | Line)[], note: string, head = HEAD): string {
+  const line = (c: string[]) => `| ${c.join(' | ')} |`
+  return [note, '', line(head), line(head.map(() => '---')), ...rows.map((r) => line(toCells(r))), ''].join('\n')
+}
+
+export function plain(rows: (Row | Line)[], head = HEAD): string {
+  const all = [head, ...rows.map(toCells)]
+  const widths = head.map((_, i) => Math.max(...all.map((c) => [...c[i]].length)))
   return all.map((c) => c.map((x, i) => x + ' '.repeat(widths[i] - [...x].length)).join('  ')).join('\n')
 }

@@ -12,15 +12,16 @@ import { performance } from 'node:perf_hooks'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort } from '../support/globalSetup.ts'
-import { firstLoad, longList, startBrowser, stopBrowser, type FirstLoad, type LongList, type Subject } from './browser.ts'
+import { firstLoad, longList, screenLoad, startBrowser, stopBrowser, type FirstLoad, type LongList, type ScreenLoad, type Subject } from './browser.ts'
 import { startLighthouse, type Score } from './lighthouse.ts'
 import { floorRow, limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
-import { seedBench } from './seed.ts'
+import { seedBench, type BenchData } from './seed.ts'
 import { buildBare, buildLean } from './bare/build.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const tsx = join(root, 'node_modules/.bin/tsx')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const SCREEN_ROUNDS = Number(process.env.BENCH_SCREEN_ROUNDS ?? 3)
 const out = resolve(process.env.BENCH_OUT ?? join(root, 'e2e/out/bench'))
 const work = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const children: ChildProcess[] = []
@@ -76,6 +77,10 @@ async function main() {
     readyRequest: '/shop/status',
   }
   const deskSignIn = { telephone: stores.desk.phone, token: stores.desk.token }
+  const demoSignIn = { telephone: stores.demo.phone, token: stores.demo.token }
+  const freshSignIn = { telephone: stores.fresh.phone, token: stores.fresh.token }
+  const addresses = await screenAddresses(app, stores)
+  const byAddress = (path: string) => `${appBase}/?screen=${encodeURIComponent(addresses.get(path) ?? path)}`
 
   await startBrowser()
   log('loading 1000 orders into the desk and the bare page')
@@ -116,7 +121,12 @@ async function main() {
     const scores: [string, () => Promise<Score>][] = [
       ['lh.bare', () => lh.run(`${bareBase}/`)],
       ['lh.start', () => lh.run(`${appBase}/`)],
+      ['lh.lean', () => lh.run(`${leanBase}/`)],
       ['lh.desk', () => lh.run(`${appBase}/`, deskSignIn)],
+      ['lh.mall', () => lh.run(byAddress('pages_mall/mall/mall'), demoSignIn)],
+      ['lh.detail', () => lh.run(byAddress('pages_mall/mallDetail/mallDetail'), demoSignIn)],
+      ['lh.account', () => lh.run(byAddress('pages/account/account'), demoSignIn)],
+      ['lh.cert', () => lh.run(byAddress('pages/certification/certification'), freshSignIn)],
     ]
     for (const [k, run] of scores) {
       const r = await run()
@@ -142,6 +152,8 @@ async function main() {
   }
   await lh.close()
   for (const l of Object.values(lists)) await l.close()
+  log(`every screen of the route table, ${SCREEN_ROUNDS} rounds`)
+  const screens = await measureScreens(app, stores, addresses)
   await stopBrowser()
 
   const m = (k: string) => median(s[k] ?? [])
@@ -174,6 +186,11 @@ async function main() {
     floorRow(`desk: first order card less ${DESK_WAIT} ms, Fast 3G`, floor3g('firstCard'), m('desk3g.firstCard') - DESK_WAIT, 'ms'),
     limitRow('Lighthouse mobile: start screen', m('lh.bare.score'), m('lh.start.score'), '', 97, true),
     limitRow('Lighthouse mobile: desk', m('lh.bare.score'), m('lh.desk.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the lean floor', undefined, m('lh.lean.score'), '', 0, true),
+    limitRow('Lighthouse mobile: the mall', m('lh.bare.score'), m('lh.mall.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the product detail', m('lh.bare.score'), m('lh.detail.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the account screen', m('lh.bare.score'), m('lh.account.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the certification form', m('lh.bare.score'), m('lh.cert.score'), '', 97, true),
     limitRow('Lighthouse TBT: start screen', m('lh.bare.tbt'), m('lh.start.tbt'), 'ms', 100),
     limitRow('Lighthouse TBT: desk', m('lh.bare.tbt'), m('lh.desk.tbt'), 'ms', 100),
     limitRow('1000 orders: add one more page (4× CPU)', m('bare.addPage'), m('app.addPage'), 'ms', 100),
@@ -190,10 +207,96 @@ async function main() {
   const note = `${ROUNDS} rounds, medians; Chromium ${process.env.CHROME_PATH || '/usr/bin/chromium'}, 375×812 DPR 2, CPU ${4}× slower; ${new Date().toISOString()}`
   console.log(`\n${plain(rows)}\n`)
   if (bad.size) console.log(`assets sent uncompressed or without a year's caching: ${[...bad].join(', ')}`)
-  writeFileSync(join(out, 'bench.json'), JSON.stringify({ note, rows, series: s, badAssets: [...bad] }, null, 2))
-  writeFileSync(join(out, 'bench.md'), markdown(rows, note))
+  console.log(`\n${plain(screens.rows, SCREEN_HEAD)}\n`)
+  writeFileSync(join(out, 'bench.json'), JSON.stringify({ note, rows, series: s, badAssets: [...bad], screens: screens.series }, null, 2))
+  writeFileSync(join(out, 'bench.md'), `${markdown(rows, note)}\n${markdown(screens.rows, SCREEN_NOTE, SCREEN_HEAD)}`)
   log(`wrote ${join(out, 'bench.json')} and bench.md`)
-  return rows.every((r) => r.ok)
+  return rows.every((r) => r.ok) && screens.rows.every((r) => r.ok)
+}
+
+const SCREEN_HEAD = ['Screen', 'JS, gzip', 'own JS, gzip', 'CSS, gzip', 'main content, local', 'main content, Fast 3G', 'pictures in view, local', 'pictures in view, Fast 3G', 'budget', '']
+const SCREEN_NOTE =
+  'Every screen opened by its address after sign-in (the demo store; a new store for the certification form), cold cache, medians. ' +
+  'Own JS: beyond the entry. Main content: the screen drawn and its requests answered. Budgets: own JS ≤ 30 KB, no icon font, ' +
+  'main content on Fast 3G ≤ 1500 ms; the mall\'s first pictures ≤ 2000 ms and the product detail\'s ≤ 2500 ms on Fast 3G.'
+const SCREEN_PICTURES: Record<string, number> = { 'pages_mall/mall/mall': 2000, 'pages_mall/mallDetail/mallDetail': 2500 }
+
+/** Each screen's address: its path and, for those showing one thing, a query naming one of the demo store's. */
+async function screenAddresses(app: Subject, stores: BenchData): Promise<Map<string, string>> {
+  const paths = [...readFileSync(join(root, 'app/src/routes.ts'), 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1])
+  const firstId = async (path: string) => {
+    const body = (await (await fetch(`${app.base}/api/app${path}`, { headers: { authorization: stores.demo.token } })).json()) as unknown
+    const find = (v: unknown): number | undefined => {
+      if (Array.isArray(v)) return v.map(find).find((x) => x !== undefined)
+      if (v && typeof v === 'object') {
+        const o = v as Record<string, unknown>
+        return typeof o.id === 'number' ? o.id : Object.values(o).map(find).find((x) => x !== undefined)
+      }
+      return undefined
+    }
+    return find((body as { data?: unknown }).data) ?? ''
+  }
+  const query: Record<string, string> = {
+    'pages_mall/mallDetail/mallDetail': `id=${await firstId('/small/product/list?page=1')}`,
+    'pages/equipmentDetail/equipmentDetail': `id=${await firstId('/shop/instrument/list?page=1')}`,
+    'pages_mall/OrderDetail/OrderDetail': `id=${await firstId('/small/order/list?page=1&status=0')}`,
+    'pages_mall/wuliu/wuliu': `id=${await firstId('/small/order/list?page=1&status=0')}`,
+    'pages/eva/eva': `id=${await firstId('/shop/order/list?type=5&page=1')}`,
+  }
+  return new Map(paths.map((p) => [p, query[p] ? `${p}?${query[p]}` : p]))
+}
+
+/** The JS and CSS each screen of the route table fetches and how soon it shows, locally and on Fast 3G. */
+async function measureScreens(app: Subject, stores: BenchData, addresses: Map<string, string>) {
+  const paths = [...addresses.keys()]
+  const demo = { telephone: stores.demo.phone, token: stores.demo.token }
+  const dist = join(root, 'app/dist')
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const entry = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((x) => x[1]))
+  const gz = (f: string) => gzipSync(readFileSync(join(dist, f))).length / 1024
+  const series: Record<string, Record<string, number[]>> = {}
+  const fonts = new Set<string>()
+  for (let round = 1; round <= SCREEN_ROUNDS; round++) {
+    for (const path of paths) {
+      const screen = addresses.get(path) ?? path
+      const signIn = path === 'pages/certification/certification' ? { telephone: stores.fresh.phone, token: stores.fresh.token } : demo
+      for (const fast3g of [false, true]) {
+        let r: ScreenLoad | undefined
+        try {
+          r = await screenLoad(app, { signIn, screen, fast3g })
+        } catch {
+          log(`${screen}${fast3g ? ', Fast 3G' : ''}: did not show within the time`)
+        }
+        const k = (series[path] ??= {})
+        const add = (name: string, v: number) => (k[name] ??= []).push(v)
+        if (!r) continue
+        if (r.iconFont) fonts.add(path)
+        if (!fast3g) {
+          add('js', r.js)
+          add('css', r.css)
+          add('own', r.files.filter((f) => f.endsWith('.js') && !entry.has(f)).reduce((n, f) => n + gz(f), 0))
+        }
+        add(fast3g ? 'main3g' : 'main', r.main)
+        add(fast3g ? 'pictures3g' : 'pictures', r.pictures)
+      }
+    }
+  }
+  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a')
+  const kb = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} KB` : 'n/a')
+  const rows = paths.map((path) => {
+    const m = (name: string) => median(series[path]?.[name] ?? [])
+    const pictureLimit = SCREEN_PICTURES[path]
+    const misses = [
+      !(m('own') <= 30) && 'own JS',
+      fonts.has(path) && 'icon font',
+      !(m('main3g') <= 1500) && 'main content',
+      pictureLimit !== undefined && !(m('pictures3g') <= pictureLimit) && 'pictures',
+    ].filter(Boolean)
+    const ok = misses.length === 0
+    const figures = [kb(m('js')), kb(m('own')), kb(m('css')), ms(m('main')), ms(m('main3g')), ms(m('pictures')), ms(m('pictures3g'))]
+    return { cells: [path, ...figures, misses.length ? `missed: ${misses.join(', ')}` : 'met', ok ? 'ok' : 'MISSED'], ok }
+  })
+  return { rows, series }
 }
 
 /** Size checks on the build and in-process reply times, as before the side-by-side run. */
