@@ -216,9 +216,11 @@ async function main() {
 
 const SCREEN_HEAD = ['Screen', 'JS, gzip', 'own JS, gzip', 'CSS, gzip', 'main content, local', 'main content, Fast 3G', 'pictures in view, local', 'pictures in view, Fast 3G', 'budget', '']
 const SCREEN_NOTE =
-  'Every screen opened by its address after sign-in (the demo store; a new store for the certification form), cold cache, medians. ' +
+  'Every screen opened by its address after sign-in (the demo store; a new store for the certification form; the start and login screens signed out), cold cache, medians. ' +
   'Own JS: beyond the entry. Main content: the screen drawn and its requests answered. Budgets: own JS ≤ 30 KB, no icon font, ' +
   'main content on Fast 3G ≤ 1500 ms; the mall\'s first pictures ≤ 2000 ms and the product detail\'s ≤ 2500 ms on Fast 3G.'
+/** Screens a signed-in store is sent past at once: opened signed out. */
+const SIGNED_OUT = new Set(['pages/start/start', 'pages/login/login'])
 const SCREEN_PICTURES: Record<string, number> = { 'pages_mall/mall/mall': 2000, 'pages_mall/mallDetail/mallDetail': 2500 }
 
 /** Each screen's address: its path and, for those showing one thing, a query naming one of the demo store's. */
@@ -259,7 +261,11 @@ async function measureScreens(app: Subject, stores: BenchData, addresses: Map<st
   for (let round = 1; round <= SCREEN_ROUNDS; round++) {
     for (const path of paths) {
       const screen = addresses.get(path) ?? path
-      const signIn = path === 'pages/certification/certification' ? { telephone: stores.fresh.phone, token: stores.fresh.token } : demo
+      const signIn = SIGNED_OUT.has(path)
+        ? { telephone: '', token: '' }
+        : path === 'pages/certification/certification'
+          ? { telephone: stores.fresh.phone, token: stores.fresh.token }
+          : demo
       for (const fast3g of [false, true]) {
         let r: ScreenLoad | undefined
         try {
