@@ -244,6 +244,8 @@ async function screenAddresses(app: Subject, stores: BenchData): Promise<Map<str
     'pages_mall/OrderDetail/OrderDetail': `id=${await firstId('/small/order/list?page=1&status=0')}`,
     'pages_mall/wuliu/wuliu': `id=${await firstId('/small/order/list?page=1&status=0')}`,
     'pages/eva/eva': `id=${await firstId('/shop/order/list?type=5&page=1')}`,
+    // As the login opens it for a store just signed up.
+    'pages/certification/certification': 'status=-1',
   }
   return new Map(paths.map((p) => [p, query[p] ? `${p}?${query[p]}` : p]))
 }
