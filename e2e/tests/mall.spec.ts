@@ -125,6 +125,7 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   // The tick is drawn by the app, not by an icon font the screen would have to fetch.
   const tick = toast(page, '添加成功').locator('img')
   await expect(tick).toBeVisible()
+  await expect(tick).toHaveAttribute('alt', '')
   expect(await tick.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.getBoundingClientRect().width])).toEqual([36, 36])
   await screenshot(page, 'mall-detail-added')
   expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')

@@ -66,6 +66,8 @@ export async function toast(text: string, config: TipsConfig) {
     className: 'lx-toast',
     ...TOAST_A11Y,
   })
+  // The tick says nothing the text does not: vant draws it as a picture without alt.
+  if (drawn) void nextTick(() => document.querySelectorAll('.lx-toast img:not([alt])').forEach((img) => img.setAttribute('alt', '')))
 }
 
 export function modal(title: string, text: string): Promise<void> {
