@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -21,6 +21,25 @@ export function rpx(): PostcssPlugin {
     }
   }
 
+const NO_ICON_FONT = '\0lanxu-no-icon-font'
+
+/**
+ * Vant's per-component style entries bring in its icon font (27 KB) for the icons inside its
+ * components; the app draws the few it shows itself (components/icons). Asked for by name
+ * (`vant/es/icon/index.css`), the font still loads.
+ */
+export function noIconFont(): Plugin {
+  return {
+    name: 'lanxu-no-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromStyleEntry = !!importer && /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.mjs$/.test(importer)
+      return fromStyleEntry && /^\.\.\/\.\.\/icon\/index\.css$/.test(source) ? NO_ICON_FONT : undefined
+    },
+    load: (id) => (id === NO_ICON_FONT ? 'export {}' : undefined),
+  }
+}
+
   // The API server serves the built app at "/"; `npm run dev` proxies the API to it.
 // `--mode native` builds for the phone shells (capacitor.config.ts): there the page's own
 // origin is the shell's, so the API server's address must be given.
@@ -34,7 +53,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('VITE_PAYMENT must be "providers" (release: the providers\' SDKs) or "sandbox" (debug: the sandbox cashier)')
   }
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+    plugins: [noIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
     css: { postcss: { plugins: [rpx()] } },
     // Every component is written with setup: the Options API support is dead weight.
     define: { __VUE_OPTIONS_API__: 'false' },

@@ -39,6 +39,10 @@ export interface FirstLoad {
   /** gzip KB of the JavaScript and CSS fetched before the first screen was drawn. */
   js: number
   css: number
+  /** gzip KB of that CSS less Vant's icon font and its rules. */
+  cssNoFont: number
+  /** gzip KB of the JavaScript fetched in the `after` ms following the mark (0 without `after`). */
+  jsAfter: number
   /** JS + CSS: bytes on the wire and decoded, KB. */
   wire: number
   raw: number
@@ -99,22 +103,28 @@ async function throttle(page: Page, fast3g: boolean): Promise<CDPSession> {
 }
 
 const gzCache = new Map<string, number>()
-function gzipKB(dist: string, pathname: string): number {
+function gzipKB(dist: string, pathname: string, noFont = false): number {
   const file = join(dist, decodeURIComponent(pathname))
-  let n = gzCache.get(file)
+  const key = `${noFont}:${file}`
+  let n = gzCache.get(key)
   if (n === undefined) {
-    n = gzipSync(readFileSync(file), { level: 9 }).length / 1024
-    gzCache.set(file, n)
+    const text = readFileSync(file)
+    n = gzipSync(noFont ? withoutIconFont(text.toString('utf8')) : text, { level: 9 }).length / 1024
+    gzCache.set(key, n)
   }
   return n
 }
+
+/** CSS less Vant's icon font: its @font-face and the `.van-icon…` rules that use it. */
+export const withoutIconFont = (css: string) =>
+  css.replace(/@font-face\s*\{[^}]*vant-icon[^}]*\}/g, '').replace(/(?<=^|\})\.van-icon[^{}]*\{[^}]*\}/g, '')
 
 const YEAR = 31_536_000
 
 /** One cold open of the subject's page (empty cache), optionally signed in and on Fast 3G. */
 export async function firstLoad(
   s: Subject,
-  o: { signIn?: SignIn; fast3g?: boolean; path?: string; until?: 'ready' | 'card' },
+  o: { signIn?: SignIn; fast3g?: boolean; path?: string; until?: 'ready' | 'card'; after?: number },
 ): Promise<FirstLoad> {
   const ctx = await context(o.signIn)
   try {
@@ -137,9 +147,9 @@ export async function firstLoad(
       timeout: 120_000,
       polling: 50,
     })
-    await page.waitForTimeout(100)
+    await page.waitForTimeout(o.after ?? 100)
     const seen = await page.evaluate(
-      ({ until, readyRequest }) => {
+      ({ until, readyRequest, after }) => {
         const marks = (window as unknown as { __marks: Record<string, number> }).__marks
         const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
         const reqAt = readyRequest ? (res.find((r) => r.name.includes(readyRequest))?.startTime ?? Infinity) : -Infinity
@@ -150,15 +160,20 @@ export async function firstLoad(
           files: res
             .filter((r) => r.startTime <= end && /\.(js|css)$/.test(new URL(r.name).pathname))
             .map((r) => ({ path: new URL(r.name).pathname, wire: r.transferSize, raw: r.decodedBodySize })),
+          later: res
+            .filter((r) => r.startTime > end && r.startTime <= end + after && /\.js$/.test(new URL(r.name).pathname))
+            .map((r) => new URL(r.name).pathname),
         }
       },
-      { until, readyRequest: s.readyRequest ?? '' },
+      { until, readyRequest: s.readyRequest ?? '', after: o.after ?? 0 },
     )
     const sum = (ext: string, f: (x: (typeof seen.files)[0]) => number) =>
       seen.files.filter((x) => x.path.endsWith(ext)).reduce((n, x) => n + f(x), 0)
     return {
       js: sum('.js', (x) => gzipKB(s.dist, x.path)),
       css: sum('.css', (x) => gzipKB(s.dist, x.path)),
+      cssNoFont: sum('.css', (x) => gzipKB(s.dist, x.path, true)),
+      jsAfter: seen.later.reduce((n, path) => n + gzipKB(s.dist, path), 0),
       wire: seen.files.reduce((n, x) => n + x.wire, 0) / 1024,
       raw: seen.files.reduce((n, x) => n + x.raw, 0) / 1024,
       fcp: seen.fcp,
@@ -283,5 +298,81 @@ export async function longList(s: Subject, o: { signIn?: SignIn; path: string; c
       return usedSize / 1024 / 1024
     },
     close: () => ctx.close(),
+  }
+}
+
+export interface ScreenLoad {
+  /** gzip KB of the JavaScript and CSS fetched until the main content showed. */
+  js: number
+  css: number
+  /** ms from navigation to the main content (the screen drawn, its requests answered). */
+  main: number
+  /** ms until every picture in view had loaded; NaN without pictures. */
+  pictures: number
+  /** The page asked for Vant's icon font. */
+  iconFont: boolean
+  /** The JS and CSS counted. */
+  files: string[]
+}
+
+// Marks the first frame in which the screen at `path` is on top with something in its body and
+// no request of the app's is waiting (the loading mask's aria-busy), and the first frame in which
+// every picture in view has loaded. window.__screen = { main, pictures } in ms.
+function screenScript(path: string) {
+  const w = window as unknown as { __screen: { main?: number; pictures?: number } }
+  w.__screen = {}
+  const tick = () => {
+    const body = document.querySelector(`section.lx-screen:not(.lx-screen--covered)[data-path="${path}"] .lx-screen__body`)
+    const busy = document.getElementById('app')?.hasAttribute('aria-busy')
+    if (body && !busy && w.__screen.main === undefined && (body.textContent?.trim() || body.querySelector('img,canvas'))) {
+      w.__screen.main = performance.now()
+    }
+    if (body && w.__screen.main !== undefined && w.__screen.pictures === undefined) {
+      const inView = [...body.querySelectorAll('img')].filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0
+      })
+      // A picture that failed counts as done: the screen waits on it no longer.
+      if (inView.every((img) => img.complete)) w.__screen.pictures = inView.length ? performance.now() : NaN
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+/** One cold open of a screen by its address, signed in, optionally on Fast 3G. */
+export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
+  const ctx = await context(o.signIn)
+  try {
+    const page = await ctx.newPage()
+    const path = o.screen.split('?')[0]
+    await page.addInitScript(screenScript, path)
+    await throttle(page, !!o.fast3g)
+    let iconFont = false
+    page.on('request', (r) => {
+      if (/\/assets\/icon-[^/]*\.css$|vant-icon|\.woff2?$/.test(r.url())) iconFont = true
+    })
+    await page.goto(`${s.base}/?screen=${encodeURIComponent(o.screen)}`, { waitUntil: 'load', timeout: 120_000 })
+    await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { __screen: { main?: number; pictures?: number } }).__screen
+        return m.main !== undefined && m.pictures !== undefined
+      },
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    )
+    const seen = await page.evaluate(() => {
+      const m = (window as unknown as { __screen: { main: number; pictures: number } }).__screen
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return {
+        main: m.main,
+        pictures: m.pictures,
+        files: res.filter((r) => r.startTime <= m.main && /\.(js|css)$/.test(new URL(r.name).pathname)).map((r) => new URL(r.name).pathname),
+      }
+    })
+    const sum = (ext: string) => seen.files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipKB(s.dist, f), 0)
+    return { js: sum('.js'), css: sum('.css'), main: seen.main, pictures: seen.pictures ?? NaN, iconFont, files: seen.files }
+  } finally {
+    await ctx.close()
   }
 }

@@ -1,13 +1,24 @@
-// Budgets and how the bench reports them: a row per figure, the bare page beside the app.
+// Budgets and how the bench reports them: a row per figure, the bare page and the lean floor
+// beside the app.
 
 export interface Row {
   figure: string
   bare: string
+  /** The lean floor's figure, for first loads. */
+  lean?: string
   app: string
-  /** App over bare, where the budget is one. */
+  /** App over the floor the budget is set against (the lean one where there is one). */
   ratio: string
+  /** App over the bare page, beside a ratio over the lean floor. */
+  ratioBare?: string
   budget: string
   ok: boolean
+}
+
+/** A first-load figure of both floors. */
+export interface Floors {
+  bare: number
+  lean: number
 }
 
 export const median = (xs: number[]): number => {
@@ -26,6 +37,24 @@ export function ratioRow(figure: string, bare: number, app: number, unit: string
   return { figure, bare: fmt(bare, unit), app: fmt(app, unit), ratio: `${r.toFixed(2)}×`, budget: `${atLeast ? '≥' : '≤'} ${limit}×`, ok }
 }
 
+/**
+ * A first-load figure against both floors; the budget (at most `limit` times, none when
+ * undefined) holds against the lean one.
+ */
+export function floorRow(figure: string, floors: Floors, app: number, unit: string, limit?: number): Row {
+  const r = app / floors.lean
+  return {
+    figure,
+    bare: fmt(floors.bare, unit),
+    lean: fmt(floors.lean, unit),
+    app: fmt(app, unit),
+    ratio: floors.lean ? `${r.toFixed(2)}×` : '',
+    ratioBare: floors.bare ? `${(app / floors.bare).toFixed(2)}×` : '',
+    budget: limit === undefined ? '(figure only)' : `≤ ${limit}× lean`,
+    ok: limit === undefined || (Number.isFinite(r) && r <= limit),
+  }
+}
+
 /** An absolute budget on the app's figure; the bare page's figure is shown when there is one. */
 export function limitRow(figure: string, bare: number | undefined, app: number, unit: string, limit: number, atLeast = false): Row {
   const ok = Number.isFinite(app) && (atLeast ? app >= limit : app <= limit)
@@ -39,16 +68,24 @@ export function limitRow(figure: string, bare: number | undefined, app: number, 
   }
 }
 
-const HEAD = ['Figure', 'Bare page', 'App', 'Ratio', 'Budget', '']
-const cells = (r: Row) => [r.figure, r.bare, r.app, r.ratio, r.budget, r.ok ? 'ok' : 'MISSED']
+const HEAD = ['Figure', 'Bare page', 'Lean floor', 'App', 'Ratio', 'Over bare', 'Budget', '']
+const cells = (r: Row) => [r.figure, r.bare, r.lean ?? '', r.app, r.ratio, r.ratioBare ?? '', r.budget, r.ok ? 'ok' : 'MISSED']
 
-export function markdown(rows: Row[], note: string): string {
-  const line = (c: string[]) => `| ${c.join(' | ')} |`
-  return [note, '', line(HEAD), line(HEAD.map(() => '---')), ...rows.map((r) => line(cells(r))), ''].join('\n')
+/** A row of another table, its cells as shown. */
+export interface Line {
+  cells: string[]
+  ok: boolean
 }
 
-export function plain(rows: Row[]): string {
-  const all = [HEAD, ...rows.map(cells)]
-  const widths = HEAD.map((_, i) => Math.max(...all.map((c) => [...c[i]].length)))
+const toCells = (r: Row | Line) => ('cells' in r ? r.cells : cells(r))
+
+export function markdown(rows: (Row | Line)[], note: string, head = HEAD): string {
+  const line = (c: string[]) => `| ${c.join(' | ')} |`
+  return [note, '', line(head), line(head.map(() => '---')), ...rows.map((r) => line(toCells(r))), ''].join('\n')
+}
+
+export function plain(rows: (Row | Line)[], head = HEAD): string {
+  const all = [head, ...rows.map(toCells)]
+  const widths = head.map((_, i) => Math.max(...all.map((c) => [...c[i]].length)))
   return all.map((c) => c.map((x, i) => x + ' '.repeat(widths[i] - [...x].length)).join('  ')).join('\n')
 }

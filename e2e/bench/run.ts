@@ -1,5 +1,6 @@
-// `npm run bench`: the app and its server against a bare page of the same stack, in one
-// interleaved run (every round measures both, so a busy machine slows both alike).
+// `npm run bench`: the app and its server against a bare page of the same stack and against the
+// leanest page of it (the floor), in one interleaved run (every round measures all, so a busy
+// machine slows all alike).
 // Prints each figure with its ratio and budget, writes bench.json and bench.md (BENCH_OUT,
 // default e2e/out/bench) and exits non-zero when a budget is missed.
 // BENCH_ROUNDS (default 7) sets the rounds; figures are their medians.
@@ -11,36 +12,44 @@ import { performance } from 'node:perf_hooks'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort } from '../support/globalSetup.ts'
-import { firstLoad, longList, startBrowser, stopBrowser, type FirstLoad, type LongList, type Subject } from './browser.ts'
+import { firstLoad, longList, screenLoad, startBrowser, stopBrowser, type FirstLoad, type LongList, type ScreenLoad, type Subject } from './browser.ts'
 import { startLighthouse, type Score } from './lighthouse.ts'
-import { limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
-import { seedBench } from './seed.ts'
-import { buildBare } from './bare/build.ts'
+import { floorRow, limitRow, markdown, median, plain, ratioRow, type Row } from './report.ts'
+import { seedBench, type BenchData } from './seed.ts'
+import { buildBare, buildLean } from './bare/build.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const tsx = join(root, 'node_modules/.bin/tsx')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const SCREEN_ROUNDS = Number(process.env.BENCH_SCREEN_ROUNDS ?? 3)
 const out = resolve(process.env.BENCH_OUT ?? join(root, 'e2e/out/bench'))
 const work = mkdtempSync(join(tmpdir(), 'lanxu-bench-'))
 const children: ChildProcess[] = []
+/** The desk waits this long by design before its first load. */
+const DESK_WAIT = 1000
+/** How long after its first card a page is watched for what it fetches next. */
+const AFTER = 5000
 const log = (text: string) => console.log(`[bench] ${text}`)
 
 async function main() {
   mkdirSync(out, { recursive: true })
   if (ROUNDS < 7) log(`only ${ROUNDS} rounds: figures are less steady than the budgets assume`)
 
-  log('building the app and the bare page')
+  log('building the app, the bare page and the lean floor')
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const bareDist = join(work, 'bare')
+  const leanDist = join(work, 'lean')
   await buildBare(bareDist)
+  await buildLean(leanDist)
 
   log('seeding: 10,000 orders in one store, 1100 in another')
   const db = join(work, 'lanxu.db')
   const stores = await seedBench(db, join(work, 'img'))
 
-  const [appPort, barePort, lhPort] = [await freePort(), await freePort(), await freePort()]
+  const [appPort, barePort, leanPort, lhPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const appBase = `http://127.0.0.1:${appPort}`
   const bareBase = `http://127.0.0.1:${barePort}`
+  const leanBase = `http://127.0.0.1:${leanPort}`
   start('app server', [join(root, 'server/src/server.ts')], {
     LANXU_PORT: String(appPort),
     LANXU_HOST: '127.0.0.1',
@@ -53,10 +62,13 @@ async function main() {
     LANXU_RATE_LIMITS: '0',
   })
   start('bare server', [join(root, 'e2e/bench/bareServer.ts'), bareDist, String(barePort)], {})
+  start('lean server', [join(root, 'e2e/bench/bareServer.ts'), leanDist, String(leanPort)], {})
   await up(`${appBase}/api/app/sys/set?field_name=customerServicePhone`)
   await up(`${bareBase}/bare/orders`)
+  await up(`${leanBase}/bare/orders`)
 
   const bare: Subject = { name: 'bare', base: bareBase, dist: bareDist, card: '.card', scroller: '' }
+  const lean: Subject = { name: 'lean', base: leanBase, dist: leanDist, card: '.card', scroller: '' }
   const app: Subject = {
     name: 'app',
     base: appBase,
@@ -67,6 +79,10 @@ async function main() {
     readyRequest: '/shop/status',
   }
   const deskSignIn = { telephone: stores.desk.phone, token: stores.desk.token }
+  const demoSignIn = { telephone: stores.demo.phone, token: stores.demo.token }
+  const freshSignIn = { telephone: stores.fresh.phone, token: stores.fresh.token }
+  const addresses = await screenAddresses(app, stores)
+  const byAddress = (path: string) => `${appBase}/?screen=${encodeURIComponent(addresses.get(path) ?? path)}`
 
   await startBrowser()
   log('loading 1000 orders into the desk and the bare page')
@@ -89,22 +105,30 @@ async function main() {
 
   for (let round = 1; round <= ROUNDS; round++) {
     const t0 = performance.now()
+    // Locally each page stays open 5 s past its first card, for what it fetches after it.
     const loads: [string, () => Promise<FirstLoad>][] = [
-      ['bare', () => firstLoad(bare, {})],
+      ['bare', () => firstLoad(bare, { after: AFTER })],
+      ['lean', () => firstLoad(lean, { after: AFTER })],
       ['start', () => firstLoad(app, { until: 'ready' })],
-      ['desk', () => firstLoad(app, { signIn: deskSignIn })],
+      ['desk', () => firstLoad(app, { signIn: deskSignIn, after: AFTER })],
       ['bare3g', () => firstLoad(bare, { fast3g: true })],
+      ['lean3g', () => firstLoad(lean, { fast3g: true })],
       ['desk3g', () => firstLoad(app, { signIn: deskSignIn, fast3g: true })],
     ]
     for (const [k, run] of loads) {
       const r = await run()
-      for (const f of ['js', 'css', 'wire', 'raw', 'fcp', 'firstCard'] as const) add(`${k}.${f}`, r[f])
+      for (const f of ['js', 'css', 'cssNoFont', 'jsAfter', 'wire', 'raw', 'fcp', 'firstCard'] as const) add(`${k}.${f}`, r[f])
       if (k.startsWith('desk') || k === 'start') r.badAssets.forEach((a) => bad.add(a))
     }
     const scores: [string, () => Promise<Score>][] = [
       ['lh.bare', () => lh.run(`${bareBase}/`)],
       ['lh.start', () => lh.run(`${appBase}/`)],
+      ['lh.lean', () => lh.run(`${leanBase}/`)],
       ['lh.desk', () => lh.run(`${appBase}/`, deskSignIn)],
+      ['lh.mall', () => lh.run(byAddress('pages_mall/mall/mall'), demoSignIn)],
+      ['lh.detail', () => lh.run(byAddress('pages_mall/mallDetail/mallDetail'), demoSignIn)],
+      ['lh.account', () => lh.run(byAddress('pages/account/account'), demoSignIn)],
+      ['lh.cert', () => lh.run(byAddress('pages/certification/certification'), freshSignIn)],
     ]
     for (const [k, run] of scores) {
       const r = await run()
@@ -130,14 +154,24 @@ async function main() {
   }
   await lh.close()
   for (const l of Object.values(lists)) await l.close()
+  log(`every screen of the route table, ${SCREEN_ROUNDS} rounds`)
+  const screens = await measureScreens(app, stores, addresses)
   await stopBrowser()
 
   const m = (k: string) => median(s[k] ?? [])
+  const floors = (g: (k: string) => number) => ({ bare: g('bare'), lean: g('lean') })
+  const floor = (f: string) => floors((k) => m(`${k}.${f}`))
+  const floor3g = (f: string) => ({ bare: m(`bare3g.${f}`), lean: m(`lean3g.${f}`) })
+  const allJs = (k: string) => m(`${k}.js`) + m(`${k}.jsAfter`)
+  const plusWait = (f: { bare: number; lean: number }) => ({ bare: f.bare + DESK_WAIT, lean: f.lean + DESK_WAIT })
   const rows: Row[] = [
-    ratioRow('first-route JS, gzip: start screen', m('bare.js'), m('start.js'), 'KB', 1.1),
-    ratioRow('first-route JS, gzip: desk', m('bare.js'), m('desk.js'), 'KB', 1.1),
-    ratioRow('first-route CSS, gzip: start screen', m('bare.css'), m('start.css'), 'KB', 0.5),
-    ratioRow('first-route CSS, gzip: desk', m('bare.css'), m('desk.css'), 'KB', 0.5),
+    floorRow('first-route JS, gzip: start screen (before its button)', floor('js'), m('start.js'), 'KB', 1.3),
+    floorRow('first-route JS, gzip: desk', floor('js'), m('desk.js'), 'KB', 1.3),
+    floorRow(`JS arriving in the ${AFTER / 1000} s after the first card, gzip`, floor('jsAfter'), m('desk.jsAfter'), 'KB'),
+    floorRow(`all JS to ${AFTER / 1000} s after the first card, gzip: desk`, floors(allJs), allJs('desk'), 'KB', 1.8),
+    floorRow('first-route CSS, gzip: start screen, against the floor without its icon font', floor('cssNoFont'), m('start.css'), 'KB', 1.0),
+    floorRow('first-route CSS, gzip: desk, against the floor without its icon font', floor('cssNoFont'), m('desk.css'), 'KB', 1.0),
+    floorRow('first-route CSS, gzip, floors with their icon font: desk', floor('css'), m('desk.css'), 'KB'),
     {
       figure: 'desk first load, JS + CSS on the wire / decoded',
       bare: `${m('bare.wire').toFixed(1)} / ${m('bare.raw').toFixed(1)} KB`,
@@ -146,11 +180,19 @@ async function main() {
       budget: 'compressed (≤ 0.5× decoded), /assets/ cached a year',
       ok: m('desk.wire') <= 0.5 * m('desk.raw') && bad.size === 0,
     },
-    ratioRow('first contentful paint, Fast 3G', m('bare3g.fcp'), m('desk3g.fcp'), 'ms', 1.0),
-    ratioRow('desk: first order card less 1000 ms, local', m('bare.firstCard'), m('desk.firstCard') - 1000, 'ms', 1.1),
-    ratioRow('desk: first order card less 1000 ms, Fast 3G', m('bare3g.firstCard'), m('desk3g.firstCard') - 1000, 'ms', 1.2),
+    floorRow('first contentful paint, local', floor('fcp'), m('desk.fcp'), 'ms'),
+    floorRow('first contentful paint, Fast 3G', floor3g('fcp'), m('desk3g.fcp'), 'ms', 1.0),
+    floorRow(`desk: first order card, local, against floor + ${DESK_WAIT} ms`, plusWait(floor('firstCard')), m('desk.firstCard'), 'ms', 1.1),
+    floorRow(`desk: first order card, Fast 3G, against floor + ${DESK_WAIT} ms`, plusWait(floor3g('firstCard')), m('desk3g.firstCard'), 'ms', 1.1),
+    floorRow(`desk: first order card less ${DESK_WAIT} ms, local`, floor('firstCard'), m('desk.firstCard') - DESK_WAIT, 'ms'),
+    floorRow(`desk: first order card less ${DESK_WAIT} ms, Fast 3G`, floor3g('firstCard'), m('desk3g.firstCard') - DESK_WAIT, 'ms'),
     limitRow('Lighthouse mobile: start screen', m('lh.bare.score'), m('lh.start.score'), '', 97, true),
     limitRow('Lighthouse mobile: desk', m('lh.bare.score'), m('lh.desk.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the lean floor', undefined, m('lh.lean.score'), '', 0, true),
+    limitRow('Lighthouse mobile: the mall', m('lh.bare.score'), m('lh.mall.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the product detail', m('lh.bare.score'), m('lh.detail.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the account screen', m('lh.bare.score'), m('lh.account.score'), '', 97, true),
+    limitRow('Lighthouse mobile: the certification form', m('lh.bare.score'), m('lh.cert.score'), '', 97, true),
     limitRow('Lighthouse TBT: start screen', m('lh.bare.tbt'), m('lh.start.tbt'), 'ms', 100),
     limitRow('Lighthouse TBT: desk', m('lh.bare.tbt'), m('lh.desk.tbt'), 'ms', 100),
     limitRow('1000 orders: add one more page (4× CPU)', m('bare.addPage'), m('app.addPage'), 'ms', 100),
@@ -167,10 +209,104 @@ async function main() {
   const note = `${ROUNDS} rounds, medians; Chromium ${process.env.CHROME_PATH || '/usr/bin/chromium'}, 375×812 DPR 2, CPU ${4}× slower; ${new Date().toISOString()}`
   console.log(`\n${plain(rows)}\n`)
   if (bad.size) console.log(`assets sent uncompressed or without a year's caching: ${[...bad].join(', ')}`)
-  writeFileSync(join(out, 'bench.json'), JSON.stringify({ note, rows, series: s, badAssets: [...bad] }, null, 2))
-  writeFileSync(join(out, 'bench.md'), markdown(rows, note))
+  console.log(`\n${plain(screens.rows, SCREEN_HEAD)}\n`)
+  writeFileSync(join(out, 'bench.json'), JSON.stringify({ note, rows, series: s, badAssets: [...bad], screens: screens.series }, null, 2))
+  writeFileSync(join(out, 'bench.md'), `${markdown(rows, note)}\n${markdown(screens.rows, SCREEN_NOTE, SCREEN_HEAD)}`)
   log(`wrote ${join(out, 'bench.json')} and bench.md`)
-  return rows.every((r) => r.ok)
+  return rows.every((r) => r.ok) && screens.rows.every((r) => r.ok)
+}
+
+const SCREEN_HEAD = ['Screen', 'JS, gzip', 'own JS, gzip', 'CSS, gzip', 'main content, local', 'main content, Fast 3G', 'pictures in view, local', 'pictures in view, Fast 3G', 'budget', '']
+const SCREEN_NOTE =
+  'Every screen opened by its address after sign-in (the demo store; a new store for the certification form; the start and login screens signed out), cold cache, medians. ' +
+  'Own JS: beyond the entry. Main content: the screen drawn and its requests answered. Budgets: own JS ≤ 30 KB, no icon font, ' +
+  'main content on Fast 3G ≤ 1500 ms; the mall\'s first pictures ≤ 2000 ms and the product detail\'s ≤ 2500 ms on Fast 3G.'
+/** Screens a signed-in store is sent past at once: opened signed out. */
+const SIGNED_OUT = new Set(['pages/start/start', 'pages/login/login'])
+const SCREEN_PICTURES: Record<string, number> = { 'pages_mall/mall/mall': 2000, 'pages_mall/mallDetail/mallDetail': 2500 }
+
+/** Each screen's address: its path and, for those showing one thing, a query naming one of the demo store's. */
+async function screenAddresses(app: Subject, stores: BenchData): Promise<Map<string, string>> {
+  const paths = [...readFileSync(join(root, 'app/src/routes.ts'), 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1])
+  const firstId = async (path: string) => {
+    const body = (await (await fetch(`${app.base}/api/app${path}`, { headers: { authorization: stores.demo.token } })).json()) as unknown
+    const find = (v: unknown): number | undefined => {
+      if (Array.isArray(v)) return v.map(find).find((x) => x !== undefined)
+      if (v && typeof v === 'object') {
+        const o = v as Record<string, unknown>
+        return typeof o.id === 'number' ? o.id : Object.values(o).map(find).find((x) => x !== undefined)
+      }
+      return undefined
+    }
+    return find((body as { data?: unknown }).data) ?? ''
+  }
+  const query: Record<string, string> = {
+    'pages_mall/mallDetail/mallDetail': `id=${await firstId('/small/product/list?page=1')}`,
+    'pages/equipmentDetail/equipmentDetail': `id=${await firstId('/shop/instrument/list?page=1')}`,
+    'pages_mall/OrderDetail/OrderDetail': `id=${await firstId('/small/order/list?page=1&status=0')}`,
+    'pages_mall/wuliu/wuliu': `id=${await firstId('/small/order/list?page=1&status=0')}`,
+    'pages/eva/eva': `id=${await firstId('/shop/order/list?type=5&page=1')}`,
+    // As the login opens it for a store just signed up.
+    'pages/certification/certification': 'status=-1',
+  }
+  return new Map(paths.map((p) => [p, query[p] ? `${p}?${query[p]}` : p]))
+}
+
+/** The JS and CSS each screen of the route table fetches and how soon it shows, locally and on Fast 3G. */
+async function measureScreens(app: Subject, stores: BenchData, addresses: Map<string, string>) {
+  const paths = [...addresses.keys()]
+  const demo = { telephone: stores.demo.phone, token: stores.demo.token }
+  const dist = join(root, 'app/dist')
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const entry = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((x) => x[1]))
+  const gz = (f: string) => gzipSync(readFileSync(join(dist, f))).length / 1024
+  const series: Record<string, Record<string, number[]>> = {}
+  const fonts = new Set<string>()
+  for (let round = 1; round <= SCREEN_ROUNDS; round++) {
+    for (const path of paths) {
+      const screen = addresses.get(path) ?? path
+      const signIn = SIGNED_OUT.has(path)
+        ? { telephone: '', token: '' }
+        : path === 'pages/certification/certification'
+          ? { telephone: stores.fresh.phone, token: stores.fresh.token }
+          : demo
+      for (const fast3g of [false, true]) {
+        let r: ScreenLoad | undefined
+        try {
+          r = await screenLoad(app, { signIn, screen, fast3g })
+        } catch {
+          log(`${screen}${fast3g ? ', Fast 3G' : ''}: did not show within the time`)
+        }
+        const k = (series[path] ??= {})
+        const add = (name: string, v: number) => (k[name] ??= []).push(v)
+        if (!r) continue
+        if (r.iconFont) fonts.add(path)
+        if (!fast3g) {
+          add('js', r.js)
+          add('css', r.css)
+          add('own', r.files.filter((f) => f.endsWith('.js') && !entry.has(f)).reduce((n, f) => n + gz(f), 0))
+        }
+        add(fast3g ? 'main3g' : 'main', r.main)
+        add(fast3g ? 'pictures3g' : 'pictures', r.pictures)
+      }
+    }
+  }
+  const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a')
+  const kb = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} KB` : 'n/a')
+  const rows = paths.map((path) => {
+    const m = (name: string) => median(series[path]?.[name] ?? [])
+    const pictureLimit = SCREEN_PICTURES[path]
+    const misses = [
+      !(m('own') <= 30) && 'own JS',
+      fonts.has(path) && 'icon font',
+      !(m('main3g') <= 1500) && 'main content',
+      pictureLimit !== undefined && !(m('pictures3g') <= pictureLimit) && 'pictures',
+    ].filter(Boolean)
+    const ok = misses.length === 0
+    const figures = [kb(m('js')), kb(m('own')), kb(m('css')), ms(m('main')), ms(m('main3g')), ms(m('pictures')), ms(m('pictures3g'))]
+    return { cells: [path, ...figures, misses.length ? `missed: ${misses.join(', ')}` : 'met', ok ? 'ok' : 'MISSED'], ok }
+  })
+  return { rows, series }
 }
 
 /** Size checks on the build and in-process reply times, as before the side-by-side run. */

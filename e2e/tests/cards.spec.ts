@@ -78,6 +78,15 @@ test('the three tabs show the demo store\'s cards; 继续添加 adds a card of a
   await expect(add.getByText('填写疗程卡信息')).toBeVisible()
   const panel = add.getByRole('button', { name: '选择服务' })
   await expect(panel).toHaveAttribute('aria-expanded', 'false')
+  // The panel's arrow points down while it is closed, up while open (turned from pointing right).
+  const arrow = add.locator('.t-add__arrow')
+  const turn = () =>
+    arrow.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform)
+      return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI)
+    })
+  await expect(arrow).toBeVisible()
+  await expect.poll(turn).toBe(90)
 
   // Sending with nothing chosen says so, opens the panel and sends nothing.
   const sent: string[] = []
@@ -87,6 +96,7 @@ test('the three tabs show the demo store\'s cards; 继续添加 adds a card of a
   await add.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '请选择服务')).toBeVisible()
   await expect(panel).toHaveAttribute('aria-expanded', 'true')
+  await expect.poll(turn).toBe(-90)
   // The store's own shelf, not two fixed entries.
   const services = add.getByRole('radiogroup', { name: '本店服务' }).getByRole('radio')
   await expect(services).toHaveCount(6)

@@ -38,11 +38,12 @@ test('the app and the message centre inside it run under their security policies
     db.prepare("DELETE FROM news WHERE title = '安全策略检查'").run()
     db.close()
   }
-  // Vant's icon font comes with the screens that show icons (not the desk or the message
-  // screen): the add screen's folding panel has its arrows. It loads under the policy.
+  // The add screen's folding panel draws its arrow itself, with no icon font to fetch.
   await page.goto('/?screen=pages/treatmentCardAdd/treatmentCardAdd')
-  await expect(topScreen(page, 'pages/treatmentCardAdd/treatmentCardAdd').getByRole('button', { name: '选择服务' })).toBeVisible()
-  expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue6e0')).map((f) => f.status))).toEqual(['loaded'])
+  const add = topScreen(page, 'pages/treatmentCardAdd/treatmentCardAdd')
+  await expect(add.getByRole('button', { name: '选择服务' })).toBeVisible()
+  await expect(add.locator('.t-add__arrow')).toBeVisible()
+  expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')
   expect(refused).toEqual([])
 })
 

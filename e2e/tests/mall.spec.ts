@@ -82,12 +82,21 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   await expect(cards).toHaveCount(12)
   await mall.getByRole('button', { name: '搜索' }).click()
   await expect(cards).toHaveCount(1)
+  // The HTML sanitiser is fetched once the description has come, not with the screen.
+  const arrivals: string[] = []
+  const onRequest = (r: { url(): string }) => void (/\/assets\/purify\b[^/]*\.js$/.test(r.url()) && arrivals.push('sanitiser'))
+  const onResponse = (r: { url(): string }) => void (r.url().includes('/small/product/info') && arrivals.push('product'))
+  page.on('request', onRequest)
+  page.on('response', onResponse)
   await cards.first().click()
 
   const detail = topScreen(page, DETAIL)
   await expect(detail.getByRole('heading', { name: '院用补水保湿面膜' })).toBeVisible()
   await expect(detail.locator('.detail__counter')).toHaveText(/^[123]\/3$/)
   await expect(detail.locator('.detail__rich .rich-img').first()).toBeVisible()
+  expect(arrivals).toEqual(['product', 'sanitiser'])
+  page.off('request', onRequest)
+  page.off('response', onResponse)
   await look(page, 'mall-detail')
 
   // The first tap opens the sheet; the second asks for the first attribute only.
@@ -113,6 +122,13 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   await sheet.getByRole('button', { name: '加入购物车' }).dblclick()
   await added
   await expect(toast(page, '添加成功')).toBeVisible()
+  // The tick is drawn by the app, not by an icon font the screen would have to fetch.
+  const tick = toast(page, '添加成功').locator('img')
+  await expect(tick).toBeVisible()
+  await expect(tick).toHaveAttribute('alt', '')
+  expect(await tick.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.getBoundingClientRect().width])).toEqual([36, 36])
+  await screenshot(page, 'mall-detail-added')
+  expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).not.toContain('vant-icon')
   await expect(sheet).toBeHidden()
   await expect(detail.getByRole('button', { name: '购物车，1件' })).toBeVisible()
   expect((await api<Line[]>(token, '/small/shop/list')).map((l) => l.num)).toEqual([2])

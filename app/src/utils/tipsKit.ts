@@ -1,6 +1,6 @@
 // Vant's toast, dialog and action sheet, loaded with the first tip a screen shows: the first
-// screens draw none of them. Styles without Vant's icon font: no tip shows an icon, unless a
-// caller configures one (it then loads the font first).
+// screens draw none of them. Styles without Vant's icon font: a tip's icon is one of ours
+// (components/icons) drawn as a picture; another name loads the font first.
 import { createApp, h, nextTick, ref } from 'vue'
 import {
   ActionSheet,
@@ -20,6 +20,7 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 import type { SheetItem, TipsConfig } from './Tips'
 import { holdFocus } from './dialogFocus'
+import { iconDataUrl, isIconName, type IconName } from '../components/icons/icons'
 
 // A second toast replaces the first (closed by hand below), whatever else shows.
 allowMultipleToast(true)
@@ -53,16 +54,20 @@ async function holdModal(returnTo: Element | null): Promise<() => void> {
 }
 
 export async function toast(text: string, config: TipsConfig) {
-  if (config.icon) await import('vant/es/icon/index.css')
+  const drawn = config.icon && isIconName(config.icon)
+  if (config.icon && !drawn) await import('vant/es/icon/index.css')
   message?.close()
   message = vantToast({
     message: text,
     type: config.icon ? 'success' : 'text',
-    icon: config.icon || undefined,
+    // The toast's icon box is 36 px, its text white.
+    icon: drawn ? iconDataUrl(config.icon as IconName, 36, '#fff') : config.icon || undefined,
     duration: config.duration ?? 1500,
     className: 'lx-toast',
     ...TOAST_A11Y,
   })
+  // The tick says nothing the text does not: vant draws it as a picture without alt.
+  if (drawn) void nextTick(() => document.querySelectorAll('.lx-toast img:not([alt])').forEach((img) => img.setAttribute('alt', '')))
 }
 
 export function modal(title: string, text: string): Promise<void> {

@@ -1,7 +1,8 @@
 // DOMPurify needs a DOM whose parser behaves as a browser's; happy-dom's lets scripts through.
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { description, displayHeight, prepareRich } from './richText'
+import { description, prepareRich } from './richText'
+import { displayHeight } from './slides'
 
 describe('description preparation', () => {
   it.each([

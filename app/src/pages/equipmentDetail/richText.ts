@@ -14,6 +14,3 @@ export function description(effect: string, principle: string): string {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
   })
 }
-
-/** Display height in layout units (750 = screen width) of a picture scaled to the full width. */
-export const displayHeight = (width: number, height: number) => (750 * height) / width
