@@ -127,6 +127,12 @@ class TokenCache {
 
 const caches = new WeakMap<Db, TokenCache>()
 
+/**
+ * Drops kept tokens of this process at once when it ends some itself (`*`: all); other
+ * processes drop them on the row's notification.
+ */
+const forget = (db: Db, hashed: string) => caches.get(db)?.listener.message(hashed)
+
 /** Starts keeping verified tokens for `db` (PostgreSQL only); returns what stops it. */
 export function keepTokens(db: Db): () => Promise<void> {
   // Another app on the same handle keeps them already.
@@ -169,8 +175,10 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
 export async function revokeToken(db: Db, token: string | undefined) {
   if (!token) return
   const gone = await db.deleteFrom('tokens').where('hash', '=', hash(token)).returning(['role', 'subject_id', 'scope']).executeTakeFirst()
+  forget(db, hash(token))
   if (gone && gone.scope === '') {
     await db.deleteFrom('tokens').where('role', '=', gone.role).where('subject_id', '=', gone.subject_id).where('scope', '=', MESSAGE_SCOPE).execute()
+    forget(db, '*')
   }
 }
 
@@ -178,7 +186,9 @@ export async function revokeToken(db: Db, token: string | undefined) {
 export async function revokeOthers(db: Db, role: Role, id: number, keep?: string) {
   let q = db.deleteFrom('tokens').where('role', '=', role).where('subject_id', '=', id)
   if (keep) q = q.where('hash', '<>', keep)
-  return Number((await q.executeTakeFirst()).numDeletedRows)
+  const ended = Number((await q.executeTakeFirst()).numDeletedRows)
+  forget(db, '*')
+  return ended
 }
 
 /**
@@ -190,13 +200,16 @@ export async function bindDevice(db: Db, token: string, device: string) {
     await tx.deleteFrom('tokens').where('device', '=', device).where('hash', '<>', token).execute()
     await tx.updateTable('tokens').set({ device }).where('hash', '=', token).where('device', '<>', device).execute()
   })
+  forget(db, '*')
 }
 
 /** Ends every token (or every one of `role`): the platform's "sign out everywhere". */
 export async function revokeAll(db: Db, role?: Role) {
   let q = db.deleteFrom('tokens')
   if (role) q = q.where('role', '=', role)
-  return Number((await q.executeTakeFirst()).numDeletedRows)
+  const ended = Number((await q.executeTakeFirst()).numDeletedRows)
+  forget(db, '*')
+  return ended
 }
 
 /** The token of a request, as sent in its Authorization header. */
