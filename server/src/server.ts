@@ -72,8 +72,9 @@ const stop = (signal: NodeJS.Signals) => {
     process.exit(1)
   }
   log.info({ signal }, 'signal received')
+  // The puzzle threads end before the process does: exiting while one still starts can abort it.
   stopping = stopApp(app, settings.shutdownMs).then(
-    () => process.exit(0),
+    () => puzzlePool.close().finally(() => process.exit(0)),
     (err) => {
       log.error({ err }, 'stop failed')
       process.exit(1)
