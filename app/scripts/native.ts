@@ -75,10 +75,10 @@ export function compareVersions(a: string, b: string): number {
  * The iOS version a pod needs: its pod description's own minimum, or a higher one its README
  * asks for (the pods it pins from CocoaPods' trunk, which aren't installed here, can need more).
  */
-export function podMinimum(spec: string, readme: string): string | undefined {
-  const own = spec.trimStart().startsWith('{')
-    ? (JSON.parse(spec) as { platforms?: { ios?: string } }).platforms?.ios
-    : (/deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(spec) ?? /platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(spec))?.[1]
+export function podMinimum(podspec: string, readme: string): string | undefined {
+  const own = podspec.trimStart().startsWith('{')
+    ? (JSON.parse(podspec) as { platforms?: { ios?: string } }).platforms?.ios
+    : (/deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(podspec) ?? /platform\s*=\s*:ios,\s*['"]?([\d.]+)/.exec(podspec))?.[1]
   const asked = [...readme.matchAll(/deployment target[^.]*?at least\s*`?([\d.]+)`?/gi)].map((m) => m[1])
   return [own, ...asked].filter((v): v is string => !!v).sort(compareVersions).pop()
 }
@@ -148,8 +148,8 @@ function main() {
       if (!pod) return `the Podfile has no pod for plugins/${dir}`
       const file = `plugins/${dir}/${pod}.podspec.json`
       if (!existsSync(resolve(app, file))) return `${file} is missing`
-      const spec = JSON.parse(read(file)) as { name: string; version: string; summary: string; source: { tag: string } }
-      const wrong = expectEqual(`${file}: name, version, summary, tag`, [spec.name, spec.version, spec.summary, spec.source.tag], [pod, pkg.version, pkg.description, pkg.version])
+      const desc = JSON.parse(read(file)) as { name: string; version: string; summary: string; source: { tag: string } }
+      const wrong = expectEqual(`${file}: name, version, summary, tag`, [desc.name, desc.version, desc.summary, desc.source.tag], [pod, pkg.version, pkg.description, pkg.version])
       if (wrong) return wrong
     }
   })
@@ -160,10 +160,10 @@ function main() {
     if (!target) return 'the Podfile names no iOS platform'
     const pods = [...podfile.matchAll(/pod '([\w-]+)', :path => '([^']+)'/g)].map((m) => ({ name: m[1], dir: resolve(app, 'ios/App', m[2]) }))
     const needs = pods.map(({ name, dir }) => {
-      const spec = [`${name}.podspec`, `${name}.podspec.json`].map((f) => resolve(dir, f)).find((f) => existsSync(f))
-      if (!spec) return { name, minimum: undefined }
+      const described = [`${name}.podspec`, `${name}.podspec.json`].map((f) => resolve(dir, f)).find((f) => existsSync(f))
+      if (!described) return { name, minimum: undefined }
       const readme = resolve(dir, 'README.md')
-      return { name, minimum: podMinimum(readFileSync(spec, 'utf8'), existsSync(readme) ? readFileSync(readme, 'utf8') : '') }
+      return { name, minimum: podMinimum(readFileSync(described, 'utf8'), existsSync(readme) ? readFileSync(readme, 'utf8') : '') }
     })
     const unknown = needs.filter((n) => !n.minimum).map((n) => n.name)
     if (unknown.length) return `no iOS minimum found for ${unknown.join(', ')}`
