@@ -74,6 +74,8 @@ const presses: [string, (control: Locator, page: Page) => Promise<void>][] = [
     'Enter twice',
     async (control, page) => {
       await control.focus()
+      // A sheet that takes the focus as it slides in must not take it from under the keys.
+      await expect(control).toBeFocused()
       await page.keyboard.press('Enter')
       await page.keyboard.press('Enter')
     },
@@ -179,7 +181,9 @@ for (const [how, press] of presses) {
     const detail = topScreen(page, DETAIL)
     await detail.getByRole('button', { name: '申请退款' }).click()
     const sheet = page.getByRole('dialog', { name: '申请退款' })
-    await sheet.getByRole('radio', { name: '发货太慢' }).click()
+    const reason = sheet.getByRole('radio', { name: '发货太慢' })
+    await reason.click()
+    await expect(reason).toHaveAttribute('aria-checked', 'true')
     const sent = countRequests(page, '/small/order/refund')
     await slowReplies(page, '/small/order/refund')
     await press(sheet.getByRole('button', { name: '提交申请' }), page)
