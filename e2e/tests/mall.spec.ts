@@ -70,6 +70,15 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   const mall = topScreen(page, MALL)
   const cards = mall.locator('.mall__card')
   await expect(cards).toHaveCount(10)
+  // A card's picture comes in the width its box needs at the phone's pixel ratio, as WebP.
+  const first = mall.locator('.mall__pic').first()
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  const picture = await first.evaluate((img: HTMLImageElement) => ({ src: img.currentSrc, width: img.naturalWidth, box: img.clientWidth }))
+  expect(picture.src).toMatch(/\?w=\d+$/)
+  expect(picture.width).toBeGreaterThanOrEqual(picture.box * 2)
+  expect(picture.width).toBeLessThan(picture.box * 4)
+  const served = await page.request.get(picture.src, { headers: { accept: 'image/webp,image/*' } })
+  expect(served.headers()['content-type']).toBe('image/webp')
   await look(page, 'mall-catalogue')
   // The page was full: reaching the bottom asks the next one, which ends the list.
   const next = page.waitForResponse((r) => r.url().includes('/small/product/list?page=2'))
