@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { DRAW_ACCEPTED } from '../src/finance/store.ts'
@@ -81,6 +82,12 @@ describe('withdrawal', () => {
   it('pays exactly as many of 50 different requests sent at once as the balance covers', async () => {
     const w = await financeWorld()
     const card = await w.ready(100_000) // 1000.00: ten withdrawals of 100
+    // The same password at a low cost (the parameters travel with the hash): what is checked
+    // here is that the checks queue, not how slow one is, and 50 slow ones in a row can outlast
+    // a waiting request's patience on a busy machine.
+    const salt = randomBytes(16)
+    const cheap = ['scrypt', 1024, 8, 1, salt.toString('base64url'), scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64url')].join('$')
+    await w.db.updateTable('pay_passwords').set({ hash: cheap }).execute()
     const replies = await Promise.all(Array.from({ length: 50 }, () => drawOf(w, card)))
     const codes = replies.map((r) => r.statusCode)
     expect(codes.filter((c) => c === 200)).toHaveLength(10)
@@ -88,7 +95,7 @@ describe('withdrawal', () => {
     expect(await withdrawals(w)).toHaveLength(10)
     expect(await w.stored()).toEqual({ available: 0, pending: 0 })
     expect(await w.ledgerSums()).toEqual(await w.stored())
-  }, 60_000) // one password check at a time: 50 slow hashes in a row, on a machine that may be busy
+  })
 })
 
 describe('settling and records', () => {
