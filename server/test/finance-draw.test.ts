@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
-import { DRAW_ACCEPTED } from '../src/finance/store.ts'
+import { DRAW_ACCEPTED } from '../src/finance/withdrawals.ts'
 import { financeWorld, PASSWORD } from './finance-fixture.ts'
 
 type World = Awaited<ReturnType<typeof financeWorld>>
