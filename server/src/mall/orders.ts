@@ -4,7 +4,7 @@ import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '..
 import { ApiError, SUCCESS } from '../lib/envelope.ts'
 import { badField, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
-import { imageUrl } from '../news/store.ts'
+import { imageUrl } from '../pictures/paths.ts'
 import { payFromBalance, refundToBalance, sweepIncome } from '../finance/ledger.ts'
 import { verifyPayPassword } from '../finance/payPassword.ts'
 import { compactTime, NoticeRefused, PayRefusal, PROVIDER_NAMES, type PayProviderName, type RawNotice, type TradeStatus } from '../services/pay.ts'
