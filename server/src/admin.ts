@@ -62,8 +62,7 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db' | 'p
     else if (ctx.db) {
       const db = ctx.db
       await cmd.run(parseArgs(rest), { ...ctx, db, payTasks: ctx.payTasks ?? (() => payments(db, ctx.settings, payWiring)) })
-    }
-    else throw new Error(`${name} needs the database`)
+    } else throw new Error(`${name} needs the database`)
     return 0
   } catch (e) {
     if (e instanceof ApiError) {
