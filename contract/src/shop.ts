@@ -222,12 +222,13 @@ export const shop = {
     'POST',
     '/send/code',
     Type.Object({ phone: S(16), type: NumText, slider: NumText }),
-    Nothing,
+    /** `slider_pass` (ours): goes back with the code to `login`, which takes the code only with it. */
+    Type.Object({ slider_pass: Type.String() }),
   ),
   login: endpoint(
     'POST',
     '/shop/login',
-    Type.Object({ phone: S(16), verify_code: S(8) }),
+    Type.Object({ phone: S(16), verify_code: S(8), slider_pass: S(64) }),
     Type.Object({ status: CertStatus, token: Type.String() }),
   ),
   shopSubmit: endpoint(
