@@ -90,23 +90,22 @@ describe('fresh picture addresses of a form left open', () => {
   it('renews at once when a picture fails to load, at most once a minute, and retries a failed renewal', async () => {
     let offline = true
     const w = world((paths) => (offline ? Promise.reject(new Error('offline')) : resign(paths)))
+    /** A picture fails `after` ms on; how many renewals were asked by then. */
+    const failAfter = async (after: number) => {
+      await vi.advanceTimersByTimeAsync(after)
+      w.pictures.failed()
+      await vi.advanceTimersByTimeAsync(0)
+      return w.asked.length
+    }
     w.pictures.failed()
-    w.pictures.failed()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.asked).toHaveLength(1)
+    expect(await failAfter(0)).toBe(1)
     expect(w.form.idCard[0]).toEqual(signedRef('store/cardid/a.png', 1))
-    await vi.advanceTimersByTimeAsync(FAILED_GAP_MS / 2)
-    w.pictures.failed()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.asked).toHaveLength(1)
+    expect(await failAfter(FAILED_GAP_MS / 2)).toBe(1)
     offline = false
     await vi.advanceTimersByTimeAsync(RETRY_MS - FAILED_GAP_MS / 2)
     expect(w.asked).toHaveLength(2)
     expect(w.form.idCard[0]).toEqual(signedRef('store/cardid/a.png', 2))
-    await vi.advanceTimersByTimeAsync(FAILED_GAP_MS / 2)
-    w.pictures.failed()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(w.asked).toHaveLength(3)
+    expect(await failAfter(FAILED_GAP_MS / 2)).toBe(3)
   })
 
   it('renews on waking when the timer was due while the phone slept', async () => {
