@@ -1,5 +1,7 @@
 import { onScopeDispose } from 'vue'
+import { api } from '../../class/apis'
 import type { ImageRef } from '../../class/apis/types'
+import { mainStore } from '../../store/main'
 
 /**
  * The server signs the addresses of ID photos and licences for 10 minutes; a form renews them
@@ -18,11 +20,13 @@ export const unsigned = (r: ImageRef): ImageRef => ({ relative_path: r.relative_
 export interface FreshPicturesOptions {
   /** The slots that may hold private pictures, read at each renewal. */
   refs(): ImageRef[]
-  /** The image server's base address. */
-  imgpath(): string
-  /** Fresh addresses for `paths` in the same order; '' for a picture the store can't have. */
-  sign(paths: string[]): Promise<string[]>
+  /** The image server's base address (default: the main store's). */
+  imgpath?(): string
+  /** Fresh addresses for `paths` in the same order; '' for a picture the store can't have (default: the server's). */
+  sign?(paths: string[]): Promise<string[]>
 }
+
+const signed = async (paths: string[]) => (await api().shop().shopImgSign({ paths })).data.data.paths
 
 export interface FreshPictures {
   /** Renews the addresses now (one renewal at a time); resolves when done, whatever came back. */
@@ -39,7 +43,8 @@ export interface FreshPictures {
  * Only the addresses change: a slot picked anew meanwhile keeps its new picture, and nothing
  * else of the form is touched.
  */
-export function useFreshPictures(o: FreshPicturesOptions): FreshPictures {
+export function useFreshPictures(options: FreshPicturesOptions): FreshPictures {
+  const o = { imgpath: () => mainStore().imgpath, sign: signed, ...options }
   let fetchedAt = Date.now()
   let lastFailed = -Infinity
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -1,8 +1,6 @@
 import { inject, provide, reactive, type InjectionKey } from 'vue'
 import type { ImageRef } from '../../class/apis/types'
-import { api } from '../../class/apis'
 import { geocode } from '../../class/apis/geocode'
-import { mainStore } from '../../store/main'
 import { pickAndUpload, type UploadCatalog } from '../../mixin/pickAndUpload'
 import { platform } from '../../platform/platform'
 import { emptyForm, filled, type StoreForm } from './storeForm'
@@ -83,11 +81,7 @@ export function useStoreForm(): StoreFormContext {
     if (index >= 0 && index < list.length) list.splice(index, 1)
   }
 
-  const pictures = useFreshPictures({
-    refs: () => [form.idCard[0], form.idCard[1], form.license],
-    imgpath: () => mainStore().imgpath,
-    sign: async (paths) => (await api().shop().shopImgSign({ paths })).data.data.paths,
-  })
+  const pictures = useFreshPictures({ refs: () => [form.idCard[0], form.idCard[1], form.license] })
 
   const ctx = { form, showMap, pickRegion, pickOne, addTo, removeFrom, listOf, pictures }
   provide(KEY, ctx)
