@@ -354,7 +354,10 @@ export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string
     })
     // Above the desk as a reload brings a screen back (a link opens only a few screens).
     await page.addInitScript((stack) => {
-      if (window === window.top) history.replaceState({ lanxu: 'top', stack }, '')
+      if (window !== window.top) return
+    // The app's own pair of entries, as a reloaded tab has them: its base, and its top with the stack.
+    history.replaceState({ lanxu: 'base' }, '')
+    history.pushState({ lanxu: 'top', stack }, '')
     }, ['pages/index/index', o.screen])
     await page.goto(`${s.base}/`, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForFunction(

@@ -191,7 +191,10 @@ export function keepSession(phone: string, s: SignInResult) {
  */
 export async function reopenOnDesk(page: Page, ...screens: string[]) {
   const script = await page.addInitScript((stack) => {
-    if (window === window.top) history.replaceState({ lanxu: 'top', stack }, '')
+    if (window !== window.top) return
+    // The app's own pair of entries, as a reloaded tab has them: its base, and its top with the stack.
+    history.replaceState({ lanxu: 'base' }, '')
+    history.pushState({ lanxu: 'top', stack }, '')
   }, ['pages/index/index', ...screens])
   try {
     await page.goto('/')
