@@ -75,6 +75,16 @@ describe('fresh picture addresses of a form left open', () => {
     expect(w.form.license).toEqual(signedRef('store/license/c.png', 5))
   })
 
+  it('asks nothing more once the screen is closed, even with a renewal still out', async () => {
+    let answer: (paths: string[]) => void = () => undefined
+    const w = world(() => new Promise((r) => (answer = r)))
+    void w.pictures.renew()
+    w.scope.stop()
+    answer(['store/cardid/a.png?exp=5&sig=s5', '', ''])
+    await vi.advanceTimersByTimeAsync(3 * RENEW_AFTER_MS)
+    expect(w.asked).toHaveLength(1)
+  })
+
   it('counts a full period from addresses just fetched, and asks for nothing when no slot is filled', async () => {
     const w = world(resign)
     await vi.advanceTimersByTimeAsync(RENEW_AFTER_MS - 1000)

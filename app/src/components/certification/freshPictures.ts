@@ -49,10 +49,12 @@ export function useFreshPictures(options: FreshPicturesOptions): FreshPictures {
   let lastFailed = -Infinity
   let timer: ReturnType<typeof setTimeout> | undefined
   let running: Promise<void> | undefined
+  let closed = false
 
+  // A renewal still out when the screen closes schedules nothing after it.
   const schedule = (ms: number) => {
     clearTimeout(timer)
-    timer = setTimeout(() => void renew(), ms)
+    if (!closed) timer = setTimeout(() => void renew(), ms)
   }
 
   async function run() {
@@ -91,6 +93,7 @@ export function useFreshPictures(options: FreshPicturesOptions): FreshPictures {
   document.addEventListener('visibilitychange', wake)
   schedule(RENEW_AFTER_MS)
   onScopeDispose(() => {
+    closed = true
     clearTimeout(timer)
     document.removeEventListener('visibilitychange', wake)
   })
