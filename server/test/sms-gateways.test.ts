@@ -115,7 +115,7 @@ describe.each(providers)('SMS through $name', (p) => {
     }
 
     expect(await w.usable()).toBe(want.stored ? 1 : 0)
-    const login = await post(w.app, '/shop/login', { phone: PHONE, verify_code: got.code })
+    const login = await post(w.app, '/shop/login', { phone: PHONE, verify_code: got.code, slider_pass: res.json().data?.slider_pass ?? '' })
     expect(login.statusCode).toBe(want.stored ? 200 : 400)
 
     // A code that went out holds the number's minute; one that didn't leaves it free.

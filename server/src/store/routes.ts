@@ -1,4 +1,4 @@
-import { plainPath, signedPath } from '../pictures/private.ts'
+import { plainPath, PRIVATE_PICTURE, signedPath } from '../pictures/private.ts'
 import { shop } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
@@ -13,6 +13,7 @@ import {
   applyXingzhan,
   changeStatus,
   modifyInfo,
+  picturesOf,
   requireOwnPictures,
   shopInfo,
   submitCertification,
@@ -86,6 +87,16 @@ export default async function store(app: App) {
       await requireOwnPictures(db, id, picturesIn(data))
       await submitChange(db, id, data)
       return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopImgSign.path,
+    { onRequest: auth, schema: { body: shop.shopImgSign.request, response: okSchema(shop.shopImgSign) } },
+    async (req) => {
+      const paths = req.body.paths.map(plainPath)
+      const mine = await picturesOf(db, subjectId(req), paths.filter((p) => PRIVATE_PICTURE.test(p)))
+      return ok({ paths: paths.map((p) => (!PRIVATE_PICTURE.test(p) ? p : mine.has(p) ? signedPath(db, p) : '')) })
     },
   )
 

@@ -371,6 +371,7 @@ describe('shop catalogue', () => {
       'shopGuardCheck',
       'shopNewsToken',
       'shopLogout',
+      'shopImgSign',
     ])
   })
 })
