@@ -1,5 +1,7 @@
 export * from './envelope.ts'
 export * from './endpoint.ts'
+export * from './routes.ts'
 export * from './shop.ts'
 export * from './mall.ts'
+export * from './news.ts'
 export * from './pay.ts'
