@@ -101,3 +101,9 @@ export const mallRoutes = {
   cancelOrder: ['POST', '/small/order/refund'],
   confirmOrder: ['POST', '/small/order/receive'],
 } as const satisfies Routes
+
+/** The browser's push channel, which this server adds: a one-use ticket, then the event stream it opens. */
+export const pushRoutes = {
+  shopPushTicket: ['POST', '/shop/push/ticket'],
+  shopPushStream: ['GET', '/shop/push/stream'],
+} as const satisfies Routes

@@ -1,5 +1,5 @@
 import type { Endpoint, Envelope } from '@lanxu/contract'
-import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, RouteHandlerMethod } from 'fastify'
+import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler, RouteHandlerMethod, RouteShorthandOptions } from 'fastify'
 import type { Static } from 'typebox'
 import type { App } from '../app.ts'
 import { okSchema } from './envelope.ts'
@@ -17,6 +17,8 @@ export type AnswerOf<E extends Endpoint> = Envelope<Static<E['reply']>> | Fastif
 export interface RouteHooks {
   onRequest?: onRequestHookHandler
   preHandler?: preHandlerHookHandler
+  /** The route's own settings (its rate limit). */
+  config?: RouteShorthandOptions['config']
 }
 
 /**

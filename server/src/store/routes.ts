@@ -60,14 +60,14 @@ export default async function store(app: App) {
     },
   )
 
-  api.post('/shop/modify/status', { onRequest: auth, schema: { response: statusReply } }, async (req) => ({
+  api.post(shop.shopModifyStatus.path, { onRequest: auth, schema: { body: shop.shopModifyStatus.request, response: statusReply } }, async (req) => ({
     ...ok(null),
     status: await changeStatus(db, subjectId(req)),
   }))
 
   api.post(
     shop.shopModifyInfo.path,
-    { onRequest: auth, schema: { response: okSchema(shop.shopModifyInfo) } },
+    { onRequest: auth, schema: { body: shop.shopModifyInfo.request, response: okSchema(shop.shopModifyInfo) } },
     async (req) => ok(await modifyInfo(db, subjectId(req))),
   )
 
@@ -90,7 +90,7 @@ export default async function store(app: App) {
 
   api.post(
     shop.shopXingzhanInfo.path,
-    { onRequest: auth, schema: { response: okSchema(shop.shopXingzhanInfo) } },
+    { onRequest: auth, schema: { body: shop.shopXingzhanInfo.request, response: okSchema(shop.shopXingzhanInfo) } },
     async (req) => {
       const info = await xingzhanInfo(db, subjectId(req))
       return ok({ ...info, certificate: info.certificate ? signedPath(db, info.certificate) : '' })
