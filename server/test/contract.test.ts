@@ -10,7 +10,7 @@ const endpoints = Object.entries(groups).flatMap(([group, es]) => Object.entries
 const urlOf = (e: Endpoint) => `/api/app${e.path.split('?')[0]}`
 
 /** Endpoints whose reply is no envelope: the providers' own answers, the event stream. */
-const OUTSIDE_ENVELOPE = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay', 'pay.sandboxOpen', 'pay.sandboxConfirm', 'push.shopPushStream'])
+const OUTSIDE_ENVELOPE = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay', 'push.shopPushStream'])
 /** The providers' notifications are read as the exact text they were signed over. */
 const RAW_BODY = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay'])
 /** `shopModifyStatus` answers its status beside `message`, in an envelope of its own. */

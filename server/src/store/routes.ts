@@ -53,7 +53,7 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const data = checkCertification(req.body as Record<string, unknown>)
+      const data = checkCertification(req.body)
       await requireOwnPictures(db, id, picturesIn(data))
       await submitCertification(db, id, data)
       return ok(null)
@@ -77,7 +77,7 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const body = req.body as Record<string, unknown>
+      const body = req.body
       // The data record the screen read: this store's, or 0 when it had none.
       const sent = text(body.id, '资料编号不正确') || '0'
       if (sent !== '0' && sent !== String(id)) refuse('资料编号不正确')
