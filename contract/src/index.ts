@@ -1,6 +1,7 @@
 export * from './envelope.ts'
 export * from './endpoint.ts'
 export * from './routes.ts'
+export * from './mallRoutes.ts'
 export * from './shop.ts'
 export * from './mall.ts'
 export * from './news.ts'

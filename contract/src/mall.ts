@@ -1,6 +1,6 @@
 import Type from 'typebox'
 import { endpoints } from './endpoint.ts'
-import { mallRoutes } from './routes.ts'
+import { mallRoutes } from './mallRoutes.ts'
 import { Empty, NumText, Nothing, Paged } from './envelope.ts'
 
 // Text limits at the edge are generous on purpose: the server's own rules refuse

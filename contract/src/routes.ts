@@ -1,5 +1,6 @@
 // Plain values without schemas, so the app can take them without the schema library. Each
-// endpoint's request and reply schemas sit beside its name in shop.ts, mall.ts and news.ts.
+// endpoint's request and reply schemas sit beside its name in shop.ts, mall.ts, news.ts and push.ts.
+// The mall's table is a module of its own (mallRoutes.ts): the app fetches it with the mall.
 
 export type Verb = 'GET' | 'POST'
 /** Verb and path (relative to `<requestUrl>/api/app`; it may carry its own query). */
@@ -76,30 +77,6 @@ export const shopRoutes = {
   shopGuardCheck: ['POST', '/shop/guard/check'],
   shopNewsToken: ['POST', '/shop/news/token'],
   shopLogout: ['POST', '/shop/logout'],
-} as const satisfies Routes
-
-/** The materials mall's, in catalogue order. */
-export const mallRoutes = {
-  mallIndex: ['GET', '/small/index'],
-  GoodsList: ['GET', '/small/product/list'],
-  CartNum: ['GET', '/small/shop/count'],
-  GoodsInfo: ['GET', '/small/product/info'],
-  SetToCart: ['POST', '/small/shop/create'],
-  CartList: ['GET', '/small/shop/list'],
-  delCart: ['POST', '/small/shop/delete'],
-  AddressList: ['GET', '/small/address/index'],
-  AddressInfo: ['GET', '/small/address/info'],
-  AddaddressInfo: ['POST', '/small/address/create'],
-  EditaddressInfo: ['POST', '/small/address/edit'],
-  DeladdressInfo: ['POST', '/small/address/delete'],
-  OrderMarkSure: ['GET', '/small/order/confirm'],
-  CreatOrder: ['POST', '/small/order/create'],
-  pay: ['POST', '/small/order/pay'],
-  OrderList: ['GET', '/small/order/list'],
-  orderDetail: ['GET', '/small/order/info'],
-  cancelOrderList: ['GET', '/small/order/refund_text'],
-  cancelOrder: ['POST', '/small/order/refund'],
-  confirmOrder: ['POST', '/small/order/receive'],
 } as const satisfies Routes
 
 /** The browser's push channel, which this server adds: a one-use ticket, then the event stream it opens. */

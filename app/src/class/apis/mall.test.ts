@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mallRoutes } from '@lanxu/contract/routes'
+import { mallRoutes } from '@lanxu/contract/mallRoutes'
 import { resetMainStore } from '../../store/main'
 
 vi.mock('../../utils/Tips', () => ({ default: () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }) }))

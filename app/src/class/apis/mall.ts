@@ -1,5 +1,5 @@
 import type { Envelope, MallEndpoints, MallMethod, ReplyOf, RequestOf } from '@lanxu/contract'
-import { mallRoutes } from '@lanxu/contract/routes'
+import { mallRoutes } from '@lanxu/contract/mallRoutes'
 import { Catalogue } from './catalogue'
 import type { MethodOf } from './types'
 
