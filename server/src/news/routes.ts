@@ -7,7 +7,8 @@ import { ok } from '../lib/envelope.ts'
 import { serve } from '../lib/route.ts'
 import { KeptPages, sendKept, serialised } from '../lib/keptPages.ts'
 import { idOf, refuse } from '../lib/parse.ts'
-import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
+import { newsRevision, readPage, unreadCount } from './store.ts'
+import { imageUrl } from '../pictures/paths.ts'
 
 export const REVIEW_MISSING = '评价不存在'
 
