@@ -64,6 +64,7 @@ export async function makeApp(settings: Partial<Settings> = {}, opts: Omit<Build
       ...settings,
     },
     services: { sms: logSmsSender({ outbox, write: () => {} }), smsOutbox: outbox },
+    checkReplies: true,
     ...opts,
   })
   return Object.assign(app, { outbox })
