@@ -13,6 +13,7 @@ import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
 import { LocalWindows, type LimitBacking } from '../lib/limits.ts'
+import { inWorker, PrimaryState, PrimaryWindows, workerOutbox } from '../lib/cluster.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -44,9 +45,11 @@ export function payGateway(db: Db, settings: Settings): PayGateway {
 export const payments = (db: Db, settings: Settings, log?: FastifyBaseLogger, gateway = payGateway(db, settings)) => new PayOutbox(db, gateway, mallPayHooks, log)
 
 export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db): Services {
-  const smsOutbox = settings.dev ? new SmsOutbox() : undefined
+  // The workers of one server share through their primary process what Redis would hold.
+  const worker = inWorker()
+  const smsOutbox = settings.dev ? (worker ? workerOutbox() : new SmsOutbox()) : undefined
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
-  const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
+  const shared = redis ? new RedisState(redis, settings.redisPrefix) : worker ? new PrimaryState() : new MemoryState()
   const pay = payGateway(db, settings)
   return {
     // Aliyun or Tencent Cloud as the settings name them; the console only in development mode.
@@ -57,7 +60,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     shared,
     redis,
     // Several processes count one client's requests together.
-    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: LocalWindows },
+    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: worker ? PrimaryWindows : LocalWindows },
     pay,
     payTasks: payments(db, settings, log, pay),
   }
