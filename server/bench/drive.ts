@@ -1,0 +1,34 @@
+// A load driver of the list bench: one autocannon client in a process of its own, so that
+// several together load a server of several workers (one client thread tops out below them).
+// stdin: one JSON line of the filled databases (by engine), then one job a line; stdout: one figure a line.
+import { createInterface } from 'node:readline'
+import { loadNamed, type Figure, type Filled } from './loads.ts'
+import { fire } from './fire.ts'
+
+export interface Job {
+  base: string
+  load: string
+  connections: number
+  seconds: number
+  /** Which database's stores (the engine's name). */
+  db: string
+  /** This driver's share of the stores: those whose index modulo `of` is `part`. */
+  part: number
+  of: number
+}
+
+let filled: Record<string, Filled> | undefined
+for await (const line of createInterface({ input: process.stdin })) {
+  if (!filled) {
+    filled = JSON.parse(line) as Record<string, Filled>
+    process.stdout.write('ready\n')
+    continue
+  }
+  const job = JSON.parse(line) as Job
+  const load = loadNamed(job.load)
+  if (!load) throw new Error(`no load named ${job.load}`)
+  const all = filled[job.db]
+  const mine = { ...all, stores: all.stores.filter((_, i) => i % job.of === job.part) }
+  const figure: Figure = await fire(job.base, load, mine, job.connections, job.seconds)
+  process.stdout.write(`${JSON.stringify(figure)}\n`)
+}
