@@ -10,7 +10,8 @@
  *   revision, so kept pages help little);
  * - the mall (catalogue page, product detail, mall centre) over 20,000 products, and keyword
  *   search there with keywords of one, two and three or more characters;
- * - the slide puzzle, a new number per request.
+ * - the slide puzzle, a new number per request;
+ * - whole sign-ins (puzzle, code, login), 20 at once, each step's figure (signin.ts).
  * With BENCH_WORKERS=1,2,4,8 each load runs on servers of that many workers (LANXU_WORKERS), each
  * against a bare route of as many processes, from as many load drivers (drive.ts, at most
  * BENCH_DRIVERS, default 4); the mixed loads then also show how far from linear they grow.
@@ -30,6 +31,7 @@ import { engineOf, nowText, openDb, sql, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import type { Job } from './drive.ts'
 import { fire } from './fire.ts'
+import { FLOWS_AT_ONCE, percentile, signInFlows, type Flows } from './signin.ts'
 import { ALL_LOADS, BARE, MIXED_READS, MIXED_WRITES, PRODUCTS, STORES, type Figure, type Filled, type Load } from './loads.ts'
 
 const ORDERS = 10_000
@@ -50,7 +52,12 @@ const children: ChildProcess[] = []
 
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 const LOADS = only ? ALL_LOADS.filter((l) => only.some((o) => l.name.includes(o))) : ALL_LOADS
-if (!LOADS.length) throw new Error(`BENCH_ROUTES matches none of ${ALL_LOADS.map((l) => l.name).join(' | ')}`)
+const FLOWS = `sign-in: ${FLOWS_AT_ONCE} flows at once`
+const WITH_FLOWS = !only || only.some((o) => FLOWS.includes(o))
+if (!LOADS.length && !WITH_FLOWS) throw new Error(`BENCH_ROUTES matches none of ${[...ALL_LOADS.map((l) => l.name), FLOWS].join(' | ')}`)
+/** Each step of a sign-in: its p99 at most this (ms); whole flows at least FLOWS_PER_WORKER a second per worker. */
+const STEP_P99 = { puzzle: 100, code: 50, 'sign-in': 50 }
+const FLOWS_PER_WORKER = 500 / 8
 
 // Product names from a beauty supplier's words, so that keywords hit some names and not others.
 const BRANDS = ['玻尿酸', '玫瑰', '薰衣草', '茶树', '积雪草', '烟酰胺', '神经酰胺', '芦荟']
@@ -275,11 +282,21 @@ async function main() {
     s.errors += r.errors
     runs.set(key, s)
   }
+  const flows = new Map<string, Flows[]>()
   for (let round = 1; round <= ROUNDS; round++) {
     for (const l of LOADS) {
       for (const n of WORKERS) {
         add(`bare ${n}`, await run(engines, 'sqlite', bares.get(n)!, BARE, n, SECONDS))
         for (const t of targets.filter((x) => x.workers === n)) add(`${t.db} ${n} ${l.name}`, await run(engines, t.db, t.base, l, n, SECONDS))
+      }
+    }
+    if (WITH_FLOWS) {
+      for (const n of WORKERS) {
+        add(`bare ${n}`, await run(engines, 'sqlite', bares.get(n)!, BARE, n, SECONDS))
+        for (const t of targets.filter((x) => x.workers === n)) {
+          const key = `${t.db} ${n}`
+          flows.set(key, [...(flows.get(key) ?? []), await signInFlows(t.base, engines.find((e) => e.name === t.db)!.handle, SECONDS)])
+        }
       }
     }
     console.log(`[lists] round ${round}/${ROUNDS}`)
@@ -300,6 +317,21 @@ async function main() {
       if (!ok) missed++
       const wanted = `${l.budget.ratio ? `≥ ${l.budget.ratio}×, ` : ''}p99 ≤ ${l.budget.p99}`
       console.log(`| ${t.db} | ${t.workers} | ${l.name} | ${rps.toFixed(0)} | ${(rps / bare).toFixed(2)} | ${p99} | ${s.errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
+    }
+  }
+  for (const t of WITH_FLOWS ? targets : []) {
+    const all = flows.get(`${t.db} ${t.workers}`)!
+    const bare = bareRps.get(t.workers)!
+    const errors = all.reduce((n, f) => n + f.errors, 0)
+    for (const step of ['puzzle', 'code', 'sign-in'] as const) {
+      const rps = median(all.map((f) => f.steps[step].length / SECONDS))
+      const p99 = median(all.map((f) => percentile(f.steps[step], 99)))
+      // The whole flow is counted at its last step.
+      const least = step === 'sign-in' ? FLOWS_PER_WORKER * t.workers : 0
+      const ok = p99 <= STEP_P99[step] && rps >= least && errors === 0
+      if (!ok) missed++
+      const wanted = `${least ? `≥ ${least.toFixed(0)} flows/s, ` : ''}p99 ≤ ${STEP_P99[step]}`
+      console.log(`| ${t.db} | ${t.workers} | ${FLOWS}: ${step === 'sign-in' ? 'login (whole flows)' : step} | ${rps.toFixed(0)} | ${(rps / bare).toFixed(3)} | ${p99.toFixed(1)} | ${errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
     }
   }
   // How the mixed load grows with the workers, against one worker's figure.
