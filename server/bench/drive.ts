@@ -15,6 +15,15 @@ export interface Job {
   /** This driver's share of the stores: those whose index modulo `of` is `part`. */
   part: number
   of: number
+  /** Orders of `db` accepted by others since this driver's last job: no longer booked. */
+  gone: number[]
+}
+
+/** Takes `gone` off the stores' booked lists. */
+export function forget(filled: Filled, gone: number[]) {
+  if (!gone.length) return
+  const ids = new Set(gone)
+  for (const s of filled.stores) s.booked = s.booked.filter((id) => !ids.has(id))
 }
 
 let filled: Record<string, Filled> | undefined
@@ -28,6 +37,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   const load = loadNamed(job.load)
   if (!load) throw new Error(`no load named ${job.load}`)
   const all = filled[job.db]
+  forget(all, job.gone)
   const mine = { ...all, stores: all.stores.filter((_, i) => i % job.of === job.part) }
   const figure: Figure = await fire(job.base, load, mine, job.connections, job.seconds)
   process.stdout.write(`${JSON.stringify(figure)}\n`)

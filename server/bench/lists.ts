@@ -29,7 +29,7 @@ import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { engineOf, nowText, openDb, sql, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import type { Job } from './drive.ts'
+import { forget, type Job } from './drive.ts'
 import { fire } from './fire.ts'
 import { FLOWS_AT_ONCE, percentile, signInFlows, type Flows } from './signin.ts'
 import { ALL_LOADS, BARE, MIXED_READS, MIXED_WRITES, PRODUCTS, STORES, type Figure, type Filled, type Load } from './loads.ts'
@@ -168,7 +168,7 @@ async function serve(name: string, target: { dbFile: string; databaseUrl: string
   const targets: Target[] = []
   for (const workers of WORKERS) {
     const port = await freePort()
-    const log = start(`${name}-${workers}`, ['src/server.ts'], {
+    const log = start(`${name}-${workers}`, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), 'src/server.ts'], {
       LANXU_PORT: String(port),
       LANXU_HOST: '127.0.0.1',
       LANXU_DB: target.dbFile,
@@ -199,16 +199,19 @@ async function bareOf(workers: number) {
 }
 
 /** Load drivers in processes of their own, started as a run first needs them. */
-const drivers: { send: (job: Job) => Promise<Figure> }[] = []
+const drivers: { send: (job: Omit<Job, 'gone'>) => Promise<Figure>; gone: Map<string, number[]> }[] = []
 async function driver(filled: Record<string, Filled>) {
   const child = spawn(tsx, ['bench/drive.ts'], { cwd: root, env: { ...process.env, BENCH_DRIVER: String(drivers.length + 1) }, stdio: ['pipe', 'pipe', 'inherit'], detached: true })
   children.push(child)
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
   child.stdin!.write(`${JSON.stringify(filled)}\n`)
   if ((await lines.next()).value !== 'ready') throw new Error('a load driver did not start')
+  const gone = new Map<string, number[]>()
   return {
-    send: async (job: Job) => {
-      child.stdin!.write(`${JSON.stringify(job)}\n`)
+    gone,
+    send: async (job: Omit<Job, 'gone'>) => {
+      child.stdin!.write(`${JSON.stringify({ ...job, gone: gone.get(job.db) ?? [] } satisfies Job)}\n`)
+      gone.delete(job.db)
       return JSON.parse((await lines.next()).value as string) as Figure
     },
   }
@@ -236,10 +239,9 @@ async function run(engines: Engine[], db: string, base: string, load: Load, work
       accepted: parts.flatMap((p) => p.accepted),
     }
   }
-  // Booked again, so that every run finds as many to accept.
-  for (let i = 0; i < figure.accepted.length; i += 500) {
-    await engine.handle.updateTable('orders').set({ status: 3 }).where('id', 'in', figure.accepted.slice(i, i + 500)).execute()
-  }
+  // Accepted once: every copy of the stores' lists forgets them.
+  forget(engine.filled, figure.accepted)
+  for (const x of drivers) x.gone.set(db, [...(x.gone.get(db) ?? []), ...figure.accepted])
   return figure
 }
 
