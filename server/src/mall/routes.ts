@@ -1,7 +1,7 @@
 import { mall } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ok } from '../lib/envelope.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
 import {
   addAddress,
   addressInfo,
@@ -58,19 +58,20 @@ export default async function mallRoutes(api: App) {
     await payments.stop()
   })
 
-  api.get('/small/index', { onRequest: auth }, async (req) => {
+  // Replies written from the contract's schemas: the serialiser compiled for them is several times JSON.stringify's speed.
+  api.get('/small/index', { onRequest: auth, schema: { response: okSchema(mall.mallIndex) } }, async (req) => {
     await closeDueOrders(db, payments, { shopId: subjectId(req) })
     return ok(await mallCentre(db, img, subjectId(req)))
   })
 
-  api.get('/small/product/list', { onRequest: auth, schema: { querystring: mall.GoodsList.request } }, async (req) => {
+  api.get('/small/product/list', { onRequest: auth, schema: { querystring: mall.GoodsList.request, response: okSchema(mall.GoodsList) } }, async (req) => {
     const q = req.query as Fields
     return ok(await listProducts(db, img, q.page, q.keyword))
   })
 
   api.get('/small/shop/count', { onRequest: auth }, async (req) => ok(await cartCount(db, subjectId(req))))
 
-  api.get('/small/product/info', { onRequest: auth, schema: { querystring: mall.GoodsInfo.request } }, async (req) =>
+  api.get('/small/product/info', { onRequest: auth, schema: { querystring: mall.GoodsInfo.request, response: okSchema(mall.GoodsInfo) } }, async (req) =>
     ok(await productInfo(db, img, (req.query as Fields).id)),
   )
 
