@@ -49,9 +49,10 @@ export function startWorkers(settings: Settings, log: Logger, env: NodeJS.Proces
   cluster.on('exit', (w, code, signal) => {
     const lived = Date.now() - (born.get(w) ?? 0)
     born.delete(w)
-    listened.delete(w)
-    // A worker that died while serving was replaced; what counts is how the last ones ended.
-    if ((stopping || !started) && code !== 0) failed = code === 2 ? 2 : 1
+    const served = listened.delete(w)
+    // A worker that died while serving was replaced, one still starting at the stop had nothing to finish:
+    // what counts is how the serving ones ended, or why the start failed.
+    if ((stopping ? served : !started) && code !== 0) failed = code === 2 ? 2 : 1
     if (stopping) {
       if (alive().length === 0) finish()
       return
@@ -63,7 +64,8 @@ export function startWorkers(settings: Settings, log: Logger, env: NodeJS.Proces
     }
     wait = lived < STEADY_MS ? Math.min(MAX_WAIT_MS, Math.max(1000, wait * 2)) : 0
     log.error({ worker: w.process.pid, code, signal, restartInMs: wait }, 'worker died: starting another')
-    setTimeout(() => stopping || fork(), wait).unref()
+    // Not unref'd: with every worker gone, this is what keeps the primary alive.
+    setTimeout(() => stopping || fork(), wait)
   })
 
   const finish = () => {
@@ -80,7 +82,11 @@ export function startWorkers(settings: Settings, log: Logger, env: NodeJS.Proces
     stopping = true
     log.info({ signal: why, workers: alive().length }, 'stopping the workers')
     if (alive().length === 0) return finish()
-    for (const w of alive()) if (w.isConnected()) w.send({ lanxu: 'stop' } satisfies StopWorker)
+    // One still starting has nothing to finish (and no ear for the message yet).
+    for (const w of alive()) {
+      if (!listened.has(w)) w.process.kill('SIGTERM')
+      else if (w.isConnected()) w.send({ lanxu: 'stop' } satisfies StopWorker)
+    }
     setTimeout(() => {
       for (const w of alive()) w.process.kill('SIGKILL')
     }, settings.shutdownMs + STOP_GRACE_MS).unref()
