@@ -176,6 +176,9 @@ async function serve(name: string, target: { dbFile: string; databaseUrl: string
       LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
       LANXU_IMG_DIR: join(work, 'img'),
       LANXU_MALL_ORDER_KEY: 'bench-order-key-0123456789',
+      // Several processes on one database sign alike (the sandbox cashier is on in development mode).
+      LANXU_PAY_WXPAY_KEY: 'bench-wxpay-key-0123456789',
+      LANXU_PAY_ALIPAY_KEY: 'bench-alipay-key-0123456789',
       // Codes go to the console stand-in, which only development mode has.
       LANXU_DEV: '1',
       LANXU_WORKERS: String(workers),
