@@ -64,7 +64,7 @@ describe('a token another connection changes or removes', () => {
     for (const app of apps) expect(pgUrl ? await answers(app, token, 402) : (await get(app, '/shop/order/count', token)).statusCode).toBe(402)
   })
 
-  it.skipIf(pgUrl)('keeps the tokens revision from going back or away (SQLite)', async () => {
+  it('keeps the tokens revision from going back or away', async () => {
     const shop = await addShop(apps[0].db, { phone: '13800000001' })
     await outside('DELETE FROM tokens WHERE hash = ?', sha(await issueToken(apps[0].db, 'shop', shop, 1)))
     for (const statement of ['UPDATE token_revision SET rev = 0 WHERE id = ?', 'DELETE FROM token_revision WHERE id = ?']) {
