@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { Logger } from 'pino'
 import type { Settings } from '../config.ts'
-import { answerWorkers, type StopWorker } from '../lib/cluster.ts'
+import { answerWorkers, type StopWorker } from '../services/cluster.ts'
 
 /** A worker that dies this soon after its start is started again only after a growing wait. */
 const STEADY_MS = 10_000
@@ -16,7 +16,7 @@ export interface Primary {
 
 /**
  * The primary process of LANXU_WORKERS > 1: starts the workers (each the whole server on the
- * shared port), holds what they share (lib/cluster.ts), starts another for one that dies, and
+ * shared port), holds what they share (services/cluster.ts), starts another for one that dies, and
  * on SIGTERM or SIGINT has each stop as a single server does, then exits 0 (1 if one failed
  * to). A worker that fails before the first start is complete fails the start: the others are
  * stopped and the primary exits with the worker's code (2 for a setting, else 1).

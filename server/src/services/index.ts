@@ -11,7 +11,7 @@ import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
 import { LocalWindows, type LimitBacking } from '../lib/limits.ts'
-import { inWorker, PrimaryState, PrimaryWindows, workerOutbox } from '../lib/cluster.ts'
+import { inWorker, PrimaryState, PrimaryWindows, workerOutbox } from './cluster.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {

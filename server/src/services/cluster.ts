@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
-import { LocalWindows } from './limits.ts'
-import { StoreUnavailable } from './outage.ts'
-import { MemoryState, type SharedState } from '../services/shared.ts'
-import { SmsOutbox, type OutboxEntry } from '../services/sms.ts'
+import { LocalWindows } from '../lib/limits.ts'
+import { StoreUnavailable } from '../lib/outage.ts'
+import { MemoryState, type SharedState } from './shared.ts'
+import { SmsOutbox, type OutboxEntry } from './sms.ts'
 
 /**
  * What the workers of one server (LANXU_WORKERS > 1) share without Redis: the primary process
