@@ -10,26 +10,38 @@
  *   revision, so kept pages help little);
  * - the mall (catalogue page, product detail, mall centre) over 20,000 products, and keyword
  *   search there with keywords of one, two and three or more characters;
- * - the slide puzzle, a new number per request.
+ * - the slide puzzle, a new number per request;
+ * - whole sign-ins (puzzle, code, login), 20 at once, each step's figure (signin.ts).
+ * With BENCH_WORKERS=1,2,4,8 each load runs on servers of that many workers (LANXU_WORKERS), each
+ * against a bare route of as many processes, from as many load drivers (drive.ts, at most
+ * BENCH_DRIVERS, default 4); the mixed loads then also show how far from linear they grow.
  *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3),
- *                                      BENCH_ROUTES (loads containing one of these comma-separated texts)
+ *                                      BENCH_ROUTES (loads containing one of these comma-separated texts),
+ *                                      BENCH_WORKERS (default 1)
  * Exits non-zero when a figure misses its budget (shown beside it; always 0 errors).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, openSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
+import { createInterface } from 'node:readline'
 import pg from 'pg'
 import { engineOf, nowText, openDb, sql, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
+import { forget, type Job } from './drive.ts'
+import { fire } from './fire.ts'
+import { FLOWS_AT_ONCE, percentile, signInFlows, type Flows } from './signin.ts'
+import { ALL_LOADS, BARE, MIXED_READS, MIXED_WRITES, PRODUCTS, STORES, type Figure, type Filled, type Load } from './loads.ts'
 
 const ORDERS = 10_000
 const NEWS = 1_000
-const STORES = Number(process.env.BENCH_STORES ?? 2_000)
 const STORE_ORDERS = 50
-const PRODUCTS = 20_000
+/** Server processes (LANXU_WORKERS) to measure, each against a bare route of as many processes. */
+const WORKERS = (process.env.BENCH_WORKERS ?? '1').split(',').map((n) => Number(n.trim()))
+if (WORKERS.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('BENCH_WORKERS: whole numbers from 1, comma separated')
+/** Throughput at N workers at least this share of N × one worker's. */
+const LINEAR = 0.8
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 
@@ -38,77 +50,14 @@ const tsx = resolve(root, '../node_modules/.bin/tsx')
 const work = mkdtempSync(join(tmpdir(), 'lanxu-lists-'))
 const children: ChildProcess[] = []
 
-/** What a load's figure must meet: req/s at least `ratio` × the bare route's, p99 at most `p99` ms. */
-interface Budget {
-  ratio: number
-  p99: number
-}
-const SINGLE: Budget = { ratio: 0.25, p99: 20 }
-const MIXED: Budget = { ratio: 0.5, p99: 10 }
-const MALL: Budget = { ratio: 0.5, p99: 20 }
-const SEARCH: Budget = { ratio: 0, p99: 20 }
-const PUZZLE: Budget = { ratio: 0, p99: 100 }
-
-interface Filled {
-  token: string
-  /** The other stores: each one's token and its booked orders, to accept. */
-  stores: { token: string; booked: number[] }[]
-  product: number
-}
-
-type Ask = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }
-
-interface Load {
-  name: string
-  budget: Budget
-  /** The next request, drawn afresh each time. */
-  next: (f: Filled) => Ask
-}
-
-const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)]
-const get = (path: string, token: string): Ask => ({ method: 'GET', path: `/api/app${path}`, headers: { authorization: token } })
-const post = (path: string, token: string, body: object): Ask => ({
-  method: 'POST', path: `/api/app${path}`, headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify(body),
-})
-const deskRead = (f: Filled) => {
-  const s = pick(f.stores)
-  return get(`/shop/order/list?type=${1 + Math.floor(Math.random() * 5)}&page=${1 + Math.floor(Math.random() * 3)}`, s.token)
-}
-// Keywords as merchants type them: two-character words are the common case in Chinese.
-const KEYWORDS = { '1 char': ['面', '油', '膜', '霜'], '2 chars': ['面膜', '精油', '乳液', '棉签'], '3+ chars': ['玻尿酸', '补水面膜', '玫瑰精油', '一次性床单'] }
-let phone = 0
-
-const single = (route: string): Load => ({ name: route, budget: SINGLE, next: (f) => get(route, f.token) })
-const ALL_LOADS: Load[] = [
-  single('/shop/order/list?type=1&page=1'),
-  single('/shop/order/list?type=2&page=1'),
-  single('/shop/order/list?type=1&page=100'),
-  single('/shop/history/order?date=2026-03-05'),
-  single('/shop/news?page=1'),
-  { name: `mixed: ${STORES} stores, tabs × pages 1–3`, budget: MIXED, next: deskRead },
-  {
-    name: `mixed: the same, 10 % accepts`,
-    budget: MIXED,
-    next: (f) => {
-      if (Math.random() >= 0.1) return deskRead(f)
-      const s = pick(f.stores)
-      const id = s.booked.pop()
-      return id ? post('/shop/receipt', s.token, { id }) : deskRead(f)
-    },
-  },
-  { name: 'mall: catalogue page 1', budget: MALL, next: (f) => get('/small/product/list?page=1', f.token) },
-  { name: 'mall: product detail', budget: MALL, next: (f) => get(`/small/product/info?id=${f.product}`, f.token) },
-  { name: 'mall: mall centre', budget: MALL, next: (f) => get('/small/index', f.token) },
-  ...Object.entries(KEYWORDS).map(([kind, words]): Load => ({
-    name: `search: ${PRODUCTS} products, keywords of ${kind}`,
-    budget: SEARCH,
-    next: (f) => get(`/small/product/list?page=1&keyword=${encodeURIComponent(pick(words))}`, f.token),
-  })),
-  { name: 'puzzle: a new number each', budget: PUZZLE, next: (f) => post('/img/slider', f.token, { type: 1, mobile: `137${String(phone++ % 1e8).padStart(8, '0')}` }) },
-]
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean)
 const LOADS = only ? ALL_LOADS.filter((l) => only.some((o) => l.name.includes(o))) : ALL_LOADS
-if (!LOADS.length) throw new Error(`BENCH_ROUTES matches none of ${ALL_LOADS.map((l) => l.name).join(' | ')}`)
+const FLOWS = `sign-in: ${FLOWS_AT_ONCE} flows at once`
+const WITH_FLOWS = !only || only.some((o) => FLOWS.includes(o))
+if (!LOADS.length && !WITH_FLOWS) throw new Error(`BENCH_ROUTES matches none of ${[...ALL_LOADS.map((l) => l.name), FLOWS].join(' | ')}`)
+/** Each step of a sign-in: its p99 at most this (ms); whole flows at least FLOWS_PER_WORKER a second per worker. */
+const STEP_P99 = { puzzle: 100, code: 50, 'sign-in': 50 }
+const FLOWS_PER_WORKER = 500 / 8
 
 // Product names from a beauty supplier's words, so that keywords hit some names and not others.
 const BRANDS = ['玻尿酸', '玫瑰', '薰衣草', '茶树', '积雪草', '烟酰胺', '神经酰胺', '芦荟']
@@ -183,50 +132,121 @@ const freePort = () =>
 function start(name: string, args: string[], env: Record<string, string>) {
   const log = openSync(join(work, `${name}.log`), 'w')
   children.push(spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log], detached: true }))
+  return join(work, `${name}.log`)
 }
 
-async function up(url: string) {
-  for (const until = Date.now() + 60_000; Date.now() < until; ) {
-    if (await fetch(url).then((r) => r.ok, () => false)) return
+/** Waits until `url` answers and, with `log`, until it says `ready` (all workers listen). */
+async function up(url: string, log?: string, ready?: RegExp) {
+  for (const until = Date.now() + 120_000; Date.now() < until; ) {
+    const answers = await fetch(url).then((r) => r.ok, () => false)
+    if (answers && (!log || !ready || ready.test(readFileSync(log, 'utf8')))) return
     await new Promise((r) => setTimeout(r, 200))
   }
   throw new Error(`${url} did not answer; see the logs in ${work}`)
 }
 
 interface Target {
-  name: string
+  /** The engine's name, and with it the filled database's. */
+  db: string
+  workers: number
   base: string
+  /** The bare route of as many processes. */
+  bare: string
+}
+
+interface Engine {
+  name: string
+  handle: Db
   filled: Filled
 }
 
-/** Starts the server on the database `target` names, filled; returns where it listens. */
-async function serve(name: string, target: { dbFile: string; databaseUrl: string }): Promise<Target> {
-  const db = await openDb(target)
-  const filled = await fill(db).finally(() => db.destroy())
-  const port = await freePort()
-  start(name, ['src/server.ts'], {
-    LANXU_PORT: String(port),
-    LANXU_HOST: '127.0.0.1',
-    LANXU_DB: target.dbFile,
-    LANXU_DATABASE_URL: target.databaseUrl,
-    LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
-    LANXU_IMG_DIR: join(work, 'img'),
-    LANXU_MALL_ORDER_KEY: 'bench-order-key-0123456789',
-    // Codes go to the console stand-in, which only development mode has.
-    LANXU_DEV: '1',
-    // autocannon is one client asking thousands of times a second; a store's phones are many.
-    LANXU_RATE_LIMITS: '0',
-  })
-  const base = `http://127.0.0.1:${port}`
-  await up(`${base}/api/app/sys/set?field_name=customerServicePhone`)
-  return { name, base, filled }
+/** Fills the database `target` names and starts a server of each WORKERS count on it. */
+async function serve(name: string, target: { dbFile: string; databaseUrl: string }, bares: Map<number, string>) {
+  const handle = await openDb(target)
+  const filled = await fill(handle)
+  const engine: Engine = { name, handle, filled }
+  const targets: Target[] = []
+  for (const workers of WORKERS) {
+    const port = await freePort()
+    const log = start(`${name}-${workers}`, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), 'src/server.ts'], {
+      LANXU_PORT: String(port),
+      LANXU_HOST: '127.0.0.1',
+      LANXU_DB: target.dbFile,
+      LANXU_DATABASE_URL: target.databaseUrl,
+      LANXU_REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
+      LANXU_IMG_DIR: join(work, 'img'),
+      LANXU_MALL_ORDER_KEY: 'bench-order-key-0123456789',
+      // Several processes on one database sign alike (the sandbox cashier is on in development mode).
+      LANXU_PAY_WXPAY_KEY: 'bench-wxpay-key-0123456789',
+      LANXU_PAY_ALIPAY_KEY: 'bench-alipay-key-0123456789',
+      // Codes go to the console stand-in, which only development mode has.
+      LANXU_DEV: '1',
+      LANXU_WORKERS: String(workers),
+      // autocannon is one client asking thousands of times a second; a store's phones are many.
+      LANXU_RATE_LIMITS: '0',
+    })
+    const base = `http://127.0.0.1:${port}`
+    await up(`${base}/api/app/sys/set?field_name=customerServicePhone`, log, workers > 1 ? / workers listening on / : undefined)
+    targets.push({ db: name, workers, base, bare: bares.get(workers)! })
+  }
+  return { engine, targets }
 }
 
-const cannon = (base: string, path: string, headers: Record<string, string>, duration: number) =>
-  autocannon({ url: base, connections: 50, duration, requests: [{ method: 'GET', path, headers }] })
+/** The bare route in `workers` processes. */
+async function bareOf(workers: number) {
+  const port = await freePort()
+  const log = start(`bare-${workers}`, ['bench/bare.ts', String(port), String(workers)], {})
+  const base = `http://127.0.0.1:${port}`
+  await up(`${base}/bare/orders`, log, new RegExp(`listening ${workers}`))
+  return base
+}
 
-const load = (t: Target, l: Load, duration: number) =>
-  autocannon({ url: t.base, connections: 50, duration, requests: [{ setupRequest: (req) => ({ ...req, ...l.next(t.filled) }) }] })
+/** Load drivers in processes of their own, started as a run first needs them. */
+const drivers: { send: (job: Omit<Job, 'gone'>) => Promise<Figure>; gone: Map<string, number[]> }[] = []
+async function driver(filled: Record<string, Filled>) {
+  const child = spawn(tsx, ['bench/drive.ts'], { cwd: root, env: { ...process.env, BENCH_DRIVER: String(drivers.length + 1) }, stdio: ['pipe', 'pipe', 'inherit'], detached: true })
+  children.push(child)
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  child.stdin!.write(`${JSON.stringify(filled)}\n`)
+  if ((await lines.next()).value !== 'ready') throw new Error('a load driver did not start')
+  const gone = new Map<string, number[]>()
+  return {
+    gone,
+    send: async (job: Omit<Job, 'gone'>) => {
+      child.stdin!.write(`${JSON.stringify({ ...job, gone: gone.get(job.db) ?? [] } satisfies Job)}\n`)
+      gone.delete(job.db)
+      return JSON.parse((await lines.next()).value as string) as Figure
+    },
+  }
+}
+/** A client thread per server process, at most BENCH_DRIVERS (default 4): one thread tops out near one bare process. */
+const driversFor = (workers: number) => Math.max(1, Math.min(Number(process.env.BENCH_DRIVERS ?? 4), workers))
+
+/** One run of `load` at `base`, from as many drivers as its processes need; 50 connections in all. */
+async function run(engines: Engine[], db: string, base: string, load: Load, workers: number, seconds: number): Promise<Figure> {
+  const engine = engines.find((e) => e.name === db)!
+  const d = driversFor(workers)
+  let figure: Figure
+  if (d === 1) figure = await fire(base, load, engine.filled, 50, seconds)
+  else {
+    const all = Object.fromEntries(engines.map((e) => [e.name, e.filled]))
+    while (drivers.length < d) drivers.push(await driver(all))
+    const parts = await Promise.all(
+      drivers.slice(0, d).map((x, part) => x.send({ base, load: load.name, db, connections: Math.floor(50 / d) + (part < 50 % d ? 1 : 0), seconds, part, of: d })),
+    )
+    figure = {
+      rps: parts.reduce((n, p) => n + p.rps, 0),
+      // The slowest client's: never better than the truth.
+      p99: Math.max(...parts.map((p) => p.p99)),
+      errors: parts.reduce((n, p) => n + p.errors, 0),
+      accepted: parts.flatMap((p) => p.accepted),
+    }
+  }
+  // Accepted once: every copy of the stores' lists forgets them.
+  forget(engine.filled, figure.accepted)
+  for (const x of drivers) x.gone.set(db, [...(x.gone.get(db) ?? []), ...figure.accepted])
+  return figure
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -234,7 +254,9 @@ const median = (xs: number[]) => {
 }
 
 async function main() {
-  const targets = [await serve('sqlite', { dbFile: join(work, 'lanxu.db'), databaseUrl: '' })]
+  const bares = new Map<number, string>()
+  for (const n of WORKERS) bares.set(n, await bareOf(n))
+  const served = [await serve('sqlite', { dbFile: join(work, 'lanxu.db'), databaseUrl: '' }, bares)]
   const pgUrl = process.env.BENCH_DATABASE_URL
   let dropSchema: (() => Promise<void>) | undefined
   if (pgUrl) {
@@ -248,50 +270,92 @@ async function main() {
     }
     const url = new URL(pgUrl)
     url.searchParams.set('options', `-c search_path=${schema}`)
-    targets.push(await serve('postgresql', { dbFile: join(work, 'unused.db'), databaseUrl: url.toString() }))
+    served.push(await serve('postgresql', { dbFile: join(work, 'unused.db'), databaseUrl: url.toString() }, bares))
   }
-  const barePort = await freePort()
-  start('bare', ['bench/bare.ts', String(barePort)], {})
-  const bare = `http://127.0.0.1:${barePort}`
-  await up(`${bare}/bare/orders`)
+  const engines = served.map((s) => s.engine)
+  const targets = served.flatMap((s) => s.targets)
 
   // Warm-up: JIT, statement caches, the pool's connections.
-  await cannon(bare, '/bare/orders', {}, 1)
-  for (const t of targets) for (const l of LOADS) await load(t, l, 1)
+  for (const n of WORKERS) await run(engines, 'sqlite', bares.get(n)!, BARE, n, 1)
+  for (const t of targets) for (const l of LOADS) await run(engines, t.db, t.base, l, t.workers, 1)
 
   const runs = new Map<string, { rps: number[]; p99: number[]; errors: number }>()
-  const add = (key: string, r: autocannon.Result) => {
+  const add = (key: string, r: Figure) => {
     const s = runs.get(key) ?? { rps: [], p99: [], errors: 0 }
-    s.rps.push(r.requests.average)
-    s.p99.push(r.latency.p99)
-    s.errors += r.errors + r.timeouts + r.non2xx
+    s.rps.push(r.rps)
+    s.p99.push(r.p99)
+    s.errors += r.errors
     runs.set(key, s)
   }
+  const flows = new Map<string, Flows[]>()
   for (let round = 1; round <= ROUNDS; round++) {
     for (const l of LOADS) {
-      add('bare', await cannon(bare, '/bare/orders', {}, SECONDS))
-      for (const t of targets) add(`${t.name} ${l.name}`, await load(t, l, SECONDS))
+      for (const n of WORKERS) {
+        add(`bare ${n}`, await run(engines, 'sqlite', bares.get(n)!, BARE, n, SECONDS))
+        for (const t of targets.filter((x) => x.workers === n)) add(`${t.db} ${n} ${l.name}`, await run(engines, t.db, t.base, l, n, SECONDS))
+      }
+    }
+    if (WITH_FLOWS) {
+      for (const n of WORKERS) {
+        add(`bare ${n}`, await run(engines, 'sqlite', bares.get(n)!, BARE, n, SECONDS))
+        for (const t of targets.filter((x) => x.workers === n)) {
+          const key = `${t.db} ${n}`
+          flows.set(key, [...(flows.get(key) ?? []), await signInFlows(t.base, engines.find((e) => e.name === t.db)!.handle, SECONDS)])
+        }
+      }
     }
     console.log(`[lists] round ${round}/${ROUNDS}`)
   }
 
-  const b = runs.get('bare')!
-  const bareRps = median(b.rps)
-  console.log(`\nbare Fastify route: ${bareRps.toFixed(0)} req/s, p99 ${median(b.p99)} ms\n`)
-  console.log('| engine | load | req/s | × bare | p99 ms | errors | budget |')
-  console.log('|---|---|---|---|---|---|---|')
   let missed = 0
+  const bareRps = new Map(WORKERS.map((n) => [n, median(runs.get(`bare ${n}`)!.rps)]))
+  for (const n of WORKERS) console.log(`bare Fastify route, ${n} process(es): ${bareRps.get(n)!.toFixed(0)} req/s, p99 ${median(runs.get(`bare ${n}`)!.p99)} ms`)
+  console.log('\n| engine | workers | load | req/s | × bare | p99 ms | errors | budget |')
+  console.log('|---|---|---|---|---|---|---|---|')
   for (const l of LOADS) {
     for (const t of targets) {
-      const s = runs.get(`${t.name} ${l.name}`)!
+      const s = runs.get(`${t.db} ${t.workers} ${l.name}`)!
       const rps = median(s.rps)
       const p99 = median(s.p99)
-      const ok = rps >= l.budget.ratio * bareRps && p99 <= l.budget.p99 && s.errors === 0
+      const bare = bareRps.get(t.workers)!
+      const ok = rps >= l.budget.ratio * bare && p99 <= l.budget.p99 && s.errors === 0
       if (!ok) missed++
       const wanted = `${l.budget.ratio ? `≥ ${l.budget.ratio}×, ` : ''}p99 ≤ ${l.budget.p99}`
-      console.log(`| ${t.name} | ${l.name} | ${rps.toFixed(0)} | ${(rps / bareRps).toFixed(2)} | ${p99} | ${s.errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
+      console.log(`| ${t.db} | ${t.workers} | ${l.name} | ${rps.toFixed(0)} | ${(rps / bare).toFixed(2)} | ${p99} | ${s.errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
     }
   }
+  for (const t of WITH_FLOWS ? targets : []) {
+    const all = flows.get(`${t.db} ${t.workers}`)!
+    const bare = bareRps.get(t.workers)!
+    const errors = all.reduce((n, f) => n + f.errors, 0)
+    for (const step of ['puzzle', 'code', 'sign-in'] as const) {
+      const rps = median(all.map((f) => f.steps[step].length / SECONDS))
+      const p99 = median(all.map((f) => percentile(f.steps[step], 99)))
+      // The whole flow is counted at its last step.
+      const least = step === 'sign-in' ? FLOWS_PER_WORKER * t.workers : 0
+      const ok = p99 <= STEP_P99[step] && rps >= least && errors === 0
+      if (!ok) missed++
+      const wanted = `${least ? `≥ ${least.toFixed(0)} flows/s, ` : ''}p99 ≤ ${STEP_P99[step]}`
+      console.log(`| ${t.db} | ${t.workers} | ${FLOWS}: ${step === 'sign-in' ? 'login (whole flows)' : step} | ${rps.toFixed(0)} | ${(rps / bare).toFixed(3)} | ${p99.toFixed(1)} | ${errors} | ${wanted}: ${ok ? 'met' : 'MISSED'} |`)
+    }
+  }
+  // How the mixed load grows with the workers, against one worker's figure.
+  const scaled = LOADS.filter((l) => l.name === MIXED_READS || l.name === MIXED_WRITES)
+  if (WORKERS.includes(1) && WORKERS.length > 1 && scaled.length) {
+    console.log(`\n| engine | load | ${WORKERS.map((n) => `${n} worker(s)`).join(' | ')} | budget |`)
+    console.log(`|---|---|${WORKERS.map(() => '---|').join('')}---|`)
+    for (const e of engines) {
+      for (const l of scaled) {
+        const one = median(runs.get(`${e.name} 1 ${l.name}`)!.rps)
+        const shares = WORKERS.map((n) => median(runs.get(`${e.name} ${n} ${l.name}`)!.rps) / (n * one))
+        const ok = shares.every((x) => x >= LINEAR)
+        if (!ok) missed++
+        const cells = WORKERS.map((n, i) => `${median(runs.get(`${e.name} ${n} ${l.name}`)!.rps).toFixed(0)} (${shares[i].toFixed(2)}× linear)`)
+        console.log(`| ${e.name} | ${l.name} | ${cells.join(' | ')} | ≥ ${LINEAR}× linear: ${ok ? 'met' : 'MISSED'} |`)
+      }
+    }
+  }
+  for (const e of engines) await e.handle.destroy()
   await dropSchema?.()
   if (missed) {
     console.log(`\n${missed} figure(s) missed their budget`)

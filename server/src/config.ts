@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { SERVER_DIR } from './paths.ts'
 import type { WechatPaySettings } from './services/payWechat.ts'
@@ -43,6 +44,8 @@ export interface Settings {
   devPublic: boolean
   /** How long a stop waits for requests in flight before it cuts them (LANXU_SHUTDOWN_MS). */
   shutdownMs: number
+  /** Processes serving the port (LANXU_WORKERS): one per core in production, one in development. */
+  workers: number
   /** Readiness and metrics on an address of their own (LANXU_OPS_PORT, LANXU_OPS_HOST); port 0: not served. */
   ops: { port: number; host: string }
   /** Built app to serve at "/", if present. */
@@ -497,6 +500,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devPublic,
     // A development server restarts on every change; nothing there needs long to finish.
     shutdownMs: integer(env, 'LANXU_SHUTDOWN_MS', dev ? 1000 : 10_000, 0, 10 * 60_000),
+    workers: integer(env, 'LANXU_WORKERS', dev ? 1 : availableParallelism(), 1, 256),
     ops: { port: integer(env, 'LANXU_OPS_PORT', 0, 0, 65_535), host: text(env, 'LANXU_OPS_HOST', '127.0.0.1').trim() },
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),

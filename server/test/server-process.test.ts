@@ -8,7 +8,8 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index.ts'
 import { issueToken } from '../src/lib/auth.ts'
-import { addShop } from './helpers.ts'
+import { bookOrder } from '../src/orders/store.ts'
+import { addPerson, addShop, decodePng, findGap } from './helpers.ts'
 
 // The server as production runs it: the build, under node itself, stopped by signals.
 const root = resolve(import.meta.dirname, '../..')
@@ -56,6 +57,7 @@ async function serve(env: NodeJS.ProcessEnv = {}, args: string[] = []) {
       LANXU_HOST: '127.0.0.1',
       LANXU_PORT: String(port),
       LANXU_RATE_LIMITS: '0',
+      LANXU_WORKERS: '1',
       ...SMS_GATEWAY,
       ...env,
     },
@@ -88,7 +90,8 @@ async function serve(env: NodeJS.ProcessEnv = {}, args: string[] = []) {
       if (found) return done(found)
       waiters.push({ test, done })
     })
-  const up = await Promise.race([line((l) => l.msg.startsWith('Server listening')), exit])
+  const listening = Number(env.LANXU_WORKERS ?? 1) > 1 ? / workers listening on / : /^Server listening/
+  const up = await Promise.race([line((l) => listening.test(l.msg)), exit])
   if ('code' in up) throw new Error(`server exited with ${up.code}: ${err}`)
   return { port, child, lines, line, exit, stderr: () => err, stop: () => child.kill('SIGTERM') }
 }
@@ -276,7 +279,7 @@ describe('a server process', () => {
     const port = Number(env.LANXU_PORT ?? (await freePort()))
     const child = spawn(process.execPath, ['server/dist/server.js', '--seed'], {
       cwd: root,
-      env: { ...process.env, LANXU_DB: join(dir, `fail-${port}.db`), LANXU_IMG_DIR: join(dir, `img-fail-${port}`), LANXU_HOST: '127.0.0.1', LANXU_PORT: String(port), ...SMS_GATEWAY, ...env },
+      env: { ...process.env, LANXU_DB: join(dir, `fail-${port}.db`), LANXU_IMG_DIR: join(dir, `img-fail-${port}`), LANXU_HOST: '127.0.0.1', LANXU_PORT: String(port), LANXU_WORKERS: '1', ...SMS_GATEWAY, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -289,5 +292,114 @@ describe('a server process', () => {
     expect(fatal[0].msg).toMatch(/^启动失败：/)
     expect(fatal[0].msg).toMatch(says)
     expect(out).not.toMatch(/database unreachable|\n\s+at /)
+  }, 30_000)
+})
+
+describe('LANXU_WORKERS=2 on one SQLite file', () => {
+  type Server = Awaited<ReturnType<typeof serve>>
+  type Conn = ReturnType<typeof rawConnection>
+  let s: Server
+  let file: string
+  let probes = 0
+
+  beforeAll(async () => {
+    file = join(dir, 'workers.db')
+    const db = await openDb({ dbFile: file, databaseUrl: '' })
+    await addPerson(db, 'technicians', '13700000001', '王丽')
+    await addPerson(db, 'customers', '13600000001', '陈女士')
+    await db.destroy()
+    // Development mode for its SMS stand-in, whose outbox every worker shows.
+    s = await serve({ LANXU_DB: file, LANXU_WORKERS: '2', LANXU_DEV: '1', LANXU_SMS_PROVIDER: 'console', LANXU_RATE_LIMITS: '1' })
+  }, 30_000)
+
+  /** The worker (its pid) a kept-alive connection is served by. */
+  const workerOf = async (c: Conn) => {
+    const id = `probe-${++probes}`
+    c.send(`GET ${PHONE_SETTING} HTTP/1.1\r\nHost: t\r\nX-Request-Id: ${id}\r\n\r\n`)
+    expect((await c.reply()).status).toBe(200)
+    return (await s.line((l) => l.reqId === id)).pid as number
+  }
+  /** A new connection to a worker other than `pid` (or to `pid` itself with `same`). */
+  const connectionTo = async (pid: number | undefined, same = false) => {
+    for (let i = 0; i < 20; i++) {
+      const c = rawConnection(s.port)
+      const at = await workerOf(c)
+      if (pid === undefined || (at === pid) === same) return { c, pid: at }
+      c.destroy()
+    }
+    throw new Error('connections all went to one worker')
+  }
+  const call = async (c: Conn, path: string, body?: object, token?: string) => {
+    const text = body ? JSON.stringify(body) : ''
+    const head = `${body ? 'POST' : 'GET'} /api/app${path} HTTP/1.1\r\nHost: t\r\n${token ? `Authorization: ${token}\r\n` : ''}`
+    c.send(body ? `${head}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}` : `${head}\r\n`)
+    const r = await c.reply()
+    return { status: r.status, body: JSON.parse(r.body) as { message: string; data: Record<string, unknown> | null } }
+  }
+
+  let x: Awaited<ReturnType<typeof connectionTo>>
+  let y: Awaited<ReturnType<typeof connectionTo>>
+  let token: string
+  const PHONE = '13700000123'
+
+  it('signs in across the workers: puzzle on one, code on the other, the token good on both', async () => {
+    x = await connectionTo(undefined)
+    y = await connectionTo(x.pid)
+    expect(y.pid).not.toBe(x.pid)
+    const puzzle = (await call(x.c, '/img/slider', { type: 1, mobile: PHONE })).body.data as { background: string; slider: string; height_ini: number }
+    const gap = findGap(decodePng(puzzle.background), decodePng(puzzle.slider), puzzle.height_ini)
+    const code = await call(y.c, '/send/code', { phone: PHONE, type: 1, slider: gap.toFixed(4) })
+    expect(code.status).toBe(200)
+    // Sent by y's worker, read out at x's.
+    const [sent] = (await call(x.c, `/dev/outbox?phone=${PHONE}`)).body.data as unknown as { code: string }[]
+    const login = await call(x.c, '/shop/login', { phone: PHONE, verify_code: sent.code, slider_pass: code.body.data!.slider_pass })
+    expect(login.status).toBe(200)
+    token = (login.body.data as { token: string }).token
+    for (const c of [x.c, y.c]) expect((await call(c, '/shop/status', undefined, token)).status).toBe(200)
+  }, 30_000)
+
+  it("brings an order's push to the stream whichever worker holds it, on a ticket of the other", async () => {
+    expect((await call(y.c, '/shop/updete/device', { device_id: 'web-workers' }, token)).status).toBe(200)
+    const ticket = (await call(y.c, '/shop/push/ticket', { device_id: 'web-workers' }, token)).body.data!.ticket as string
+    const held = await connectionTo(y.pid)
+    held.c.send(GET(`/api/app/shop/push/stream?ticket=${encodeURIComponent(ticket)}`))
+    await held.c.expect('retry: 5000')
+
+    // Booked from outside the server (the platform, the admin CLI): the outbox row reaches the holder.
+    const db = await openDb({ dbFile: file, databaseUrl: '' })
+    const shopId = (await db.selectFrom('shops').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow()).id
+    const [tech, customer] = await Promise.all(['technicians', 'customers'].map(async (t) => (await db.selectFrom(t as 'customers').select('id').executeTakeFirstOrThrow()).id))
+    await db.updateTable('shops').set({ status: 1, display: 1, room_normal_num: 1 }).where('id', '=', shopId).execute()
+    const order = await bookOrder(db, { shopId, customerId: customer, technicianId: tech, serviceName: '肩颈舒缓', needTime: 60, roomId: 1, start: '2026-03-05 15:00', price: 19800 })
+    await db.destroy()
+    await held.c.expect('event: notification')
+    await held.c.expect(`"order_id":${order.id}`)
+    const delivered = await s.line((l) => l.msg === 'push delivered')
+    expect([delivered.pid, delivered.shopId]).toEqual([held.pid, shopId])
+    expect(held.pid).not.toBe(y.pid)
+    held.c.destroy()
+  }, 30_000)
+
+  it('counts one client\'s puzzles over both workers against one limit', async () => {
+    // The sign-in drew one of the 20 a minute.
+    const answers: number[] = []
+    for (let i = 0; i < 21; i++) answers.push((await call(i % 2 ? x.c : y.c, '/img/slider', { type: 1, mobile: PHONE })).status)
+    expect(answers.slice(0, 19)).toEqual(Array(19).fill(200))
+    expect(answers.slice(19)).toEqual([429, 429])
+  }, 30_000)
+
+  it('starts another worker for one that dies, and on SIGTERM stops both and exits 0', async () => {
+    const before = s.lines.filter((l) => l.msg.startsWith('Server listening')).length
+    process.kill(x.pid, 'SIGKILL')
+    await s.line((l) => l.msg === 'worker died: starting another' && l.worker === x.pid)
+    await s.line((l) => l.msg.startsWith('Server listening') && s.lines.filter((m) => m.msg.startsWith('Server listening')).length > before)
+    const fresh = await connectionTo(y.pid)
+    expect((await call(fresh.c, '/shop/status', undefined, token)).status).toBe(200)
+
+    s.stop()
+    expect((await s.exit).code).toBe(0)
+    const stopped = s.lines.filter((l) => l.msg === 'stopped').map((l) => l.pid)
+    expect(new Set(stopped)).toEqual(new Set([y.pid, fresh.pid]))
+    expect(s.lines.at(-1)?.msg).toBe('all workers stopped')
   }, 30_000)
 })

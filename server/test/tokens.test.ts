@@ -53,14 +53,23 @@ describe('a token another connection changes or removes', () => {
     ['expired', 'UPDATE tokens SET expires_at = 1 WHERE hash = ?'],
     ['removed', 'DELETE FROM tokens WHERE hash = ?'],
     ['given another role', "UPDATE tokens SET role = 'tech' WHERE hash = ?"],
+    ['idle for longer than its limit', 'UPDATE tokens SET last_used_at = 1, idle_ms = 1000 WHERE hash = ?'],
   ])('fails in every process once %s', async (_what, statement) => {
     const shop = await addShop(apps[0].db, { phone: '13800000001' })
     const token = await issueToken(apps[0].db, 'shop', shop, 1)
     // Verified twice in each: the second may come from what the process keeps.
     for (const app of apps) for (let i = 0; i < 2; i++) expect((await get(app, '/shop/order/count', token)).statusCode).toBe(200)
     await outside(statement, sha(token))
-    // SQLite asks the file each time: at once. PostgreSQL: as soon as the notification is in.
+    // SQLite: at once, the tokens' revision having moved on. PostgreSQL: as soon as the notification is in.
     for (const app of apps) expect(pgUrl ? await answers(app, token, 402) : (await get(app, '/shop/order/count', token)).statusCode).toBe(402)
+  })
+
+  it('keeps the tokens revision from going back or away', async () => {
+    const shop = await addShop(apps[0].db, { phone: '13800000001' })
+    await outside('DELETE FROM tokens WHERE hash = ?', sha(await issueToken(apps[0].db, 'shop', shop, 1)))
+    for (const statement of ['UPDATE token_revision SET rev = 0 WHERE id = ?', 'DELETE FROM token_revision WHERE id = ?']) {
+      await expect(outside(statement, '1')).rejects.toThrow(/token_revision/)
+    }
   })
 
   it('fails at its expiry, though nothing announced it', async () => {

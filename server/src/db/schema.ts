@@ -14,6 +14,12 @@ export interface DeskRevisionsTable {
 }
 
 /** Each store's orders waiting for it, kept by triggers (migration 191_waiting_counts). */
+/** SQLite only: moves on with any change of a token's row (migration 192). */
+export interface TokenRevisionTable {
+  id: number
+  rev: number
+}
+
 export interface DeskWaitingTable {
   shop_id: number
   n: number
@@ -42,6 +48,7 @@ export interface Database {
   orders: OrdersTable
   desk_revisions: DeskRevisionsTable
   desk_waiting: DeskWaitingTable
+  token_revision: TokenRevisionTable
   mall_name_grams: MallNameGramsTable
   push_outbox: PushOutboxTable
   // news

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { listen, nowText, reusable, withTransaction } from '../db/index.ts'
+import { engineOf, listen, nowText, reusable, withTransaction } from '../db/index.ts'
 import { ApiError } from './envelope.ts'
+import { revisionOf } from './keptPages.ts'
 
 export type Role = 'shop' | 'tech' | 'client'
 
@@ -80,23 +81,29 @@ const CACHE_MAX = 20_000
 const CACHE_MS = 60_000
 
 /**
- * Tokens this process verified, on PostgreSQL, where each lookup is a round trip (half of a
- * list request's). Whatever makes a token fail takes effect at once in every process: its
- * expiry is kept with it, and a change to its row (or its removal) reaches every process as a
- * notification (migration 111) that drops it. While the listening connection is down nothing
- * is kept, and what was kept is dropped. SQLite asks its file each time: microseconds.
+ * Tokens this process verified. Whatever makes a token fail takes effect at once in every
+ * process: its expiry is kept with it, and a change to its row (or its removal) drops it. On
+ * PostgreSQL the change reaches every process as a notification (migration 111); while the
+ * listening connection is down nothing is kept, and what was kept is dropped. On SQLite a
+ * kept token counts only while the tokens' revision (migration 192) is the one it was read
+ * at: the requests that come together share one read of it instead of each its own lookup.
  */
 class TokenCache {
-  private entries = new Map<string, { principal: Principal; expiresAt: number; until: number }>()
+  private entries = new Map<string, { principal: Principal; expiresAt: number; until: number; rev: number }>()
   /** Counts notifications: a lookup that saw one go by while it read keeps nothing. */
   private seen = 0
   private live = false
 
-  get(hash: string): Principal | undefined {
+  /** `revision`: SQLite's tokens revision, read before each lookup (see tokenRevision). */
+  constructor(readonly revision?: (db: Db) => Promise<number>) {
+    this.live = !!revision
+  }
+
+  get(hash: string, rev = 0): Principal | undefined {
     const e = this.entries.get(hash)
     if (!e) return undefined
     const now = Date.now()
-    if (now < e.expiresAt && now < e.until) return e.principal
+    if (now < e.expiresAt && now < e.until && e.rev === rev) return e.principal
     this.entries.delete(hash)
     return undefined
   }
@@ -105,10 +112,10 @@ class TokenCache {
     return this.seen
   }
 
-  put(hash: string, principal: Principal, expiresAt: number, mark: number) {
+  put(hash: string, principal: Principal, expiresAt: number, mark: number, rev = 0) {
     if (!this.live || mark !== this.seen) return
     if (this.entries.size >= CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(hash, { principal, expiresAt, until: Date.now() + CACHE_MS })
+    this.entries.set(hash, { principal, expiresAt, until: Date.now() + CACHE_MS, rev })
   }
 
   readonly listener = {
@@ -133,10 +140,17 @@ const caches = new WeakMap<Db, TokenCache>()
  */
 const forget = (db: Db, hashed: string) => caches.get(db)?.listener.message(hashed)
 
-/** Starts keeping verified tokens for `db` (PostgreSQL only); returns what stops it. */
+/** The tokens' revision on SQLite; reads of requests that come together are shared. */
+const tokenRevision = revisionOf((db: Db, _key: 0) => db.selectFrom('token_revision').select('rev').where('id', '=', 1).execute())
+
+/** Starts keeping verified tokens for `db`; returns what stops it. */
 export function keepTokens(db: Db): () => Promise<void> {
   // Another app on the same handle keeps them already.
   if (caches.has(db)) return async () => {}
+  if (engineOf(db) === 'sqlite') {
+    caches.set(db, new TokenCache((d) => tokenRevision(d, 0)))
+    return async () => void caches.delete(db)
+  }
   const cache = new TokenCache()
   const stop = listen(db, TOKENS_CHANNEL, cache.listener)
   if (!stop) return async () => {}
@@ -151,7 +165,9 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
   if (!token) return undefined
   const h = hash(token)
   const cache = caches.get(db)
-  const kept = cache?.get(h)
+  // Read before the row: a change landing after it moves the revision on, and the token is read again.
+  const rev = cache?.revision ? await cache.revision(db) : 0
+  const kept = cache?.get(h, rev)
   if (kept) return { ...kept }
   const mark = cache?.mark() ?? 0
   const [row] = await tokenRow(db, { hash: h })
@@ -167,7 +183,7 @@ export async function lookupToken(db: Db, token: string | undefined): Promise<Pr
   const principal = { role: row.role, id: row.subject_id, token: h, scope: row.scope }
   // Kept no longer than the idle limit allows either.
   const until = idle > 0 ? Math.min(row.expires_at, lastUsed + idle) : row.expires_at
-  cache?.put(h, principal, until, mark)
+  cache?.put(h, principal, until, mark, rev)
   return principal
 }
 

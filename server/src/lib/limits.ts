@@ -58,7 +58,12 @@ type Counted = (error: Error | null, result?: { current: number; ttl: number }) 
  */
 export class LocalWindows {
   private windows = new Map<string, { count: number; start: number }>()
-  private readonly max = 5000
+  private readonly max: number
+
+  /** `max`: keys kept at most (the plugin constructs it with its options, which don't count). */
+  constructor(max?: unknown) {
+    this.max = typeof max === 'number' ? max : 5000
+  }
 
   incr(key: string, done: Counted, timeWindow: number) {
     const now = Date.now()

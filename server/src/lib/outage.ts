@@ -4,8 +4,8 @@ import { unavailable } from '../db/index.ts'
 /** The same fault is logged once in this long, not once per request. */
 const QUIET_MS = 30_000
 
-/** What an outage is of: the database, Redis or the picture store. */
-export type OutageOf = 'database' | 'redis' | 'pictures'
+/** What an outage is of: the database, Redis, the picture store or the workers' primary process. */
+export type OutageOf = 'database' | 'redis' | 'pictures' | 'primary'
 
 /** A store other than the database that can't be reached now: answered 503, logged by name. */
 export class StoreUnavailable extends Error {

@@ -11,6 +11,7 @@ import { PushRouter, pushSenders } from './pushSenders.ts'
 import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts'
 import type { Redis } from 'ioredis'
 import { LocalWindows, type LimitBacking } from '../lib/limits.ts'
+import { inWorker, PrimaryState, PrimaryWindows, workerOutbox } from './cluster.ts'
 
 /** Stand-ins for the outside world; real adapters implement the same interfaces. */
 export interface Services {
@@ -51,9 +52,11 @@ export const payments = (db: Db, settings: Settings, wiring: PayWiring, log?: Fa
   new PayOutbox(db, gateway, wiring.hooks, log)
 
 export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db, wiring: PayWiring): Services {
-  const smsOutbox = settings.dev ? new SmsOutbox() : undefined
+  // The workers of one server share through their primary process what Redis would hold.
+  const worker = inWorker()
+  const smsOutbox = settings.dev ? (worker ? workerOutbox() : new SmsOutbox()) : undefined
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
-  const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
+  const shared = redis ? new RedisState(redis, settings.redisPrefix) : worker ? new PrimaryState() : new MemoryState()
   const pay = payGateway(db, settings, wiring.sandbox)
   return {
     // Aliyun or Tencent Cloud as the settings name them; the console only in development mode.
@@ -64,7 +67,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     shared,
     redis,
     // Several processes count one client's requests together.
-    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: LocalWindows },
+    limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: worker ? PrimaryWindows : LocalWindows },
     pay,
     payTasks: payments(db, settings, wiring, log, pay),
   }

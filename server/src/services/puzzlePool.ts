@@ -35,9 +35,14 @@ export class PuzzlePool {
   private broken = false
 
   constructor(
-    private readonly size: number,
+    private size: number,
     private readonly entry = ENTRY,
   ) {}
+
+  /** Threads to draw on from now (before the first puzzle: threads started stay). */
+  resize(size: number) {
+    this.size = size
+  }
 
   draw(at?: At): Promise<PuzzleImages> {
     if (this.size <= 0 || this.broken) return Promise.resolve().then(() => makePuzzle(at))
@@ -105,5 +110,13 @@ export class PuzzlePool {
   }
 }
 
-/** The process's pool: a thread or two beside the event loop, none on a single core. */
-export const puzzlePool = new PuzzlePool(Math.min(2, availableParallelism() - 1))
+/**
+ * Threads for one of `processes` server processes on this machine: a thread or two beside each
+ * event loop while cores are left over, one where every core has a process already (a burst of
+ * puzzles then shares the cores, but still leaves the loops their turns), none on a single core.
+ */
+export const puzzleThreads = (processes = 1, cores = availableParallelism()) =>
+  cores <= 1 ? 0 : Math.max(1, Math.min(2, Math.floor(cores / processes) - 1))
+
+/** The process's pool. */
+export const puzzlePool = new PuzzlePool(puzzleThreads())
