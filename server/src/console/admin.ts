@@ -1,7 +1,7 @@
 import { withTransaction } from '../db/index.ts'
 import { flag, usageError, type Command } from '../lib/cli.ts'
 import { audit } from './audit.ts'
-import { createOperator, disableOperator, findOperator, listOperators, MIN_PASSWORD, newPassword, resetTotp } from './operators.ts'
+import { createOperator, disableOperator, findOperator, listOperators, MIN_PASSWORD, newPassword, resetTotp, setPassword } from './operators.ts'
 import { isRole, ROLE_NAMES } from './roles.ts'
 
 /** Who the audit log names for what the command line did. */
@@ -60,6 +60,22 @@ export const operatorCommands: Command[] = [
         await audit(tx, { operator: CLI_OPERATOR, action: 'operator.disable', target: { kind: 'operator', id: op.id }, before: { disabled: op.disabled === 1 }, after: { disabled: true } })
       })
       out(`操作员 ${op.name} 已停用`)
+    },
+  },
+  {
+    name: 'operator-password',
+    usage: 'operator-password <用户名> [--password-stdin]',
+    about: '为忘记密码的操作员设置新的一次性密码（或从标准输入读入），其登录立即失效',
+    async run(args, { db, out }) {
+      const op = await findOperator(db, { name: args._[0] ?? usageError('请给出用户名') })
+      const given = args.flags['password-stdin'] ? await stdinLine() : undefined
+      const password = given ?? newPassword()
+      await withTransaction(db, async (tx) => {
+        await setPassword(tx, op.id, password)
+        await audit(tx, { operator: CLI_OPERATOR, action: 'operator.password', target: { kind: 'operator', id: op.id } })
+      })
+      out(`操作员 ${op.name} 的密码已更换`)
+      if (!given) out(`一次性密码：${password}\n（只显示这一次）`)
     },
   },
   {

@@ -66,6 +66,16 @@ export async function disableOperator(db: Db, id: number) {
   })
 }
 
+/** A new password (a forgotten one); the operator's sessions end. */
+export async function setPassword(db: Db, id: number, password: string) {
+  if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+  const password_hash = await hashPassword(password)
+  await withTransaction(db, async (tx) => {
+    await tx.updateTable('console_operators').set({ password_hash, failures: 0, locked_until: 0 }).where('id', '=', id).execute()
+    await tx.deleteFrom('console_sessions').where('operator_id', '=', id).execute()
+  })
+}
+
 /** The operator enrols a new authenticator at the next sign-in; their sessions end. */
 export async function resetTotp(db: Db, id: number) {
   await withTransaction(db, async (tx) => {

@@ -32,7 +32,7 @@ export const ISSUER = '澜序平台'
 export default async function consoleCoreRoutes(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = api
-  const limit = { rateLimit: clientLimit('login', settings.rateLimits) }
+  const limit = { rateLimit: clientLimit('consoleSignIn', settings.rateLimits) }
   const c = consoleCore
 
   api.post(c.signIn.path, { config: limit, schema: { body: c.signIn.request, response: okSchema(c.signIn) } }, async (req, reply) => {
