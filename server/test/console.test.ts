@@ -100,7 +100,7 @@ describe('console sign-in', () => {
 
     const d = await consoleSignIn(app, 'finance')
     expect((await d.get('/me')).statusCode).toBe(200)
-    await disableOperator(app.db, d.id)
+    await disableOperator(app.db, d.id, { id: 0, name: '测试' })
     expect((await d.get('/me')).statusCode).toBe(401)
     const again = await passwordStep(app, d.name)
     expect([again.res.statusCode, again.body.message]).toEqual([403, '该账号已停用'])
