@@ -84,10 +84,14 @@ describe('console sign-in', () => {
     expect(LOCK_MS).toBe(15 * 60_000)
   })
 
-  it('counts wrong codes towards the same lock', async () => {
+  it('counts wrong codes towards the same lock, which the right password alone does not clear', async () => {
     const c = await consoleSignIn(app, 'reviewer')
-    const half = await passwordStep(app, c.name)
-    for (let i = 1; i < MAX_FAILURES; i++) expect((await codeStep(app, half.cookie, half.body.data.csrf, '000000')).statusCode).toBe(401)
+    let half = await passwordStep(app, c.name)
+    for (let i = 1; i < MAX_FAILURES; i++) {
+      expect((await codeStep(app, half.cookie, half.body.data.csrf, '000000')).statusCode).toBe(401)
+      half = await passwordStep(app, c.name)
+      expect(half.res.statusCode).toBe(200)
+    }
     expect((await codeStep(app, half.cookie, half.body.data.csrf, '000000')).statusCode).toBe(423)
     expect((await codeStep(app, half.cookie, half.body.data.csrf, totpAt(c.secret, Date.now() + STEP_MS))).statusCode).toBe(423)
   })

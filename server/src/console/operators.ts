@@ -107,16 +107,20 @@ export async function listOperators(db: Db) {
 // Unknown names cost the same scrypt as known ones, so timing doesn't tell which exist.
 let dummyHash: Promise<string> | undefined
 
-/** Refuses while locked; counts a wrong try (the MAX_FAILURES-th locks). */
-async function guarded(db: Db, id: number, lockedUntil: number, check: () => Promise<boolean>, wrong: string) {
+/**
+ * Refuses while locked; counts a wrong try (the MAX_FAILURES-th locks). Only a whole sign-in
+ * (`signedIn`: the code passed) clears the count, so a known password doesn't buy fresh
+ * guesses at the code.
+ */
+async function guarded(db: Db, id: number, lockedUntil: number, check: () => Promise<boolean>, wrong: string, signedIn: boolean) {
   const now = Date.now()
   const until = windowEnd(lockedUntil, LOCK_MS, now)
   if (until > now) throw new ApiError(423, lockedMessage(until, now))
   if (await check()) {
-    await db.updateTable('console_operators').set({ failures: 0, locked_until: 0 }).where('id', '=', id).execute()
+    // A lock that ran out starts a fresh count, too.
+    if (signedIn || lockedUntil > 0) await db.updateTable('console_operators').set({ failures: 0, locked_until: 0 }).where('id', '=', id).execute()
     return
   }
-  // A lock that ran out starts a fresh count.
   if (lockedUntil > 0) await db.updateTable('console_operators').set({ failures: 0, locked_until: 0 }).where('id', '=', id).execute()
   const row = await db
     .updateTable('console_operators')
@@ -144,7 +148,7 @@ export async function checkPassword(db: Db, name: string, password: string) {
     await passwordMatches(password, await (dummyHash ??= hashPassword(newPassword())))
     throw new ApiError(401, WRONG_PASSWORD)
   }
-  await guarded(db, row.id, row.locked_until, () => passwordMatches(password, row.password_hash), WRONG_PASSWORD)
+  await guarded(db, row.id, row.locked_until, () => passwordMatches(password, row.password_hash), WRONG_PASSWORD, false)
   if (row.disabled) throw new ApiError(403, DISABLED)
   return { id: row.id, name: row.name, role: row.role, enrolled: row.totp_secret !== '' }
 }
@@ -159,7 +163,7 @@ export async function checkCode(db: Db, id: number, code: string, pending = '') 
   const secret = pending ? unseal(db, pending) : row.totp_secret ? unseal(db, row.totp_secret) : ''
   if (!secret) throw new ApiError(401, '请重新登录')
   let step: number | undefined
-  await guarded(db, id, row.locked_until, async () => (step = matchStep(secret, code.trim(), Date.now(), Number(row.totp_step))) !== undefined, WRONG_CODE)
+  await guarded(db, id, row.locked_until, async () => (step = matchStep(secret, code.trim(), Date.now(), Number(row.totp_step))) !== undefined, WRONG_CODE, true)
   // Taken only if no request took this step (or a later one) meanwhile.
   const r = await db
     .updateTable('console_operators')
