@@ -1,5 +1,6 @@
 import Type from 'typebox'
-import { endpoint } from './endpoint.ts'
+import { endpoints } from './endpoint.ts'
+import { mallRoutes } from './mallRoutes.ts'
 import { Empty, NumText, Nothing, Paged } from './envelope.ts'
 
 // Text limits at the edge are generous on purpose: the server's own rules refuse
@@ -161,44 +162,34 @@ export const MallCentre = Type.Object({
 })
 export type MallCentre = Type.Static<typeof MallCentre>
 
-/** The mall's endpoints, in catalogue order. */
-export const mall = {
-  mallIndex: endpoint('GET', '/small/index', Empty, MallCentre),
-  GoodsList: endpoint(
-    'GET',
-    '/small/product/list',
+/** The mall's endpoints, in catalogue order: each one's `[request, reply]`; verbs and paths in ./routes.ts. */
+export const mall = endpoints(mallRoutes, {
+  mallIndex: [Empty, MallCentre],
+  GoodsList: [
     Type.Object({ page: Opt(NumText), keyword: Opt(S()) }),
     Paged(ProductSummary),
-  ),
-  CartNum: endpoint('GET', '/small/shop/count', Empty, Type.Integer()),
-  GoodsInfo: endpoint(
-    'GET',
-    '/small/product/info',
+  ],
+  CartNum: [Empty, Type.Integer()],
+  GoodsInfo: [
     Type.Object({ id: Opt(NumText) }),
     Type.Object({ info: ProductInfo, attr: Type.Array(Attr) }),
-  ),
-  SetToCart: endpoint(
-    'POST',
-    '/small/shop/create',
+  ],
+  SetToCart: [
     // "info" adds `num` to the line of that SKU; "list" sets the line to `num`.
     Type.Object({ id: Opt(NumText), sku_id: Opt(NumText), type: Opt(S(16)), num: Opt(NumText) }),
     Nothing,
-  ),
-  CartList: endpoint('GET', '/small/shop/list', Empty, Type.Array(CartLine)),
-  delCart: endpoint('POST', '/small/shop/delete', Type.Object({ id: Opt(NumText) }), Nothing),
-  AddressList: endpoint('GET', '/small/address/index', Type.Object({ page: Opt(NumText) }), Paged(Address)),
-  AddressInfo: endpoint('GET', '/small/address/info', Type.Object({ id: Opt(NumText) }), Address),
-  AddaddressInfo: endpoint('POST', '/small/address/create', Type.Object(AddressFields), Nothing),
-  EditaddressInfo: endpoint(
-    'POST',
-    '/small/address/edit',
+  ],
+  CartList: [Empty, Type.Array(CartLine)],
+  delCart: [Type.Object({ id: Opt(NumText) }), Nothing],
+  AddressList: [Type.Object({ page: Opt(NumText) }), Paged(Address)],
+  AddressInfo: [Type.Object({ id: Opt(NumText) }), Address],
+  AddaddressInfo: [Type.Object(AddressFields), Nothing],
+  EditaddressInfo: [
     Type.Object({ id: Opt(NumText), ...AddressFields }),
     Nothing,
-  ),
-  DeladdressInfo: endpoint('POST', '/small/address/delete', Type.Object({ id: Opt(NumText) }), Nothing),
-  OrderMarkSure: endpoint(
-    'GET',
-    '/small/order/confirm',
+  ],
+  DeladdressInfo: [Type.Object({ id: Opt(NumText) }), Nothing],
+  OrderMarkSure: [
     Type.Object({
       type: Opt(S(16)),
       product_id: Opt(NumText),
@@ -207,41 +198,31 @@ export const mall = {
       cart_id: Opt(S()),
     }),
     OrderPreview,
-  ),
-  CreatOrder: endpoint(
-    'POST',
-    '/small/order/create',
+  ],
+  CreatOrder: [
     Type.Object({ json: S(8000), address_id: NumText, remark: Opt(S()), pay_type: NumText }),
     Type.Object({ id: Type.Integer() }),
-  ),
-  pay: endpoint(
-    'POST',
-    '/small/order/pay',
+  ],
+  pay: [
     Type.Object({ pay_type: NumText, order_id: NumText, password: Opt(S(16)) }),
     Type.Union([Type.Null(), Type.String(), Type.Object({})]),
-  ),
-  OrderList: endpoint(
-    'GET',
-    '/small/order/list',
+  ],
+  OrderList: [
     Type.Object({ status: Opt(S(8)), page: Opt(NumText) }),
     Type.Object({ order: Paged(MallOrder) }),
-  ),
-  orderDetail: endpoint(
-    'GET',
-    '/small/order/info',
+  ],
+  orderDetail: [
     Type.Object({ order_id: NumText }),
     Type.Object({ order: MallOrderDetail, express: Type.Array(Parcel) }),
-  ),
-  cancelOrderList: endpoint('GET', '/small/order/refund_text', Empty, Type.Array(Type.String())),
-  cancelOrder: endpoint(
-    'POST',
-    '/small/order/refund',
+  ],
+  cancelOrderList: [Empty, Type.Array(Type.String())],
+  cancelOrder: [
     // Without a reason the server answers "请选择退款原因".
     Type.Object({ order_id: NumText, remarks: Opt(S(255)) }),
     Nothing,
-  ),
-  confirmOrder: endpoint('POST', '/small/order/receive', Type.Object({ order_id: NumText }), Nothing),
-} as const
+  ],
+  confirmOrder: [Type.Object({ order_id: NumText }), Nothing],
+})
 
 export type MallEndpoints = typeof mall
 export type MallMethod = keyof MallEndpoints

@@ -1,6 +1,8 @@
 import Type from 'typebox'
-import { endpoint } from './endpoint.ts'
+import { endpoints } from './endpoint.ts'
+import { shopRoutes } from './routes.ts'
 import { Empty, ImageRef, NumText, Nothing, Paged } from './envelope.ts'
+import { UnreadCount } from './news.ts'
 
 const S = (max = 255) => Type.String({ maxLength: max })
 const Opt = Type.Optional
@@ -216,23 +218,19 @@ export const TreatmentCard = Type.Object({
 })
 export type TreatmentCard = Type.Static<typeof TreatmentCard>
 
-export const shop = {
-  shopStatus: endpoint('GET', '/shop/status', Empty, Type.Object({ status: CertStatus })),
-  sendCode: endpoint(
-    'POST',
-    '/send/code',
+/** The merchant endpoints, in catalogue order: each one's `[request, reply]`; verbs and paths in ./routes.ts. */
+export const shop = endpoints(shopRoutes, {
+  shopStatus: [Empty, Type.Object({ status: CertStatus })],
+  sendCode: [
     Type.Object({ phone: S(16), type: NumText, slider: NumText }),
-    Nothing,
-  ),
-  login: endpoint(
-    'POST',
-    '/shop/login',
-    Type.Object({ phone: S(16), verify_code: S(8) }),
+    /** `slider_pass` (ours): goes back with the code to `login`, which takes the code only with it. */
+    Type.Object({ slider_pass: Type.String() }),
+  ],
+  login: [
+    Type.Object({ phone: S(16), verify_code: S(8), slider_pass: S(64) }),
     Type.Object({ status: CertStatus, token: Type.String() }),
-  ),
-  shopSubmit: endpoint(
-    'POST',
-    '/shop/submit',
+  ],
+  shopSubmit: [
     Type.Object({
       ...StoreFields,
       business_license: S(),
@@ -240,18 +238,14 @@ export const shop = {
       card_hand_img: S(),
     }),
     Nothing,
-  ),
-  uploadImg: endpoint(
-    'POST',
-    '/upload/img',
+  ],
+  uploadImg: [
     Type.Object({ data: Type.String(), catalog: Type.String({ maxLength: 64 }) }),
     ImageRef,
-  ),
-  shopInfo: endpoint('GET', '/shop/info', Empty, Type.Object({ shop_data: ShopData })),
-  shopBase: endpoint('POST', '/shop/base', Empty, ReceivingSettings),
-  receiptSet: endpoint(
-    'POST',
-    '/receipt/set',
+  ],
+  shopInfo: [Empty, Type.Object({ shop_data: ShopData })],
+  shopBase: [Empty, ReceivingSettings],
+  receiptSet: [
     Type.Object({
       sex: NumText,
       work_time_start: S(8),
@@ -262,55 +256,39 @@ export const shop = {
     }),
     // What the server kept (all or nothing: a refusal changes nothing).
     ReceivingSettings,
-  ),
-  shopServiceCategory: endpoint(
-    'POST',
-    '/shop/service/category',
+  ],
+  shopServiceCategory: [
     Empty,
     Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
-  ),
-  shopServiceChoose: endpoint(
-    'POST',
-    '/shop/service/choose',
+  ],
+  shopServiceChoose: [
     Type.Object({ type: NumText, category_id: NumText }),
     Type.Array(ServiceRecord),
-  ),
-  shopServicesSet: endpoint(
-    'POST',
-    '/shop/services/set',
+  ],
+  shopServicesSet: [
     Type.Object({ service_id: NumText, handle_type: NumText }),
     Nothing,
-  ),
-  shopReceiptHandle: endpoint(
-    'POST',
-    '/shop/receipt/handle',
+  ],
+  shopReceiptHandle: [
     Type.Object({ handle_type: NumText }),
     Type.Object({ display: Type.Integer({ minimum: 0, maximum: 1 }) }),
-  ),
-  shopOrderList: endpoint(
-    'GET',
-    '/shop/order/list',
+  ],
+  shopOrderList: [
     Type.Object({ type: NumText, page: Opt(NumText) }),
     Type.Object({ list: Paged(DeskOrder) }),
-  ),
-  shopCardsList: endpoint(
-    'GET',
-    '/shop/cards/list',
+  ],
+  shopCardsList: [
     Type.Object({ page: Opt(NumText) }),
     Paged(BankCard),
-  ),
-  shopCardsInfo: endpoint(
-    'POST',
-    '/shop/cards/info',
+  ],
+  shopCardsInfo: [
     Empty,
     Type.Object({
       bank_check_times: Type.Integer(),
       user_info: Opt(Type.Object({ realname: Type.String(), card_id: Type.String() })),
     }),
-  ),
-  shopCardsCreate: endpoint(
-    'POST',
-    '/shop/cards/create',
+  ],
+  shopCardsCreate: [
     Type.Object({
       realname: S(32),
       // Digits as typed: 19-digit cards don't fit a JSON number.
@@ -322,32 +300,24 @@ export const shop = {
       password_confirmation: Opt(S(16)),
     }),
     Nothing,
-  ),
-  shopCardsDel: endpoint('POST', '/shop/cards/del', Type.Object({ id: NumText }), Nothing),
-  shopPwdStatus: endpoint('POST', '/shop/pwd/status', Empty, Type.Object({ status: Type.Integer() })),
-  shopPwdCheck: endpoint('POST', '/shop/pwd/check', Type.Object({ password: S(16) }), Nothing),
-  shopInfoCheck: endpoint(
-    'POST',
-    '/shop/info/check',
+  ],
+  shopCardsDel: [Type.Object({ id: NumText }), Nothing],
+  shopPwdStatus: [Empty, Type.Object({ status: Type.Integer() })],
+  shopPwdCheck: [Type.Object({ password: S(16) }), Nothing],
+  shopInfoCheck: [
     Type.Object({ name: S(32), card_id: S(18), phone: S(16) }),
     Nothing,
-  ),
-  shopModifyCode: endpoint('POST', '/shop/modify/code', Type.Object({ phone: S(16) }), Nothing),
-  shopVerifyCheck: endpoint(
-    'POST',
-    '/shop/verify/check',
+  ],
+  shopModifyCode: [Type.Object({ phone: S(16) }), Nothing],
+  shopVerifyCheck: [
     Type.Object({ phone: S(16), verify_code: S(8) }),
     Nothing,
-  ),
-  shopModifyPwd: endpoint(
-    'POST',
-    '/shop/modify/pwd',
+  ],
+  shopModifyPwd: [
     Type.Object({ password: S(16), password_confirmation: S(16) }),
     Nothing,
-  ),
-  shopDraw: endpoint(
-    'POST',
-    '/shop/draw',
+  ],
+  shopDraw: [
     Type.Object({
       // Text first, so the amount reaches the server as typed ("10." stays "10.").
       money: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
@@ -357,39 +327,29 @@ export const shop = {
       idempotency_key: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
     }),
     Nothing,
-  ),
-  shopReceipt: endpoint('POST', '/shop/receipt', Type.Object({ id: NumText }), Type.Object({ status: Type.Integer() })),
-  shopModifyStatus: endpoint('POST', '/shop/modify/status', Empty, Nothing),
-  shopModifySubmit: endpoint(
-    'POST',
-    '/shop/modify/submit',
+  ],
+  shopReceipt: [Type.Object({ id: NumText }), Type.Object({ status: Type.Integer() })],
+  shopModifyStatus: [Empty, Nothing],
+  shopModifySubmit: [
     Type.Object({ id: NumText, ...StoreFields }),
     Nothing,
-  ),
-  shopAccount: endpoint(
-    'GET',
-    '/shop/account',
+  ],
+  shopAccount: [
     Empty,
     Type.Object({ enable_balance: Money, frozen_balance: Money }),
-  ),
-  shopHistoryOrder: endpoint(
-    'GET',
-    '/shop/history/order',
+  ],
+  shopHistoryOrder: [
     Type.Object({ date: Type.String({ maxLength: 10 }) }),
     Type.Object({
       statistics: Type.Object({ order_money: Money, order_count: Type.Integer() }),
       list: Type.Array(HistoryOrder),
     }),
-  ),
-  shopCancelOrder: endpoint(
-    'POST',
-    '/shop/cancel/order',
+  ],
+  shopCancelOrder: [
     Type.Object({ order_id: NumText }),
     Type.Object({ status: Type.Integer() }),
-  ),
-  shopEvaInfo: endpoint(
-    'POST',
-    '/shop/eva/info',
+  ],
+  shopEvaInfo: [
     Type.Object({ order_id: NumText }),
     Type.Object({
       service_name: Type.String(),
@@ -397,20 +357,18 @@ export const shop = {
       service_time_start: Type.String(),
       created_at: Type.String(),
       head_photo: Type.String(),
+      /** The customer's stars, null where none were given. */
+      star: Type.Union([Type.Integer(), Type.Null()]),
       shop_complaint: Type.String(),
       is_eva: Type.Integer(),
       shop_reply: Type.String(),
     }),
-  ),
-  shopReply: endpoint(
-    'POST',
-    '/shop/reply',
+  ],
+  shopReply: [
     Type.Object({ reply_complaint: Opt(S(2000)), order_id: NumText }),
     Nothing,
-  ),
-  shopWriteOff: endpoint(
-    'POST',
-    '/shop/write/off',
+  ],
+  shopWriteOff: [
     // Whatever QR code the merchant scanned (at most 4296 characters): a foreign one is "到店码无效".
     Type.Object({ code: S(4296) }),
     Type.Object({
@@ -419,18 +377,14 @@ export const shop = {
       service_name: Type.String(),
       service_time_start: Type.String(),
     }),
-  ),
-  shopUpdeteDevice: endpoint(
-    'POST',
-    '/shop/updete/device',
+  ],
+  shopUpdeteDevice: [
     Type.Object({ device_id: S(255) }),
     Nothing,
-  ),
-  shopNewsCount: endpoint('GET', '/shop/news/count', Empty, Type.Object({ unread_count: Type.Integer() })),
-  customerServicePhone: endpoint('GET', '/sys/set?field_name=customerServicePhone', Empty, Type.String()),
-  shopModifyInfo: endpoint(
-    'POST',
-    '/shop/modify/info',
+  ],
+  shopNewsCount: [Empty, UnreadCount],
+  customerServicePhone: [Empty, Type.String()],
+  shopModifyInfo: [
     Empty,
     Type.Object({
       /** Change review status: 0 refused, 1 settled, 2 under review. */
@@ -440,26 +394,20 @@ export const shop = {
       /** The store's data as it stands, beside a change under review or refused. */
       current_data: Opt(ModifyData),
     }),
-  ),
-  shopDrawLogs: endpoint(
-    'GET',
-    '/shop/draw/logs',
+  ],
+  shopDrawLogs: [
     Type.Object({ year: NumText, month: NumText }),
     Type.Object({
       amount: Money,
       payment: Type.Array(WithdrawalRecord),
     }),
-  ),
-  imgSlider: endpoint('POST', '/img/slider', Type.Object({ type: NumText, mobile: S(16) }), Puzzle),
-  shopInstrumentList: endpoint(
-    'GET',
-    '/shop/instrument/list',
+  ],
+  imgSlider: [Type.Object({ type: NumText, mobile: S(16) }), Puzzle],
+  shopInstrumentList: [
     Type.Object({ page: NumText }),
     Paged(Instrument),
-  ),
-  shopInstrumentDetail: endpoint(
-    'POST',
-    '/shop/instrument/detail',
+  ],
+  shopInstrumentDetail: [
     Type.Object({ id: NumText }),
     Type.Object({
       name: Type.String(),
@@ -467,26 +415,20 @@ export const shop = {
       effect: Type.String(),
       principle: Type.String(),
     }),
-  ),
-  shopCreatePwd: endpoint(
-    'POST',
-    '/shop/create/pwd',
+  ],
+  shopCreatePwd: [
     Type.Object({ password: S(16), password_confirmation: S(16) }),
     Nothing,
-  ),
+  ],
 
   // Endpoints this server adds to the platform's.
   /** Read-only: the receiving panel's live price preview for coefficients as typed. */
-  shopPricePreview: endpoint(
-    'POST',
-    '/shop/price/preview',
+  shopPricePreview: [
     Type.Object({ room_normal: Opt(S(16)), room_vip: Opt(S(16)) }),
     PricePreview,
-  ),
+  ],
   // Ours: the 星栈 certificate application.
-  shopXingzhanInfo: endpoint(
-    'POST',
-    '/shop/xingzhan/info',
+  shopXingzhanInfo: [
     Empty,
     Type.Object({
       status: XingzhanStatus,
@@ -494,40 +436,30 @@ export const shop = {
       certificate: Type.String(),
       remark: Type.String(),
     }),
-  ),
-  shopXingzhanApply: endpoint(
-    'POST',
-    '/shop/xingzhan/apply',
+  ],
+  shopXingzhanApply: [
     Type.Object({ certificate: S() }),
     Type.Object({ status: XingzhanStatus }),
-  ),
+  ],
   // Ours: treatment cards (the store's course offers) and applications for new services.
   /** `type`: 1 未上架, 2 已上架, 3 审核中 (waiting, in review and refused); 10 a page, newest first. */
-  shopTreatmentList: endpoint(
-    'GET',
-    '/shop/treatment/list',
+  shopTreatmentList: [
     Type.Object({ type: NumText, page: Opt(NumText) }),
     Paged(TreatmentCard),
-  ),
+  ],
   /** A reviewed card: `handle_type` 1 puts it on the shelf, 2 takes it off. */
-  shopTreatmentSet: endpoint(
-    'POST',
-    '/shop/treatment/set',
+  shopTreatmentSet: [
     Type.Object({ id: NumText, handle_type: NumText }),
     Type.Object({ status: Type.Integer() }),
-  ),
+  ],
   /** A new card of a service on the store's shelf, sent for review. */
-  shopTreatmentAdd: endpoint(
-    'POST',
-    '/shop/treatment/add',
+  shopTreatmentAdd: [
     // Texts, judged as typed ("10", "488.5"): a number union would let "1e3" or ".5" pass.
     Type.Object({ service_id: NumText, num: S(16), price: S(16) }),
     TreatmentCard,
-  ),
+  ],
   /** An application for a new service, sent for review; `sex` 0 不限, 1 男, 2 女. */
-  shopTreatmentApply: endpoint(
-    'POST',
-    '/shop/treatment/apply',
+  shopTreatmentApply: [
     Type.Object({
       category: S(64),
       name: S(64),
@@ -538,21 +470,27 @@ export const shop = {
       sex: NumText,
     }),
     TreatmentCard,
-  ),
+  ],
   /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
-  shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
+  shopOrderCount: [Empty, Type.Object({ waiting_count: Type.Integer() })],
   /** Sends an SMS code to the store's own number, for a money change (first password, new card). */
-  shopGuardCode: endpoint('POST', '/shop/guard/code', Empty, Nothing),
+  shopGuardCode: [Empty, Nothing],
   /** The code right: one money change is allowed within 10 minutes. */
-  shopGuardCheck: endpoint('POST', '/shop/guard/check', Type.Object({ verify_code: S(8) }), Nothing),
+  shopGuardCheck: [Type.Object({ verify_code: S(8) }), Nothing],
   /**
    * A token of the message centre's own, for its address: it opens the message centre's
    * endpoints only and runs out after `expires_in` seconds (900); renewed while the screen is open.
    */
-  shopNewsToken: endpoint('POST', '/shop/news/token', Empty, Type.Object({ token: Type.String(), expires_in: Type.Integer() })),
+  shopNewsToken: [Empty, Type.Object({ token: Type.String(), expires_in: Type.Integer() })],
   /** Signs out: the token is revoked on the server (unknown or dead tokens are no fault). */
-  shopLogout: endpoint('POST', '/shop/logout', Empty, Nothing),
-} as const
+  shopLogout: [Empty, Nothing],
+  /**
+   * Fresh addresses for the pictures a form shows, in the order asked: a private picture
+   * (ID photo, licence, certificate) of this store signed anew for 10 minutes, '' for one that
+   * isn't the store's (or is gone); any other path comes back plain.
+   */
+  shopImgSign: [Type.Object({ paths: Type.Array(S(), { maxItems: 40 }) }), Type.Object({ paths: Type.Array(Type.String()) })],
+})
 
 export type ShopEndpoints = typeof shop
 export type ShopMethod = keyof ShopEndpoints

@@ -281,6 +281,8 @@ test('the mall centre with its order entries, and the address book: edit, defaul
 
   // The server's refusal keeps everything typed.
   await entry.getByRole('button', { name: /^编辑/ }).click()
+  // Typed once the stored address is in, which would otherwise land under the typing.
+  await expect(edit.getByPlaceholder('请输入联系人')).toHaveValue('林采购')
   await edit.getByPlaceholder('请输入手机号').fill('12345')
   await edit.getByRole('button', { name: '保存' }).click()
   await expect(toast(page, '请输入正确的手机号')).toBeVisible()

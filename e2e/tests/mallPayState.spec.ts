@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
+import { baseURL, DEMO_PHONE, reopenOnDesk, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { passSmsCheck } from '../support/smsCheck.ts'
 import { checkA11y } from '../support/axe.ts'
@@ -41,7 +41,7 @@ async function paidOrder(): Promise<number> {
 
 /** From the order submission to the payment screen, as the merchant goes. */
 async function toPayment(page: Page, opts: { balanceShown?: boolean } = {}) {
-  await page.goto(`/?screen=${encodeURIComponent(`${SUBMIT}?${previewQuery()}`)}`)
+  await reopenOnDesk(page, `${SUBMIT}?${previewQuery()}`)
   const submit = topScreen(page, SUBMIT)
   await expect(submit.getByText('物料总价')).toBeVisible({ timeout: 20_000 })
   await submit.getByRole('button', { name: '确认支付' }).click()
@@ -181,7 +181,7 @@ for (const [how, press] of presses) {
 
   test(`the refund sheet's "提交申请" by ${how} asks once, then closes with "提交成功"`, async ({ page }) => {
     const id = await paidOrder()
-    await page.goto(`/?screen=${encodeURIComponent(`${DETAIL}?id=${id}`)}`)
+    await reopenOnDesk(page, `${DETAIL}?id=${id}`)
     const detail = topScreen(page, DETAIL)
     await detail.getByRole('button', { name: '申请退款' }).click()
     const sheet = page.getByRole('dialog', { name: '申请退款' })
@@ -202,7 +202,7 @@ for (const [how, press] of presses) {
 
 test('a refund whose submit failed keeps the sheet open with the chosen reason; sent again it goes through', async ({ page }) => {
   const id = await paidOrder()
-  await page.goto(`/?screen=${encodeURIComponent(`${DETAIL}?id=${id}`)}`)
+  await reopenOnDesk(page, `${DETAIL}?id=${id}`)
   const detail = topScreen(page, DETAIL)
   await detail.getByRole('button', { name: '申请退款' }).click()
   const sheet = page.getByRole('dialog', { name: '申请退款' })

@@ -10,6 +10,7 @@ import { applyHeaders, headerPolicies, headerSets, policyFor, type HeaderSet } f
 import { capConnections, rawEnvelope, TIMEOUTS, type Timeouts } from './lib/limits.ts'
 import { BAD_PHONE } from './lib/phone.ts'
 import { edgeValidators } from './lib/parse.ts'
+import { checkedSerializers } from './lib/replyCheck.ts'
 import { keepTokens } from './lib/auth.ts'
 import { OneLinePerRequest, requestId } from './lib/log.ts'
 import { openSockets, RESTART_RETRY_S, RESTARTING } from './lib/stop.ts'
@@ -63,6 +64,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   /** Socket deadlines; tests shorten them. */
   timeouts?: Partial<Timeouts>
+  /** Tests: a reply that its schema would write otherwise than the handler made it fails (lib/replyCheck.ts). */
+  checkReplies?: boolean
 }
 
 /** Fields whose refusal reads better in the words the screens use. */
@@ -96,7 +99,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     // Forms are small; the upload route sets its own, larger limit.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
-    schemaController: { compilersFactory: { buildValidator: edgeValidators } },
+    schemaController: { compilersFactory: { buildValidator: edgeValidators, ...(opts.checkReplies ? { buildSerializer: checkedSerializers() } : {}) } },
     trustProxy: typeof hops === 'number' ? (_addr: string, i: number) => i < hops : hops,
     connectionTimeout: t.idle,
     keepAliveTimeout: t.keepAlive,

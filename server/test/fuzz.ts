@@ -23,6 +23,12 @@ const CONSUMES_ON_REFUSAL: Record<string, string[]> = {
 
 const CHINESE = /[\u4e00-\u9fff]/
 
+/** The payment providers' notifications are refused in each provider's form, outside the envelope. */
+const PROVIDER_REFUSALS: Record<string, (text: string, json: { code?: unknown; message?: unknown }) => boolean> = {
+  'POST /api/app/pay/notify/wxpay': (_text, json) => json.code === 'FAIL' && CHINESE.test(String(json.message)),
+  'POST /api/app/pay/notify/alipay': (text) => text === 'fail',
+}
+
 let app: TestApp
 let routes: ApiRoute[]
 const SECRETS = [DEMO_HOLDER.card_id, DEMO_CARD.bank_no]
@@ -184,11 +190,14 @@ export function fuzzRoutes(signedIn: boolean) {
             for (const secret of SECRETS) expect(res.body, `${name} sent a full number`).not.toContain(secret)
             if (res.statusCode === 200 && ENDS_SESSION.has(name)) await signInAgain()
             expect(res.statusCode, `${name}: ${r.method} ${r.url.slice(0, 200)} ${r.body.payload?.slice(0, 200)}`).toBeLessThan(500)
-            const body = res.json() as { message?: unknown; data?: unknown }
+            // Alipay's refusal is the text "fail"; everything else answers JSON.
+            const body = (res.body === 'fail' ? {} : res.json()) as { message?: unknown; data?: unknown; code?: unknown }
             if (res.statusCode >= 400) {
               s.refused++
-              expect(body.data).toBeNull()
-              expect(body.message).toMatch(CHINESE)
+              if (!PROVIDER_REFUSALS[name]?.(res.body, body)) {
+                expect(body.data).toBeNull()
+                expect(body.message).toMatch(CHINESE)
+              }
               const after = await countRows(app)
               for (const t of CONSUMES_ON_REFUSAL[`${r.method} ${route.url}`] ?? []) after[t] = before[t] = Math.min(before[t], after[t])
               expect(after, `${name} changed rows when refused`).toEqual(before)

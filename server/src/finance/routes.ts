@@ -119,7 +119,7 @@ export default async function finance(app: App) {
       const id = subjectId(req)
       const phone = mobileOrRefuse(req.body.phone)
       await requireIdentityStep(db, id, phone)
-      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, Date.now(), req.log)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, { log: req.log })
       await grantReset(db, id)
       return ok(null)
     },

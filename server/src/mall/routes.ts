@@ -1,7 +1,8 @@
-import { mall } from '@lanxu/contract'
+import { mall, pay } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
-import { ok } from '../lib/envelope.ts'
+import { ApiError, ok } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
 import {
   addAddress,
   addressInfo,
@@ -16,15 +17,10 @@ import {
   previewOrder,
   productInfo,
   setToCart,
-  type AddressInput,
-  type PreviewQuery,
 } from './store.ts'
 import { applyPayNotice, askRefund, closeDueOrders, confirmReceipt, createOrder, listOrders, NoticeApiError, orderDetail, payOrder, REFUND_REASONS } from './orders.ts'
 import { reconcile } from './reconcile.ts'
 import type { PayProviderName } from '../services/pay.ts'
-import { ApiError } from '../lib/envelope.ts'
-
-type Fields = Record<string, unknown>
 
 /** How often a server looks for unpaid orders whose time has run out (reads close them too). */
 export const CLOSE_SWEEP_MS = 60_000
@@ -58,89 +54,78 @@ export default async function mallRoutes(api: App) {
     await payments.stop()
   })
 
-  api.get('/small/index', { onRequest: auth }, async (req) => {
+  serve(api, mall.mallIndex, { onRequest: auth }, async (req) => {
     await closeDueOrders(db, payments, { shopId: subjectId(req) })
     return ok(await mallCentre(db, img, subjectId(req)))
   })
 
-  api.get('/small/product/list', { onRequest: auth, schema: { querystring: mall.GoodsList.request } }, async (req) => {
-    const q = req.query as Fields
-    return ok(await listProducts(db, img, q.page, q.keyword))
-  })
+  serve(api, mall.GoodsList, { onRequest: auth }, async (req) => ok(await listProducts(db, img, req.query.page, req.query.keyword)))
 
-  api.get('/small/shop/count', { onRequest: auth }, async (req) => ok(await cartCount(db, subjectId(req))))
+  serve(api, mall.CartNum, { onRequest: auth }, async (req) => ok(await cartCount(db, subjectId(req))))
 
-  api.get('/small/product/info', { onRequest: auth, schema: { querystring: mall.GoodsInfo.request } }, async (req) =>
-    ok(await productInfo(db, img, (req.query as Fields).id)),
-  )
+  serve(api, mall.GoodsInfo, { onRequest: auth }, async (req) => ok(await productInfo(db, img, req.query.id)))
 
-  api.post('/small/shop/create', { onRequest: auth, schema: { body: mall.SetToCart.request } }, async (req) => {
-    await setToCart(db, subjectId(req), req.body as Fields)
+  serve(api, mall.SetToCart, { onRequest: auth }, async (req) => {
+    await setToCart(db, subjectId(req), req.body)
     return ok(null)
   })
 
-  api.get('/small/shop/list', { onRequest: auth }, async (req) => ok(await cartList(db, img, subjectId(req))))
+  serve(api, mall.CartList, { onRequest: auth }, async (req) => ok(await cartList(db, img, subjectId(req))))
 
-  api.post('/small/shop/delete', { onRequest: auth, schema: { body: mall.delCart.request } }, async (req) => {
-    await deleteCart(db, subjectId(req), (req.body as Fields).id)
+  serve(api, mall.delCart, { onRequest: auth }, async (req) => {
+    await deleteCart(db, subjectId(req), req.body.id)
     return ok(null)
   })
 
-  api.get('/small/address/index', { onRequest: auth, schema: { querystring: mall.AddressList.request } }, async (req) =>
-    ok(await addressPage(db, subjectId(req), (req.query as Fields).page)),
-  )
+  serve(api, mall.AddressList, { onRequest: auth }, async (req) => ok(await addressPage(db, subjectId(req), req.query.page)))
 
-  api.get('/small/address/info', { onRequest: auth, schema: { querystring: mall.AddressInfo.request } }, async (req) =>
-    ok(await addressInfo(db, subjectId(req), (req.query as Fields).id)),
-  )
+  serve(api, mall.AddressInfo, { onRequest: auth }, async (req) => ok(await addressInfo(db, subjectId(req), req.query.id)))
 
-  api.post('/small/address/create', { onRequest: auth, schema: { body: mall.AddaddressInfo.request } }, async (req) => {
-    await addAddress(db, subjectId(req), req.body as AddressInput)
+  serve(api, mall.AddaddressInfo, { onRequest: auth }, async (req) => {
+    await addAddress(db, subjectId(req), req.body)
     return ok(null)
   })
 
-  api.post('/small/address/edit', { onRequest: auth, schema: { body: mall.EditaddressInfo.request } }, async (req) => {
-    await editAddress(db, subjectId(req), req.body as AddressInput & { id?: unknown })
+  serve(api, mall.EditaddressInfo, { onRequest: auth }, async (req) => {
+    await editAddress(db, subjectId(req), req.body)
     return ok(null)
   })
 
-  api.post('/small/address/delete', { onRequest: auth, schema: { body: mall.DeladdressInfo.request } }, async (req) => {
-    await deleteAddress(db, subjectId(req), (req.body as Fields).id)
+  serve(api, mall.DeladdressInfo, { onRequest: auth }, async (req) => {
+    await deleteAddress(db, subjectId(req), req.body.id)
     return ok(null)
   })
 
-  api.get('/small/order/confirm', { onRequest: auth, schema: { querystring: mall.OrderMarkSure.request } }, async (req) =>
-    ok(await previewOrder(db, img, subjectId(req), req.query as PreviewQuery, settings.mallOrderKey)),
+  serve(api, mall.OrderMarkSure, { onRequest: auth }, async (req) =>
+    ok(await previewOrder(db, img, subjectId(req), req.query, settings.mallOrderKey)),
   )
 
-  api.post('/small/order/create', { onRequest: auth, schema: { body: mall.CreatOrder.request } }, async (req) =>
-    ok({ id: await createOrder(db, subjectId(req), req.body as Fields, { key: settings.mallOrderKey, payMinutes: settings.mallPayMinutes }) }),
+  serve(api, mall.CreatOrder, { onRequest: auth }, async (req) =>
+    ok({ id: await createOrder(db, subjectId(req), req.body, { key: settings.mallOrderKey, payMinutes: settings.mallPayMinutes }) }),
   )
 
-  api.post('/small/order/pay', { onRequest: auth, schema: { body: mall.pay.request } }, async (req) => {
-    const r = await payOrder(db, payments, subjectId(req), req.body as Fields)
+  serve(api, mall.pay, { onRequest: auth }, async (req) => {
+    const r = await payOrder(db, payments, subjectId(req), req.body)
     return ok(r.data, r.message)
   })
 
-  api.get('/small/order/list', { onRequest: auth, schema: { querystring: mall.OrderList.request } }, async (req) => {
-    const q = req.query as Fields
-    return ok(await listOrders(db, payments, img, subjectId(req), q.status, q.page))
-  })
-
-  api.get('/small/order/info', { onRequest: auth, schema: { querystring: mall.orderDetail.request } }, async (req) =>
-    ok(await orderDetail(db, payments, img, subjectId(req), (req.query as Fields).order_id)),
+  serve(api, mall.OrderList, { onRequest: auth }, async (req) =>
+    ok(await listOrders(db, payments, img, subjectId(req), req.query.status, req.query.page)),
   )
 
-  api.get('/small/order/refund_text', { onRequest: auth }, async () => ok([...REFUND_REASONS]))
+  serve(api, mall.orderDetail, { onRequest: auth }, async (req) =>
+    ok(await orderDetail(db, payments, img, subjectId(req), req.query.order_id)),
+  )
 
-  api.post('/small/order/refund', { onRequest: auth, schema: { body: mall.cancelOrder.request } }, async (req) => {
-    const b = req.body as Fields
-    await askRefund(db, subjectId(req), b.order_id, b.remarks)
+  serve(api, mall.cancelOrderList, { onRequest: auth }, async () => ok([...REFUND_REASONS]))
+
+  serve(api, mall.cancelOrder, { onRequest: auth }, async (req) => {
+    await askRefund(db, subjectId(req), req.body.order_id, req.body.remarks)
     return ok(null)
   })
 
-  api.post('/small/order/receive', { onRequest: auth, schema: { body: mall.confirmOrder.request } }, async (req) => {
-    await confirmReceipt(db, subjectId(req), (req.body as Fields).order_id)
+  serve(api, mall.confirmOrder, { onRequest: auth }, async (req) => {
+    await confirmReceipt(db, subjectId(req), req.body.order_id)
     return ok(null)
   })
 
@@ -150,19 +135,23 @@ export default async function mallRoutes(api: App) {
   await api.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    scope.post('/pay/notify/:provider', async (req, reply) => {
-      const provider = (req.params as { provider?: string }).provider
-      if (provider !== 'wxpay' && provider !== 'alipay') return reply.status(404).send({ message: '接口不存在', data: null })
-      const body = typeof req.body === 'string' ? req.body : ''
-      try {
-        await applyPayNotice(db, payments, provider as PayProviderName, { body, headers: req.headers })
-      } catch (e) {
-        if (!(e instanceof ApiError)) throw e
-        req.log.warn({ provider, reason: e.message, ...(e instanceof NoticeApiError ? e.ids : {}) }, 'payment notification refused')
-        reply.status(e.status)
-        return provider === 'wxpay' ? { code: 'FAIL', message: e.message } : reply.type('text/plain').send('fail')
-      }
-      return provider === 'wxpay' ? { code: 'SUCCESS', message: '成功' } : reply.type('text/plain').send('success')
-    })
+    const notices: [PayProviderName, string][] = [
+      ['wxpay', pay.payNotifyWxpay.path],
+      ['alipay', pay.payNotifyAlipay.path],
+    ]
+    for (const [provider, path] of notices) {
+      scope.post(path, async (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : ''
+        try {
+          await applyPayNotice(db, payments, provider, { body, headers: req.headers })
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e
+          req.log.warn({ provider, reason: e.message, ...(e instanceof NoticeApiError ? e.ids : {}) }, 'payment notification refused')
+          reply.status(e.status)
+          return provider === 'wxpay' ? { code: 'FAIL', message: e.message } : reply.type('text/plain').send('fail')
+        }
+        return provider === 'wxpay' ? { code: 'SUCCESS', message: '成功' } : reply.type('text/plain').send('success')
+      })
+    }
   })
 }

@@ -1,7 +1,9 @@
-import Type from 'typebox'
+import { push as contract } from '@lanxu/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
 import { refuse } from '../lib/parse.ts'
 import { storeLimit } from '../lib/limits.ts'
 import { PushStreamHub, pumpOutbox } from '../services/push.ts'
@@ -40,15 +42,12 @@ export default async function ordersPush(api: App) {
   if (!hub) return
   const channelOf = (deviceId: string) => (push instanceof PushRouter ? push.channelOf(deviceId) : 'stream')
 
-  api.post(
-    '/shop/push/ticket',
-    {
-      onRequest: requireRole(db, 'shop'),
-      config: { rateLimit: storeLimit('pushTicket', api.settings.rateLimits) },
-      schema: { body: Type.Object({ device_id: Type.String({ maxLength: 255 }) }) },
-    },
+  serve(
+    api,
+    contract.shopPushTicket,
+    { onRequest: requireRole(db, 'shop'), config: { rateLimit: storeLimit('pushTicket', api.settings.rateLimits) } },
     async (req) => {
-      const deviceId = (req.body as { device_id: string }).device_id.trim()
+      const deviceId = req.body.device_id.trim()
       if (!deviceId) refuse('设备标识不正确')
       const channel = channelOf(deviceId)
       if (channel !== 'stream') return ok({ channel })
@@ -56,11 +55,12 @@ export default async function ordersPush(api: App) {
     },
   )
 
-  api.get(
-    '/shop/push/stream',
-    { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 64 }) }) } },
+  // Outside the envelope: the reply is the event stream itself.
+  api.withTypeProvider<TypeBoxTypeProvider>().get(
+    contract.shopPushStream.path,
+    { schema: { querystring: contract.shopPushStream.request } },
     async (req, reply) => {
-      const target = await hub.redeem((req.query as { ticket: string }).ticket)
+      const target = await hub.redeem(req.query.ticket)
       if (!target) refuse('推送凭证无效，请重新连接', 403)
       reply.hijack()
       reply.raw.writeHead(200, {

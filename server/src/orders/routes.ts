@@ -2,7 +2,8 @@ import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { bindDevice, requireRole, subjectId } from '../lib/auth.ts'
 import { MAX_ID } from '../db/index.ts'
-import { ok, okSchema } from '../lib/envelope.ts'
+import { ok } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
 import { idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import {
   acceptByShop,
@@ -26,49 +27,42 @@ export default async function orders(api: App) {
   const auth = requireRole(api.db, 'shop')
   const { db, settings } = api
 
-  api.get('/shop/order/list', { onRequest: auth, schema: { querystring: shop.shopOrderList.request, response: okSchema(shop.shopOrderList) } }, async (req, res) => {
-    const q = req.query as { type: unknown; page?: unknown }
-    const type = idOf(q.type, '订单类型不正确')
-    const page = pageOf(q.page, MAX_ID)
+  serve(api, shop.shopOrderList, { onRequest: auth }, async (req, res) => {
+    const type = idOf(req.query.type, '订单类型不正确')
+    const page = pageOf(req.query.page, MAX_ID)
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
     const body = await deskReply(db, shopId, `${type} ${page}`, async (rev) => serialised(res, ok({ list: await listDesk(db, shopId, type, page, rev) })), settings.keptPages)
     return sendKept(res, body)
   })
 
-  api.get('/shop/order/count', { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))
+  serve(api, shop.shopOrderCount, { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))
 
-  api.post('/shop/receipt', { onRequest: auth, schema: { body: shop.shopReceipt.request } }, async (req) => {
-    const id = idOf((req.body as { id: unknown }).id, NO_ORDER_ID)
-    return ok({ status: await acceptByShop(db, subjectId(req), id) })
-  })
+  serve(api, shop.shopReceipt, { onRequest: auth }, async (req) => ok({ status: await acceptByShop(db, subjectId(req), idOf(req.body.id, NO_ORDER_ID)) }))
 
-  api.post('/shop/cancel/order', { onRequest: auth, schema: { body: shop.shopCancelOrder.request } }, async (req) => {
-    const id = idOf((req.body as { order_id: unknown }).order_id, NO_ORDER_ID)
-    return ok({ status: await cancelByShop(db, subjectId(req), id) })
-  })
+  serve(api, shop.shopCancelOrder, { onRequest: auth }, async (req) =>
+    ok({ status: await cancelByShop(db, subjectId(req), idOf(req.body.order_id, NO_ORDER_ID)) }),
+  )
 
-  api.post('/shop/write/off', { onRequest: auth, schema: { body: shop.shopWriteOff.request } }, async (req) => {
-    return ok(await writeOff(db, subjectId(req), (req.body as { code: string }).code))
-  })
+  serve(api, shop.shopWriteOff, { onRequest: auth }, async (req) => ok(await writeOff(db, subjectId(req), req.body.code)))
 
-  api.post('/shop/receipt/handle', { onRequest: auth, schema: { body: shop.shopReceiptHandle.request } }, async (req) => {
-    const t = text((req.body as { handle_type: unknown }).handle_type, '操作类型不正确')
+  serve(api, shop.shopReceiptHandle, { onRequest: auth }, async (req) => {
+    const t = text(req.body.handle_type, '操作类型不正确')
     if (t !== '1' && t !== '2') refuse('操作类型不正确')
     return ok(await setDisplay(db, subjectId(req), t === '1' ? 1 : 0))
   })
 
-  api.post('/shop/base', { onRequest: auth }, async (req) => ok(await receiving(db, subjectId(req))))
+  serve(api, shop.shopBase, { onRequest: auth }, async (req) => ok(await receiving(db, subjectId(req))))
 
-  api.post('/shop/updete/device', { onRequest: auth, schema: { body: shop.shopUpdeteDevice.request } }, async (req) => {
-    const device = (req.body as { device_id: string }).device_id
+  serve(api, shop.shopUpdeteDevice, { onRequest: auth }, async (req) => {
+    const device = req.body.device_id
     await setDevice(db, subjectId(req), device)
     if (req.principal) await bindDevice(db, req.principal.token, device.trim())
     return ok(null)
   })
 
-  api.get('/shop/history/order', { onRequest: auth, schema: { querystring: shop.shopHistoryOrder.request, response: okSchema(shop.shopHistoryOrder) } }, async (req, res) => {
-    const day = parseDay((req.query as { date: string }).date)
+  serve(api, shop.shopHistoryOrder, { onRequest: auth }, async (req, res) => {
+    const day = parseDay(req.query.date)
     if (!day) refuse('日期格式不正确')
     const shopId = subjectId(req)
     // The day's orders with their beauticians' names: what the desk revision stands for.
@@ -76,14 +70,10 @@ export default async function orders(api: App) {
     return sendKept(res, body)
   })
 
-  api.post('/shop/eva/info', { onRequest: auth, schema: { body: shop.shopEvaInfo.request } }, async (req) => {
-    const id = idOf((req.body as { order_id: unknown }).order_id, NO_ORDER_ID)
-    return ok(await evaInfo(db, subjectId(req), id))
-  })
+  serve(api, shop.shopEvaInfo, { onRequest: auth }, async (req) => ok(await evaInfo(db, subjectId(req), idOf(req.body.order_id, NO_ORDER_ID))))
 
-  api.post('/shop/reply', { onRequest: auth, schema: { body: shop.shopReply.request } }, async (req) => {
-    const b = req.body as { order_id: unknown; reply_complaint?: string }
-    await reply(db, subjectId(req), idOf(b.order_id, NO_ORDER_ID), b.reply_complaint ?? '')
+  serve(api, shop.shopReply, { onRequest: auth }, async (req) => {
+    await reply(db, subjectId(req), idOf(req.body.order_id, NO_ORDER_ID), req.body.reply_complaint ?? '')
     return ok(null)
   })
 }

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { pay } from '@lanxu/contract'
+import { pay, type ReplyOf } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { ok } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
 import { SERVER_DIR } from '../paths.ts'
 import { money } from '../lib/money.ts'
-import type { PayProviderName } from '../services/pay.ts'
 import { noticeFields, payTrade, tradeOfInfo, TRADE } from './store.ts'
 
 const ASSETS = resolve(SERVER_DIR, 'assets/sandbox')
@@ -13,7 +13,7 @@ const ASSETS = resolve(SERVER_DIR, 'assets/sandbox')
 /** When a notification was not acknowledged, the provider tries again after these delays. */
 export const RETRY_DELAYS_MS = [2_000, 10_000, 60_000]
 
-const STATUS_TEXT: Record<number, string> = { [TRADE.open]: 'open', [TRADE.paid]: 'paid', [TRADE.closed]: 'closed', [TRADE.refunded]: 'refunded' }
+const STATUS_TEXT: Record<number, ReplyOf<typeof pay.sandboxOpen>['status']> = { [TRADE.open]: 'open', [TRADE.paid]: 'paid', [TRADE.closed]: 'closed', [TRADE.refunded]: 'refunded' }
 
 /**
  * The sandbox payment provider: a cashier page that plays WeChat Pay or Alipay (pay or
@@ -29,14 +29,14 @@ export default async function paySandboxRoutes(app: App) {
   app.get('/sandbox/pay/cashier', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page))
   app.get('/sandbox/pay/cashier.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script))
 
-  app.post('/sandbox/pay/open', { schema: { body: pay.sandboxOpen.request } }, async (req) => {
-    const { provider, info } = req.body as { provider: PayProviderName; info: string }
+  serve(app, pay.sandboxOpen, {}, async (req) => {
+    const { provider, info } = req.body
     const t = await tradeOfInfo(db, provider, info, settings.payKeys[provider])
     return ok({ provider, amount: money(t.amount), subject: t.subject, status: STATUS_TEXT[t.status] })
   })
 
-  app.post('/sandbox/pay/confirm', { schema: { body: pay.sandboxConfirm.request } }, async (req) => {
-    const { provider, info } = req.body as { provider: PayProviderName; info: string }
+  serve(app, pay.sandboxConfirm, {}, async (req) => {
+    const { provider, info } = req.body
     const t = await tradeOfInfo(db, provider, info, settings.payKeys[provider])
     const paid = await payTrade(db, t.id)
     const delivered = await deliver(app, paid, 0)

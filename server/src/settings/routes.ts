@@ -2,6 +2,7 @@ import { shop } from '@lanxu/contract'
 import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok } from '../lib/envelope.ts'
+import { serve } from '../lib/route.ts'
 import { countOf, idOf } from '../lib/parse.ts'
 import {
   categories,
@@ -9,7 +10,6 @@ import {
   pricePreview,
   setReceiving,
   setShelf,
-  type ReceivingInput,
 } from './store.ts'
 
 /** How a store receives orders, and its shelf of services. (`/shop/base` is served with the desk.) */
@@ -17,26 +17,21 @@ export default async function settings(api: App) {
   const auth = requireRole(api.db, 'shop')
   const db = api.db
 
-  api.post('/receipt/set', { onRequest: auth, schema: { body: shop.receiptSet.request } }, async (req) =>
-    ok(await setReceiving(db, subjectId(req), req.body as ReceivingInput)),
+  serve(api, shop.receiptSet, { onRequest: auth }, async (req) => ok(await setReceiving(db, subjectId(req), req.body)))
+
+  serve(api, shop.shopPricePreview, { onRequest: auth }, async (req) =>
+    ok(await pricePreview(db, subjectId(req), req.body.room_normal, req.body.room_vip)),
   )
 
-  api.post('/shop/price/preview', { onRequest: auth, schema: { body: shop.shopPricePreview.request } }, async (req) => {
-    const b = req.body as { room_normal?: unknown; room_vip?: unknown }
-    return ok(await pricePreview(db, subjectId(req), b.room_normal, b.room_vip))
+  serve(api, shop.shopServiceCategory, { onRequest: auth }, async () => ok(await categories(db)))
+
+  serve(api, shop.shopServiceChoose, { onRequest: auth }, async (req) => {
+    const type = countOf(req.body.type, '列表类型不正确')
+    return ok(await chooseServices(db, subjectId(req), type, countOf(req.body.category_id, '服务类目不正确')))
   })
 
-  api.post('/shop/service/category', { onRequest: auth }, async () => ok(await categories(db)))
-
-  api.post('/shop/service/choose', { onRequest: auth, schema: { body: shop.shopServiceChoose.request } }, async (req) => {
-    const b = req.body as { type: unknown; category_id: unknown }
-    const type = countOf(b.type, '列表类型不正确')
-    return ok(await chooseServices(db, subjectId(req), type, countOf(b.category_id, '服务类目不正确')))
-  })
-
-  api.post('/shop/services/set', { onRequest: auth, schema: { body: shop.shopServicesSet.request } }, async (req) => {
-    const b = req.body as { service_id: unknown; handle_type: unknown }
-    await setShelf(db, subjectId(req), idOf(b.service_id, '服务项目不正确'), countOf(b.handle_type, '操作类型不正确'))
+  serve(api, shop.shopServicesSet, { onRequest: auth }, async (req) => {
+    await setShelf(db, subjectId(req), idOf(req.body.service_id, '服务项目不正确'), countOf(req.body.handle_type, '操作类型不正确'))
     return ok(null)
   })
 }

@@ -1,4 +1,4 @@
-import { plainPath, signedPath } from '../pictures/private.ts'
+import { plainPath, PRIVATE_PICTURE, signedPath } from '../pictures/private.ts'
 import { shop } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
@@ -13,6 +13,7 @@ import {
   applyXingzhan,
   changeStatus,
   modifyInfo,
+  picturesOf,
   requireOwnPictures,
   shopInfo,
   submitCertification,
@@ -54,21 +55,21 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const data = checkCertification(req.body as Record<string, unknown>)
+      const data = checkCertification(req.body)
       await requireOwnPictures(db, id, picturesIn(data))
       await submitCertification(db, id, data)
       return ok(null)
     },
   )
 
-  api.post('/shop/modify/status', { onRequest: auth, schema: { response: statusReply } }, async (req) => ({
+  api.post(shop.shopModifyStatus.path, { onRequest: auth, schema: { body: shop.shopModifyStatus.request, response: statusReply } }, async (req) => ({
     ...ok(null),
     status: await changeStatus(db, subjectId(req)),
   }))
 
   api.post(
     shop.shopModifyInfo.path,
-    { onRequest: auth, schema: { response: okSchema(shop.shopModifyInfo) } },
+    { onRequest: auth, schema: { body: shop.shopModifyInfo.request, response: okSchema(shop.shopModifyInfo) } },
     async (req) => ok(await modifyInfo(db, subjectId(req))),
   )
 
@@ -78,7 +79,7 @@ export default async function store(app: App) {
     async (req) => {
       refuseInvalid(req)
       const id = subjectId(req)
-      const body = req.body as Record<string, unknown>
+      const body = req.body
       // The data record the screen read: this store's, or 0 when it had none.
       const sent = text(body.id, '资料编号不正确') || '0'
       if (sent !== '0' && sent !== String(id)) refuse('资料编号不正确')
@@ -90,8 +91,18 @@ export default async function store(app: App) {
   )
 
   api.post(
+    shop.shopImgSign.path,
+    { onRequest: auth, schema: { body: shop.shopImgSign.request, response: okSchema(shop.shopImgSign) } },
+    async (req) => {
+      const paths = req.body.paths.map(plainPath)
+      const mine = await picturesOf(db, subjectId(req), paths.filter((p) => PRIVATE_PICTURE.test(p)))
+      return ok({ paths: paths.map((p) => (!PRIVATE_PICTURE.test(p) ? p : mine.has(p) ? signedPath(db, p) : '')) })
+    },
+  )
+
+  api.post(
     shop.shopXingzhanInfo.path,
-    { onRequest: auth, schema: { response: okSchema(shop.shopXingzhanInfo) } },
+    { onRequest: auth, schema: { body: shop.shopXingzhanInfo.request, response: okSchema(shop.shopXingzhanInfo) } },
     async (req) => {
       const info = await xingzhanInfo(db, subjectId(req))
       return ok({ ...info, certificate: info.certificate ? signedPath(db, info.certificate) : '' })

@@ -7,10 +7,11 @@ import { keepAlive, routes } from '@hybrid/router'
 import clientNotice from '@hybrid/pages/clientNotice.vue'
 import shopMessage from '@hybrid/pages/shopMessage.vue'
 import { useWebStore } from '@hybrid/store'
-import type { Message } from '@hybrid/types'
+import type { Message } from '@lanxu/contract'
 
+let ids = 0
 const msg = (over: Partial<Message>): Message => ({
-  icon: '', title: '消息', created_at: '2026-12-20 10:00:00', brief: '', unread: 0, url_type: '', jump_href: '', ...over,
+  id: ++ids, icon: '', title: '消息', created_at: '2026-12-20 10:00:00', brief: '', unread: 0, url_type: '', jump_href: '', ...over,
 })
 const page = (rows: Message[]) => ({ message: 'Success', data: { message_data: { data: rows } } })
 const json = (status: number, body: unknown) =>

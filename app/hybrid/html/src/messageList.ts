@@ -1,15 +1,15 @@
 import { nextTick, onActivated, onBeforeUnmount, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { bridge, post } from './bridge.ts'
-import { $api, describeFailure } from './request.ts'
+import { $api, describeFailure, type NewsPath } from './request.ts'
 import { setKeepAlive } from './router.ts'
-import type { Message, MessagePage } from './types.ts'
+import type { Message } from '@lanxu/contract'
 
 export interface MessageListOptions {
   /** Route name whose kept-alive mark the list manages. */
   route: string
   /** Endpoint of the message pages. */
-  path: string
+  path: Extract<NewsPath, `${string}/news`>
   /** Post a `log` record when a page fails (the store list does). */
   logFailure?: boolean
   /** The order desk link replaces the app's stack instead of opening on top. */
@@ -43,7 +43,7 @@ export function useMessageList(opts: MessageListOptions) {
     const gen = generation
     const asked = page.value
     try {
-      const r = await $api(opts.path).get<MessagePage>({ page: asked })
+      const r = await $api(opts.path).get({ page: asked })
       if (gen !== generation) return
       const rows = Array.isArray(r.data.data?.message_data?.data) ? r.data.data.message_data.data : []
       if (replacing) {

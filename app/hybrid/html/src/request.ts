@@ -1,13 +1,15 @@
+import type { Envelope, NewsEndpoints, ReplyOf, RequestOf } from '@lanxu/contract'
+import type { newsRoutes } from '@lanxu/contract/routes'
 import { addressOf, fetchWithin, isEnvelope, queryOf, replyMessage } from '../../../src/class/apis/http'
 import { bridge, post } from './bridge.ts'
 import { apiBase } from './settings.ts'
 import { useWebStore } from './store.ts'
 
-export interface Envelope<T = unknown> {
-  message: string
-  data: T
-  code?: number
-}
+type NewsMethod = keyof typeof newsRoutes
+/** A path of the message centre's endpoints. */
+export type NewsPath = (typeof newsRoutes)[NewsMethod][1]
+/** The contract's endpoint at a path. */
+type EndpointAt<P extends NewsPath> = NewsEndpoints[{ [M in NewsMethod]: (typeof newsRoutes)[M][1] extends P ? M : never }[NewsMethod]]
 
 /** What a caller receives: the reply, or `{ errMsg }` when no reply came at all. */
 export interface Reply<T = unknown> {
@@ -25,9 +27,9 @@ export const loginTarget = (loginPage: string | null) =>
   loginPage === 'client' ? '/pages/main/login/login' : '/pages/login/login'
 
 // A reply that isn't the platform's (a proxy's page, an English fault) is told in its words.
-const envelopeOf = (status: number, body: unknown): Envelope => {
+const envelopeOf = (status: number, body: unknown): Envelope<unknown> => {
   const message = replyMessage(status, body)
-  return isEnvelope(body) ? { ...(body as Envelope), message } : { message, data: null }
+  return isEnvelope(body) ? { ...(body as Envelope<unknown>), message } : { message, data: null }
 }
 
 async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}): Promise<Reply<T>> {
@@ -69,11 +71,12 @@ async function send<T>(method: 'GET' | 'POST', path: string, fields: Fields = {}
   return reply
 }
 
-/** The request client: `$api('/shop/news').get({ page: 1 })`. */
-export function $api(path: string) {
+/** The request client: `$api('/shop/news').get({ page: 1 })`, its fields and reply typed by the contract. */
+export function $api<P extends NewsPath>(path: P) {
+  type E = EndpointAt<P>
   return {
-    get: <T = unknown>(fields?: Fields) => send<T>('GET', path, fields),
-    post: <T = unknown>(fields?: Fields) => send<T>('POST', path, fields),
+    get: (fields?: RequestOf<E> & Fields) => send<ReplyOf<E>>('GET', path, fields),
+    post: (fields?: RequestOf<E> & Fields) => send<ReplyOf<E>>('POST', path, fields),
   }
 }
 

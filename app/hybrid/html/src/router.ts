@@ -2,14 +2,14 @@ import { reactive } from 'vue'
 import { createRouter, createWebHashHistory, type LocationQuery, type RouteRecordRaw, type Router } from 'vue-router'
 import { post } from './bridge.ts'
 import { getQuery } from './query.ts'
-import { $api } from './request.ts'
+import { $api, type NewsPath } from './request.ts'
 import { useWebStore } from './store.ts'
 
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     /** Unread count asked before the list is shown. */
-    count?: string
+    count?: Extract<NewsPath, `${string}/count`>
   }
 }
 
@@ -59,7 +59,7 @@ export function installNavigationHook(router: Router) {
     if (token !== null) store.AuthorizationChange(token)
     if (!to.meta.count) return true
     try {
-      const r = await $api(to.meta.count).get<{ unread_count?: number }>()
+      const r = await $api(to.meta.count).get()
       document.title = titleFor(Number(r.data.data?.unread_count) || 0)
     } catch {
       // A failed count never blocks the list.

@@ -109,7 +109,7 @@ describe('request client', () => {
 
   it('posts the status and message of a failure and fails the caller with the reply', async () => {
     fetchMock.mockResolvedValue(envelope(400, { message: '评价不存在', data: null }))
-    await expect($api('/client/news/eva').get({ id: 1 })).rejects.toEqual({ statusCode: 400, data: { message: '评价不存在', data: null } })
+    await expect($api('/client/news/eva').get({ id: '1' })).rejects.toEqual({ statusCode: 400, data: { message: '评价不存在', data: null } })
     expect(posted).toEqual([
       { type: 'log', message: '400 评价不存在' },
       { type: 'toast', message: '400 评价不存在' },

@@ -1,8 +1,6 @@
+import type { Routes } from '@lanxu/contract/routes'
 import { apiBaseClass } from './apiBaseClass'
 import { HttpClient, type Fields } from './client'
-
-export type Verb = 'GET' | 'POST'
-export type MethodTable = Record<string, readonly [Verb, string]>
 
 /**
  * Client checks of a catalogue: the methods that have any, and the checks themselves, which
@@ -19,7 +17,7 @@ export interface LazyChecks {
  */
 export class Catalogue extends apiBaseClass {
   constructor(
-    private readonly table: MethodTable,
+    private readonly table: Routes,
     private readonly checks?: LazyChecks,
   ) {
     super()

@@ -2,14 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mall as contract } from '@lanxu/contract'
+import { mallRoutes } from '@lanxu/contract/mallRoutes'
 import { resetMainStore } from '../../store/main'
 
 vi.mock('../../utils/Tips', () => ({ default: () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }) }))
 vi.mock('../../platform/navigator', () => ({ navigator: { relaunch: vi.fn(), stack: () => [] } }))
 
 const { api } = await import('.')
-const { mallTable } = await import('./mall')
 const { mainStore } = await import('../../store/main')
 
 const seen: { method: string; url: string; body: string }[] = []
@@ -32,9 +31,11 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)))
 
 describe('mall catalogue', () => {
-  it('has the contract’s twenty methods, verbs and paths in the same order', () => {
-    expect(Object.entries(mallTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    expect(Object.keys(mallTable)).toHaveLength(20)
+  it('sends every method by its own verb to its own path', async () => {
+    seen.length = 0
+    const methods = api().mall() as unknown as Record<string, () => Promise<unknown>>
+    for (const m of Object.keys(mallRoutes)) await methods[m]()
+    expect(seen.map((s) => [s.method, s.url.replace(/^\/api\/app/, '')])).toEqual(Object.values(mallRoutes))
   })
 
   it('sends every field as given, with no client checks: an empty status goes as empty text', async () => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { shop as contract } from '@lanxu/contract'
+import { shopRoutes } from '@lanxu/contract/routes'
 import { resetMainStore } from '../../store/main'
 
 const tips = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -11,7 +11,7 @@ vi.mock('../../utils/Tips', () => ({ default: () => tips }))
 vi.mock('../../platform/navigator', () => ({ navigator: nav }))
 
 const { api } = await import('.')
-const { shopTable } = await import('./shop')
+const { CHECKED_SHOP_METHODS } = await import('./shop')
 const { mainStore } = await import('../../store/main')
 const { askEarly, refusalOf } = await import('./apiBaseClass')
 const { signOut } = await import('../../utils/signOut')
@@ -355,22 +355,10 @@ describe('a reply asked early', () => {
 })
 
 describe('shop catalogue', () => {
-  it('has the contract’s methods, verbs and paths in the same order', () => {
-    expect(Object.entries(shopTable)).toEqual(Object.entries(contract).map(([name, e]) => [name, [e.method, e.path]]))
-    // The platform's merchant endpoints, then the ones this server adds after them.
-    expect(Object.keys(shopTable).slice(42)).toEqual([
-      'shopPricePreview',
-      'shopXingzhanInfo',
-      'shopXingzhanApply',
-      'shopTreatmentList',
-      'shopTreatmentSet',
-      'shopTreatmentAdd',
-      'shopTreatmentApply',
-      'shopOrderCount',
-      'shopGuardCode',
-      'shopGuardCheck',
-      'shopNewsToken',
-      'shopLogout',
-    ])
+  it('sends every method without client checks by its own verb to its own path', async () => {
+    const unchecked = (Object.keys(shopRoutes) as (keyof typeof shopRoutes)[]).filter((m) => !CHECKED_SHOP_METHODS.has(m))
+    const methods = api().shop() as unknown as Record<string, () => Promise<unknown>>
+    for (const m of unchecked) await methods[m]()
+    expect(seen.map((s) => [s.method, s.url.replace(/^\/api\/app/, '')])).toEqual(unchecked.map((m) => shopRoutes[m]))
   })
 })

@@ -1,3 +1,5 @@
+import type { Envelope, PushEndpoints, ReplyOf } from '@lanxu/contract'
+import { pushRoutes } from '@lanxu/contract/routes'
 import type { PushMessage, WebPush } from '../types'
 import { platform } from '../platform'
 
@@ -74,7 +76,7 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
     const hung = setTimeout(() => abort.abort(), ticketTimeoutMs)
     try {
       const deviceId = await deps.push.clientId()
-      const res = await doFetch(`${opts.base}/shop/push/ticket`, {
+      const res = await doFetch(`${opts.base}${pushRoutes.shopPushTicket[1]}`, {
         method: 'POST',
         headers: { Authorization: opts.token, Accept: 'application/json', 'Content-Type': 'application/json' },
         body: JSON.stringify({ device_id: deviceId }),
@@ -83,7 +85,7 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
       // Signed out or not allowed: nothing to listen to until the next start.
       if (res.status === 402 || res.status === 401 || res.status === 403) return stop()
       if (!res.ok) return retry(mine)
-      const data = ((await res.json()) as { data: { ticket?: string; channel?: string } }).data
+      const data = ((await res.json()) as Envelope<ReplyOf<PushEndpoints['shopPushTicket']>>).data
       // The phone's own push service carries this device's notifications (a shell): no stream.
       if (data.channel && data.channel !== 'stream') return stop()
       ticket = data.ticket ?? ''
@@ -94,7 +96,7 @@ export function webPushStream(deps: PushStreamDeps): PushStream {
       clearTimeout(hung)
     }
     if (mine !== run) return
-    const es = new ES(`${opts.base}/shop/push/stream?ticket=${encodeURIComponent(ticket)}`)
+    const es = new ES(`${opts.base}${pushRoutes.shopPushStream[1]}?ticket=${encodeURIComponent(ticket)}`)
     source = es
     es.addEventListener('open', () => {
       attempt = 0

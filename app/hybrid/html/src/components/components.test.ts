@@ -142,7 +142,7 @@ describe('message texts are never HTML', () => {
   const html = '<img src=x onerror="alert(1)"><b>粗</b>'
   it('noticeItem and ReplyItem show markup as text', () => {
     const n = mount(noticeItem, {
-      props: { item: { icon: '', title: html, brief: html, created_at: '', unread: 2, url_type: '', jump_href: '' } },
+      props: { item: { id: 1, icon: '', title: html, brief: html, created_at: '', unread: 2, url_type: '', jump_href: '' } },
     })
     expect(n.find('b').exists()).toBe(false)
     expect(n.find('.notice-item__title').text()).toBe(html)
