@@ -25,6 +25,7 @@ import { payWiring } from './wiring.ts'
 import { openPersonalData } from './finance/sealed.ts'
 import { signinCommands } from './signin/admin.ts'
 import { pictureCommands } from './pictures/admin.ts'
+import { operatorCommands } from './console/admin.ts'
 
 export const commands: (Command | OfflineCommand)[] = [
   ...orderCommands,
@@ -38,6 +39,7 @@ export const commands: (Command | OfflineCommand)[] = [
   ...payCommands,
   ...signinCommands,
   ...pictureCommands,
+  ...operatorCommands,
 ]
 
 /** Whether the command line's command needs the database opened first. */

@@ -11,6 +11,7 @@ import { onStopAsked } from './services/cluster.ts'
 import { openDb } from './db/index.ts'
 import { openPersonalData } from './finance/sealed.ts'
 import { startDatabase } from './seed/index.ts'
+import { demoOperator } from './console/demo.ts'
 import { puzzlePool, puzzleThreads } from './services/puzzlePool.ts'
 import { checkServing, SettingsError, settingsOrExit, type Settings } from './config.ts'
 
@@ -36,6 +37,12 @@ function startFailed(e: unknown, what?: string): never {
 // `--seed`: demo data for a database without stores only; an existing one is left as it is.
 const seeding = { seed: process.argv.includes('--seed'), say: (line: string) => log.info(line), warn: (line: string) => log.warn(line) }
 
+// Printed once by announce(), never logged: the demo admin exists only in development mode.
+let demoAdmin: Awaited<ReturnType<typeof demoOperator>>
+const makeDemoAdmin = async (db: App['db']) => {
+  if (settings.dev && seeding.seed) demoAdmin = await demoOperator(db).catch((e) => startFailed(e))
+}
+
 if (settings.workers > 1 && cluster.isPrimary) await primary()
 else await serve()
 
@@ -47,6 +54,7 @@ async function primary() {
   const db = await openDb(settings).catch((e) => startFailed(e))
   await openPersonalData(db, settings, log).catch((e) => startFailed(e))
   await startDatabase(db, settings, seeding).catch((e) => startFailed(e))
+  await makeDemoAdmin(db)
   await db.destroy()
   // Keys drawn here (when unset), so that every worker signs and checks alike.
   const keys: NodeJS.ProcessEnv = {
@@ -64,7 +72,10 @@ async function serve() {
   // A database that can't be opened or migrated stops the start with its reason.
   const app: App = await buildApp({ settings, loggerInstance: log }).catch((e) => startFailed(e))
   // A worker finds the database seeded by the primary.
-  if (!cluster.isWorker) await startDatabase(app.db, settings, seeding).catch((e) => startFailed(e))
+  if (!cluster.isWorker) {
+    await startDatabase(app.db, settings, seeding).catch((e) => startFailed(e))
+    await makeDemoAdmin(app.db)
+  }
 
   await app.listen({ port: settings.port, host: settings.host }).catch((e: NodeJS.ErrnoException) =>
     startFailed(e, e?.code === 'EADDRINUSE' ? `端口 ${settings.port} 已被占用（LANXU_PORT）` : `无法在 ${settings.host}:${settings.port} 上监听：${e?.message}`),
@@ -133,6 +144,12 @@ function announce(s: Settings) {
       s.sms.provider === 'console'
         ? 'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log\nas a line "[短信] <number> 的验证码：<code>". Development mode: codes also at /api/app/dev/outbox.'
         : `or any new mobile number. Solve the slide puzzle; the code comes by SMS (${s.sms.provider}).`,
+      '',
+      `平台控制台 (the platform console): ${s.publicBase}/console/`,
+      demoAdmin
+        ? `  demo admin "${demoAdmin.name}", password ${demoAdmin.password}, authenticator secret ${demoAdmin.secret}\n` +
+          '  (add the secret to an authenticator app as a time-based key; shown this once)'
+        : '  make an operator: npm run admin -w server -- operator-add <name> --role reviewer|finance|mall|admin',
       '',
     ].join('\n'),
   )

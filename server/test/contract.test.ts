@@ -1,4 +1,4 @@
-import { mall, news, pay, push, shop, type Endpoint } from '@lanxu/contract'
+import { consoleCore, mall, news, pay, push, shop, type Endpoint } from '@lanxu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -6,11 +6,15 @@ import { makeApp, type TestApp } from './helpers.ts'
 // with the contract's own schemas, and the server serves nothing the contract leaves out.
 
 const groups: Record<string, Record<string, Endpoint>> = { shop, mall, news, pay, push }
-const endpoints = Object.entries(groups).flatMap(([group, es]) => Object.entries(es).map(([name, e]) => ({ name: `${group}.${name}`, e })))
-const urlOf = (e: Endpoint) => `/api/app${e.path.split('?')[0]}`
+/** The platform console's groups, under their own prefix. */
+const consoleGroups: Record<string, Record<string, Endpoint>> = { consoleCore }
+const listed = (gs: Record<string, Record<string, Endpoint>>, base: string) =>
+  Object.entries(gs).flatMap(([group, es]) => Object.entries(es).map(([name, e]) => ({ name: `${group}.${name}`, e, base })))
+const endpoints = [...listed(groups, '/api/app'), ...listed(consoleGroups, '/api/console')]
+const urlOf = (e: Endpoint, base: string) => `${base}${e.path.split('?')[0]}`
 
 /** Endpoints whose reply is no envelope: the providers' own answers, the event stream. */
-const OUTSIDE_ENVELOPE = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay', 'push.shopPushStream'])
+const OUTSIDE_ENVELOPE = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay', 'push.shopPushStream', 'consoleCore.auditCsv'])
 /** The providers' notifications are read as the exact text they were signed over. */
 const RAW_BODY = new Set(['pay.payNotifyWxpay', 'pay.payNotifyAlipay'])
 /** `shopModifyStatus` answers its status beside `message`, in an envelope of its own. */
@@ -26,8 +30,8 @@ afterAll(() => app.close())
 
 describe('the contract and the routes', () => {
   it('serve every endpoint at its verb and path with its own schemas', () => {
-    const wrong = endpoints.flatMap(({ name, e }) => {
-      const route = app.apiRoutes.find((r) => r.method === e.method && r.url === urlOf(e))
+    const wrong = endpoints.flatMap(({ name, e, base }) => {
+      const route = app.apiRoutes.find((r) => r.method === e.method && r.url === urlOf(e, base))
       if (!route) return [`${name}: not served`]
       const schema = route.schema as { body?: unknown; querystring?: unknown; response?: Record<number, { properties?: { data?: unknown } }> } | undefined
       const fields = e.method === 'GET' ? schema?.querystring : schema?.body
@@ -41,7 +45,7 @@ describe('the contract and the routes', () => {
   })
 
   it('serve nothing that the contract leaves out', () => {
-    const described = new Set(endpoints.map(({ e }) => `${e.method} ${urlOf(e)}`))
+    const described = new Set(endpoints.map(({ e, base }) => `${e.method} ${urlOf(e, base)}`))
     const extra = app.apiRoutes.map((r) => `${r.method} ${r.url}`).filter((r) => !described.has(r) && !DEVELOPMENT_ONLY.has(r))
     expect(extra).toEqual([])
   })

@@ -9,6 +9,9 @@ import { describe, expect, it } from 'vitest'
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '../src')
 
+/** The domains, any of which may have console endpoints (`<domain>/console.ts`). */
+const DOMAINS = ['cards', 'finance', 'instruments', 'mall', 'news', 'orders', 'pictures', 'settings', 'signin', 'store']
+
 /** The modules of a domain that others use, and the folders that use each. */
 const INTERFACES: Record<string, readonly string[]> = {
   // The mall pays from and refunds to the balance, confirmed by the payment password.
@@ -23,8 +26,15 @@ const INTERFACES: Record<string, readonly string[]> = {
   'pictures/store.ts': ['cards', 'store'],
   'pictures/private.ts': ['store'],
   'pictures/storage.ts': ['ops'],
-  // The sweep of private pictures keeps the certificates under review.
-  'store/store.ts': ['pictures'],
+  // The sweep of private pictures keeps the certificates under review; the console's
+  // dashboard counts what waits for review.
+  'store/store.ts': ['pictures', 'console'],
+  // Operators' passwords are hashed as payment passwords are.
+  'finance/password.ts': ['console'],
+  // Every domain's console endpoints check the operator's role and log their decisions.
+  'console/session.ts': DOMAINS,
+  'console/roles.ts': DOMAINS,
+  'console/audit.ts': DOMAINS,
 }
 
 /** Folders that only put the others together: they may use any of them. */

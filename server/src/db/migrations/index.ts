@@ -45,5 +45,6 @@ export const migrations: Migration[] = (
     import('./191_waiting_counts.ts'),
     import('./192_token_revision.ts'),
     import('./195_sms_code_pass.ts'),
+    import('./200_console.ts'),
   ])
 ).map((m) => m.default)
