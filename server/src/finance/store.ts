@@ -162,9 +162,16 @@ export async function account(db: Db, shopId: number) {
   return { enable_balance: money(b.available), frozen_balance: money(b.pending) }
 }
 
+/** What a platform decision runs in its own transaction beside it (the console's audit line). */
+export type Beside<T = void> = (tx: Tx, done: T) => Promise<unknown>
+
 /** The platform's correction of a balance (opening balances, goodwill); refuses to go below zero. */
-export async function adjustBalance(db: Db, shopId: number, cents: number, note: string) {
-  const ok = await withTransaction(db, (tx) => book(tx, shopId, 'adjust', cents, 0, { note }))
+export async function adjustBalance(db: Db, shopId: number, cents: number, note: string, beside?: Beside) {
+  const ok = await withTransaction(db, async (tx) => {
+    if (!(await book(tx, shopId, 'adjust', cents, 0, { note }))) return false
+    await beside?.(tx, undefined)
+    return true
+  })
   if (!ok) refuse('可用余额不足，无法扣减', 409)
   return balances(db, shopId)
 }
@@ -359,10 +366,11 @@ export async function createPayPassword(db: Db, shopId: number, password: string
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */
-export async function clearPayPassword(db: Db, shopId: number) {
+export async function clearPayPassword(db: Db, shopId: number, beside?: Beside) {
   await withTransaction(db, async (tx) => {
     await tx.deleteFrom('pay_password_grants').where('shop_id', '=', shopId).execute()
     await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).execute()
+    await beside?.(tx, undefined)
   })
 }
 
@@ -720,8 +728,16 @@ export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boo
   return (await q.execute()).map((r) => ({ ...r, bank_no: unseal(db, r.bank_no) }))
 }
 
+export interface SettledWithdrawal {
+  id: number
+  shop_id: number
+  amount: number
+  status: number
+  reason: string
+}
+
 /** The bank's answer: paid, or failed with the amount back on the available balance. Once. */
-export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '') {
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '', beside?: Beside<SettledWithdrawal>) {
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) refuse(`找不到提现 ${id}`, 404)
@@ -734,6 +750,8 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'fa
       .executeTakeFirst()
     if (changed(r) !== 1) refuse(`提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`, 409)
     if (status === WITHDRAWAL.failed) await book(tx, row!.shop_id, 'refund', row!.amount, 0, { withdrawal_id: id, note: reason })
-    return { ...row!, status, reason }
+    const settled = { ...row!, status, reason }
+    await beside?.(tx, settled)
+    return settled
   })
 }
