@@ -1,0 +1,16 @@
+import type { App } from './app.ts'
+import consoleCore from './console/routes.ts'
+
+/**
+ * The platform console's areas, under /api/console. Each domain's console endpoints live in
+ * `<domain>/console.ts` and guard every route with `requireRole` (console/session.ts).
+ */
+export async function registerConsoleRoutes(app: App) {
+  const areas: ((app: App) => Promise<void>)[] = [consoleCore]
+  await app.register(
+    async (api) => {
+      for (const area of areas) await area(api as App)
+    },
+    { prefix: '/api/console' },
+  )
+}
