@@ -262,9 +262,20 @@ export const consoleMall = {
   ),
 }
 
-/** A picture for a product or an instrument, sent as the raw bytes (Content-Type image/…). */
+/** Folders of the console's pictures: products, instruments, services. */
+export const ConsolePictureCatalogs = ['mall', 'instrument', 'services'] as const
+
+/**
+ * A picture for a product, an instrument or a service: `request` is the query; the body is the
+ * picture's bytes with its own Content-Type (image/png, image/jpeg, image/gif, image/webp).
+ */
 export const consolePictures = {
-  upload: endpoint('POST', '/pictures/upload', Type.Unknown(), Type.Object({ relative_path: Type.String(), url: Type.String() })),
+  upload: endpoint(
+    'POST',
+    '/pictures/upload',
+    Type.Object({ catalog: Type.Union(ConsolePictureCatalogs.map((c) => Type.Literal(c))) }),
+    Type.Object({ relative_path: Type.String(), url: Type.String() }),
+  ),
 }
 
 // ---------------------------------------------------------------- catalogue

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { csvCell, dailyTotals, payoutBatch, payoutCsv } from '../src/finance/payout.ts'
+import { dailyTotals, payoutBatch, payoutCsv } from '../src/finance/payout.ts'
 import { adjustBalance, settleWithdrawal } from '../src/finance/store.ts'
 import { financeWorld, PASSWORD } from './finance-fixture.ts'
 
 describe('payout batch file', () => {
-  it.each([
-    ['6225880137706868', '6225880137706868'],
-    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['+86 138', "'+86 138"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tcmd', "'\tcmd"],
-    ['招商银行,上海分行', '"招商银行,上海分行"'],
-    ['第一行\n第二行', '"第一行\n第二行"'],
-    ['a-b=c', 'a-b=c'],
-  ])('writes the cell %j as %j', (cell, written) => {
-    expect(csvCell(cell)).toBe(written)
-  })
-
   it('starts with the BOM and the bank columns, amounts in yuan with two decimals, CRLF lines', () => {
     const csv = payoutCsv([
       { account: '6225880137706868', holder: '李静', bank: '招商银行上海静安支行', cents: 9905, purpose: '门店提现 澜序美容', withdrawalId: 7 },

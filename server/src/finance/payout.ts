@@ -5,6 +5,7 @@ import { isId, nowText, sql, type Db } from '../db/index.ts'
 import { money } from '../lib/money.ts'
 import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { unseal } from '../lib/dataKeys.ts'
+import { csvText } from '../lib/csv.ts'
 import { maskName } from './mask.ts'
 import { balances, hasPayPassword, STATUS_NAMES, sweepIncome, WITHDRAWAL } from './store.ts'
 
@@ -115,20 +116,12 @@ export interface PayoutLine {
 
 export const PAYOUT_COLUMNS = ['收款账号', '收款户名', '开户行', '金额', '用途/备注', '提现编号'] as const
 
-/**
- * One cell: a text a spreadsheet would take for a formula (= + - @, or a tab or return first)
- * gets a leading apostrophe; quoted when it holds a comma, quote or line break.
- */
-export function csvCell(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe
-}
-
 /** The batch as the banks' bulk-payment templates take it: UTF-8 with BOM, CRLF lines, yuan with two decimals. */
-export function payoutCsv(lines: PayoutLine[]): string {
-  const rows = [PAYOUT_COLUMNS, ...lines.map((l) => [l.account, l.holder, l.bank, money(l.cents), l.purpose, String(l.withdrawalId)])]
-  return `\uFEFF${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`
-}
+export const payoutCsv = (lines: PayoutLine[]) =>
+  csvText(
+    PAYOUT_COLUMNS,
+    lines.map((l) => [l.account, l.holder, l.bank, money(l.cents), l.purpose, String(l.withdrawalId)]),
+  )
 
 /** The chosen withdrawals, every one still waiting, as batch lines; refuses the batch otherwise. */
 export async function payoutBatch(db: Db, ids: number[]) {

@@ -1,0 +1,152 @@
+import { consoleFinance as E, type PayTask } from '@lanxu/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { App } from '../app.ts'
+import { audit } from '../console/audit.ts'
+import { AREAS } from '../console/roles.ts'
+import { operatorOf, requireRole } from '../console/session.ts'
+import { withTransaction, type Tx } from '../db/index.ts'
+import { ok, okSchema } from '../lib/envelope.ts'
+import { money } from '../lib/money.ts'
+import { centsIn, refuse } from '../lib/parse.ts'
+import { giveUpPayTask, listPayTasks, retryPayTask } from '../services/payTasks.ts'
+import { reconcile } from '../mall/reconcile.ts'
+import { accountView, dailyTotals, findWithdrawals, payoutBatch, shopByRef, withdrawalView } from './payout.ts'
+import { adjustBalance, balances, clearPayPassword, settleWithdrawal } from './store.ts'
+
+const taskOut = (t: Awaited<ReturnType<typeof listPayTasks>>[number]): PayTask => ({
+  id: t.id,
+  kind: t.kind,
+  provider: t.provider,
+  out_trade_no: t.out_trade_no,
+  out_request_no: t.out_request_no,
+  amount: money(t.amount),
+  settles_order: t.settles_order,
+  note: t.note,
+  status: t.status,
+  attempts: t.attempts,
+  last_error: t.last_error,
+  created_at: t.created_at,
+  done_at: t.done_at ?? '',
+})
+
+/** The console's finance: withdrawals and their payout, balances, payment passwords, pay tasks. */
+export default async function financeConsole(app: App) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = api
+  const finance = { preHandler: requireRole(...AREAS.finance) }
+
+  api.get(E.withdrawals.path, { ...finance, schema: { querystring: E.withdrawals.request, response: okSchema(E.withdrawals) } }, async (req) => ok(await findWithdrawals(db, req.query)))
+
+  api.post(E.exportBatch.path, { ...finance, schema: { body: E.exportBatch.request } }, async (req, reply) => {
+    const batch = await payoutBatch(db, req.body.ids)
+    // Full card numbers leave the server in this file only: who took it stays on record.
+    await audit(db, {
+      operator: operatorOf(req),
+      action: 'withdrawal.export',
+      target: { kind: 'payout_batch', id: batch.batchNo },
+      after: { withdrawals: batch.lines.map((l) => l.withdrawalId), count: batch.lines.length, total: money(batch.total) },
+    })
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${batch.batchNo}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(batch.csv)
+  })
+
+  api.post(E.settle.path, { ...finance, schema: { body: E.settle.request, response: okSchema(E.settle) } }, async (req) => {
+    const { id, outcome } = req.body
+    const reason = req.body.reason?.trim() ?? ''
+    if (outcome === 'failed' && !reason) refuse('请填写失败原因')
+    await settleWithdrawal(db, id, outcome, reason, (tx, w) =>
+      audit(tx, {
+        operator: operatorOf(req),
+        action: outcome === 'paid' ? 'withdrawal.paid' : 'withdrawal.failed',
+        target: { kind: 'withdrawal', id },
+        shopId: w.shop_id,
+        before: { status: 0 },
+        after: { status: w.status, amount: money(w.amount) },
+        remark: reason,
+      }),
+    )
+    return ok(await withdrawalView(db, id))
+  })
+
+  api.get(E.dailyTotals.path, { ...finance, schema: { querystring: E.dailyTotals.request, response: okSchema(E.dailyTotals) } }, async (req) => ok(await dailyTotals(db, req.query)))
+
+  api.get(E.account.path, { ...finance, schema: { querystring: E.account.request, response: okSchema(E.account) } }, async (req) => {
+    const shop = await shopByRef(db, req.query.shop)
+    return ok(await accountView(db, shop.id))
+  })
+
+  api.post(E.adjust.path, { ...finance, schema: { body: E.adjust.request, response: okSchema(E.adjust) } }, async (req) => {
+    const { shop_id, direction } = req.body
+    const note = req.body.note.trim()
+    if (!note) refuse('请填写调整说明')
+    const cents = centsIn(req.body.amount, 1) ?? refuse('金额应为大于0的数，如 100.00')
+    await accountView(db, shop_id)
+    const delta = direction === 'credit' ? cents : -cents
+    await adjustBalance(db, shop_id, delta, note, async (tx: Tx) => {
+      const after = await balances(tx, shop_id)
+      await audit(tx, {
+        operator: operatorOf(req),
+        action: 'balance.adjust',
+        target: { kind: 'shop', id: shop_id },
+        shopId: shop_id,
+        before: { available: money(after.available - delta) },
+        after: { available: money(after.available), delta: money(delta) },
+        remark: note,
+      })
+    })
+    return ok(await accountView(db, shop_id))
+  })
+
+  api.post(E.clearPayPassword.path, { ...finance, schema: { body: E.clearPayPassword.request, response: okSchema(E.clearPayPassword) } }, async (req) => {
+    const { shop_id } = req.body
+    const remark = req.body.remark.trim()
+    if (!remark) refuse('请填写核实身份的情况')
+    const before = await accountView(db, shop_id)
+    if (!before.has_pay_password) refuse('该门店未设置支付密码', 409)
+    await clearPayPassword(db, shop_id, (tx) =>
+      audit(tx, { operator: operatorOf(req), action: 'pay_password.clear', target: { kind: 'shop', id: shop_id }, shopId: shop_id, before: { has_pay_password: true }, after: { has_pay_password: false }, remark }),
+    )
+    return ok(await accountView(db, shop_id))
+  })
+
+  api.get(E.payTasks.path, { ...finance, schema: { querystring: E.payTasks.request, response: okSchema(E.payTasks) } }, async (req) =>
+    ok((await listPayTasks(db, !!req.query.all)).map(taskOut)),
+  )
+
+  const taskById = async (id: number) => {
+    const t = (await db.selectFrom('pay_tasks').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(`支付任务 #${id} 不存在`, 404)
+    return taskOut(t)
+  }
+
+  api.post(E.retryPayTask.path, { ...finance, schema: { body: E.retryPayTask.request, response: okSchema(E.retryPayTask) } }, async (req) => {
+    const { id } = req.body
+    const before = await taskById(id)
+    await withTransaction(db, async (tx) => {
+      if (!(await retryPayTask(tx, id))) refuse(`支付任务 #${id} 已完成`, 409)
+      await audit(tx, { operator: operatorOf(req), action: 'pay_task.retry', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 0 } })
+    })
+    await api.services.payTasks.run({ ids: [id] })
+    return ok(await taskById(id))
+  })
+
+  api.post(E.giveUpPayTask.path, { ...finance, schema: { body: E.giveUpPayTask.request, response: okSchema(E.giveUpPayTask) } }, async (req) => {
+    const { id } = req.body
+    const remark = req.body.remark.trim()
+    if (!remark) refuse('请填写放弃的原因')
+    const before = await taskById(id)
+    await withTransaction(db, async (tx) => {
+      if (!(await giveUpPayTask(tx, id, remark))) refuse(`支付任务 #${id} 已完成`, 409)
+      await audit(tx, { operator: operatorOf(req), action: 'pay_task.give_up', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 3 }, remark })
+    })
+    return ok(await taskById(id))
+  })
+
+  api.post(E.reconcile.path, { ...finance, schema: { body: E.reconcile.request, response: okSchema(E.reconcile) } }, async (req) => {
+    const r = await reconcile(db, api.services.payTasks, { date: req.body.date })
+    await audit(db, { operator: operatorOf(req), action: 'pay.reconcile', target: { kind: 'reconciliation', id: `${r.from}~${r.to}` }, after: { checked: r.checked, differences: r.differences.length } })
+    return ok(r)
+  })
+}
