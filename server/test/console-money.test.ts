@@ -189,3 +189,37 @@ describe('console mall', () => {
     expect((await w.app.inject({ method: 'POST', url: '/api/console/pictures/upload?catalog=mall', payload: png, headers: { cookie: reviewer.cookie, 'x-csrf-token': reviewer.csrf, 'content-type': 'image/png' } })).statusCode).toBe(403)
   })
 })
+
+describe('console catalogue', () => {
+  it('edits categories, services and their prices, and instruments with cleaned texts', async () => {
+    const w = await financeWorld()
+    const op = await consoleSignIn(w.app, 'mall')
+    const cat = (await op.post('/catalogue/category/save', { name: '面部护理' })).json().data
+    expect((await op.post('/catalogue/category/save', { name: '面部护理' })).statusCode).toBe(409)
+    const made = await op.post('/catalogue/service/save', { category_id: cat.id, title: '补水护理', price: '198', minutes: 60, img: '', is_xz: false })
+    expect(made.json().data).toMatchObject({ title: '补水护理', price: '198.00', shops: 0, from_application: null })
+    const bad = await op.post('/catalogue/service/save', { id: made.json().data.id, category_id: cat.id, title: '补水护理', price: '0', minutes: 60, img: '', is_xz: false })
+    expect([bad.statusCode, bad.json().message]).toEqual([400, '标价应为大于0的金额，如 298.00'])
+    const priced = await op.post('/catalogue/service/save', { id: made.json().data.id, category_id: cat.id, title: '补水护理', price: '228.5', minutes: 75, img: '', is_xz: true })
+    expect(priced.json().data).toMatchObject({ price: '228.50', minutes: 75, is_xz: true })
+    expect((await op.get('/catalogue/categories')).json().data).toContainEqual({ ...cat, services: 1 })
+
+    const saved = await op.post('/catalogue/instrument/save', { name: '射频仪', images: ['instrument/20270103/a.png'], effect: '<p onclick="x()">紧致</p><script>alert(1)</script>', principle: '<iframe src="https://x"></iframe><b>射频</b>' })
+    expect(saved.json().data).toMatchObject({ name: '射频仪', images: ['instrument/20270103/a.png'], effect: '<p>紧致</p>', principle: '<b>射频</b>' })
+    const id = saved.json().data.id
+    expect((await op.post('/catalogue/instrument/save', { id, name: '射频仪二代', images: [], effect: '', principle: '' })).json().data.name).toBe('射频仪二代')
+    expect((await w.post('/shop/instrument/detail', { id })).json().data.name).toBe('射频仪二代')
+    expect((await op.post('/catalogue/instrument/remove', { id })).statusCode).toBe(200)
+    expect((await op.post('/catalogue/instrument/remove', { id })).statusCode).toBe(404)
+    expect((await w.db.selectFrom('console_audit').select('action').execute()).map((l) => l.action)).toEqual([
+      'category.create',
+      'service.create',
+      'service.edit',
+      'instrument.create',
+      'instrument.edit',
+      'instrument.remove',
+    ])
+    const finance = await consoleSignIn(w.app, 'finance')
+    expect((await finance.post('/catalogue/instrument/save', { name: 'x', images: [], effect: '', principle: '' })).statusCode).toBe(403)
+  })
+})
