@@ -112,7 +112,7 @@ describe('console sign-in', () => {
     const forged = await app.inject({ method: 'GET', url: '/api/console/dashboard', headers: { cookie: 'lanxu_console=forged' } })
     expect(forged.statusCode).toBe(401)
     const add = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/api/console/operators/add', payload: { name: 'zhaolei', role: 'reviewer' }, headers })
-    for (const headers of [{ cookie: c.cookie }, { cookie: c.cookie, 'x-csrf-token': 'x' + c.csrf.slice(1) }]) {
+    for (const headers of [{ cookie: c.cookie }, { cookie: c.cookie, 'x-csrf-token': 'x' + c.csrf.slice(1) }] as Record<string, string>[]) {
       const r = await add(headers)
       expect([r.statusCode, r.json().message]).toEqual([403, '页面已过期，请刷新后重试'])
     }
