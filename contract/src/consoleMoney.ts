@@ -262,9 +262,6 @@ export const consoleMall = {
   ),
 }
 
-/** Folders of the console's pictures: products, instruments, services. */
-export const ConsolePictureCatalogs = ['mall', 'instrument', 'services'] as const
-
 /**
  * A picture for a product, an instrument or a service: `request` is the query; the body is the
  * picture's bytes with its own Content-Type (image/png, image/jpeg, image/gif, image/webp).
@@ -273,7 +270,8 @@ export const consolePictures = {
   upload: endpoint(
     'POST',
     '/pictures/upload',
-    Type.Object({ catalog: Type.Union(ConsolePictureCatalogs.map((c) => Type.Literal(c))) }),
+    // Folders of the console's pictures: products, instruments, services.
+    Type.Object({ catalog: Type.Union([Type.Literal('mall'), Type.Literal('instrument'), Type.Literal('services')]) }),
     Type.Object({ relative_path: Type.String(), url: Type.String() }),
   ),
 }
