@@ -48,7 +48,11 @@ async function twoWithdrawals(store: Store, finance: OperatorApi) {
   return shop.data.shop_id
 }
 
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name, exact: true }).click()
+
 async function look(page: Page, name: string) {
+  // A message of the last step fades first: what is checked is the screen.
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 })
   await checkA11y(page, name)
   await screenshot(page, name)
 }
@@ -113,7 +117,7 @@ test('finance exports a batch, marks one paid and one failed; the failed money i
   const logs = await store.api<{ payment: { id: number; type_name: string }[] }>('GET', `/shop/draw/logs?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`)
   expect(logs.data.payment.filter((p) => p.id === small || p.id === big).map((p) => p.type_name).sort()).toEqual(['提现（失败，已退回）', '提现（已到账）'])
 
-  await page.getByRole('link', { name: '门店余额' }).click()
+  await menu(page, '门店余额')
   await page.getByLabel('门店编号或手机号').fill(DEMO_PHONE)
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.getByTestId('available')).toHaveText(await available(store))
@@ -124,17 +128,18 @@ test('finance exports a batch, marks one paid and one failed; the failed money i
   await clearing.getByLabel('核实情况（必填）').fill('电话核实店主身份')
   await clearing.getByRole('button', { name: '确认清除' }).click()
   await expect(page.getByText('支付密码已清除，门店可重新设置')).toBeVisible()
-  expect((await store.api<{ status: number }>('POST', '/shop/pwd/status')).data.status).not.toBe(1)
+  expect((await store.api<{ status: number }>('POST', '/shop/pwd/status', {})).data.status).not.toBe(1)
 
-  for (const [link, heading, name] of [
-    ['每日汇总', '每日汇总', 'console-daily'],
-    ['支付任务与对账', '支付任务与对账', 'console-pay-tasks'],
-  ]) {
-    await page.getByRole('link', { name: link }).click()
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible()
-    await look(page, name)
-  }
-  await expect(page.getByRole('row').filter({ hasText: new Date().toLocaleDateString('sv', { timeZone: 'Asia/Shanghai' }) }).first()).toBeVisible()
+  await menu(page, '每日汇总')
+  const [today] = ((await (await finance.get('/finance/daily')).json()) as { data: { day: string; failed_count: number; failed: string }[] }).data
+  expect(today.failed_count).toBeGreaterThan(0)
+  const first = page.locator('.el-table__body-wrapper tr').first()
+  await expect(first).toContainText(today.day)
+  await expect(first).toContainText(`${today.failed_count} 笔 · ${today.failed} 元`)
+  await look(page, 'console-daily')
+  await menu(page, '支付任务与对账')
+  await expect(page.getByRole('heading', { name: '支付任务与对账' })).toBeVisible()
+  await look(page, 'console-pay-tasks')
   const audit = (await (await operatorApi('admin')).get(`/audit?shop=${shopId}`).then((r) => r.json())) as { data: { data: { action: string }[] } }
   expect(audit.data.data.map((l) => l.action)).toEqual(expect.arrayContaining(['withdrawal.export', 'withdrawal.paid', 'withdrawal.failed', 'pay_password.clear']))
   await store.context.close()
@@ -181,7 +186,7 @@ test('mall ships an order and the store app shows the parcel', async ({ page, br
   await expect(page.getByText('已添加物流信息')).toBeVisible()
 
   // The store's app: the order waits for receipt, with its parcel on the way.
-  await store.page.goto(`/?screen=pages_mall/OrderDetail/OrderDetail&id=${orderId}`)
+  await store.page.goto(`/?screen=${encodeURIComponent(`pages_mall/OrderDetail/OrderDetail?id=${orderId}`)}`)
   const detail = topScreen(store.page, 'pages_mall/OrderDetail/OrderDetail')
   await expect(detail.getByRole('heading', { name: '待收货' })).toBeVisible()
   await expect(detail.getByRole('button', { name: /派送中\[包裹1\]/ })).toContainText('快件已到达静安营业部，正在派送')
@@ -193,7 +198,7 @@ test('mall ships an order and the store app shows the parcel', async ({ page, br
     ['服务目录', '服务目录', 'console-services'],
     ['设备目录', '设备目录', 'console-instruments'],
   ]) {
-    await page.getByRole('link', { name: link, exact: true }).click()
+    await menu(page, link)
     await expect(page.getByRole('heading', { name: heading })).toBeVisible()
     await expect(page.locator('.el-table__empty-text').filter({ hasText: '加载中' })).toHaveCount(0)
     await look(page, name)
@@ -225,13 +230,13 @@ test('a product edit refused keeps the form as typed; a failed upload leaves the
   await expect(dialog).toBeVisible()
   await expect(price).toHaveValue('12.345')
   await dialog.getByRole('button', { name: '取消' }).click()
-  await expect(page.getByRole('cell', { name, exact: true })).toBeVisible()
+  await expect(first.locator('td:nth-child(2)')).toHaveText(name)
 })
 
 test('a reviewer can not open the finance screens, and the server refuses their finance requests', async ({ page }) => {
   await operatorSignIn(page, 'reviewer', '/console/finance/withdrawals')
   await expect(page.getByText('没有权限')).toBeVisible()
-  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '提现打款' })).toHaveCount(0)
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '提现打款' })).toHaveCount(0)
   await look(page, 'console-finance-refused')
   const reviewer = await operatorApi('reviewer')
   for (const r of [await reviewer.get('/finance/withdrawals'), await reviewer.post('/finance/withdrawals/export', { ids: [1] }), await reviewer.post('/finance/account/adjust', { shop_id: 1, direction: 'credit', amount: '1', note: 'x' })]) {

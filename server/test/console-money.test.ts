@@ -44,7 +44,7 @@ describe('console finance', () => {
       `6225880137706868,李静,招商银行上海静安支行,50.00,门店提现 澜序美容,${b}`,
     ])
     const [line] = await auditOf(w, 'withdrawal.export')
-    expect(line).toMatchObject({ operator_id: op.id, target_kind: 'payout_batch' })
+    expect(line).toMatchObject({ operator_id: op.id, target_kind: 'payout_batch', shop_id: w.shopId })
     expect(JSON.parse(line.after)).toEqual({ withdrawals: [a, b], count: 2, total: '149.00' })
   })
 

@@ -6,9 +6,9 @@ import { financeWorld, PASSWORD } from './finance-fixture.ts'
 describe('payout batch file', () => {
   it('starts with the BOM and the bank columns, amounts in yuan with two decimals, CRLF lines', () => {
     const csv = payoutCsv([
-      { account: '6225880137706868', holder: '李静', bank: '招商银行上海静安支行', cents: 9905, purpose: '门店提现 澜序美容', withdrawalId: 7 },
-      { account: '6222020200112233445', holder: '=王五', bank: '工商银行', cents: 100000, purpose: '门店提现 -店', withdrawalId: 12 },
-      { account: '6217000010001234', holder: '赵六', bank: '建设银行', cents: 5, purpose: '门店提现', withdrawalId: 13 },
+      { account: '6225880137706868', holder: '李静', bank: '招商银行上海静安支行', cents: 9905, purpose: '门店提现 澜序美容', withdrawalId: 7, shopId: 1 },
+      { account: '6222020200112233445', holder: '=王五', bank: '工商银行', cents: 100000, purpose: '门店提现 -店', withdrawalId: 12, shopId: 2 },
+      { account: '6217000010001234', holder: '赵六', bank: '建设银行', cents: 5, purpose: '门店提现', withdrawalId: 13, shopId: 3 },
     ])
     expect(csv.charCodeAt(0)).toBe(0xfeff)
     expect(Buffer.from(csv, 'utf8').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))

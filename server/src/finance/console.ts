@@ -39,12 +39,18 @@ export default async function financeConsole(app: App) {
 
   api.post(E.exportBatch.path, { ...finance, schema: { body: E.exportBatch.request } }, async (req, reply) => {
     const batch = await payoutBatch(db, req.body.ids)
-    // Full card numbers leave the server in this file only: who took it stays on record.
-    await audit(db, {
-      operator: operatorOf(req),
-      action: 'withdrawal.export',
-      target: { kind: 'payout_batch', id: batch.batchNo },
-      after: { withdrawals: batch.lines.map((l) => l.withdrawalId), count: batch.lines.length, total: money(batch.total) },
+    // Full card numbers leave the server in this file only: who took whose stays on each store's record.
+    await withTransaction(db, async (tx) => {
+      for (const shopId of new Set(batch.lines.map((l) => l.shopId))) {
+        const mine = batch.lines.filter((l) => l.shopId === shopId)
+        await audit(tx, {
+          operator: operatorOf(req),
+          action: 'withdrawal.export',
+          target: { kind: 'payout_batch', id: batch.batchNo },
+          shopId,
+          after: { withdrawals: mine.map((l) => l.withdrawalId), count: mine.length, total: money(mine.reduce((t, l) => t + l.cents, 0)) },
+        })
+      }
     })
     return reply
       .header('content-type', 'text/csv; charset=utf-8')

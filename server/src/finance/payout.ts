@@ -112,6 +112,7 @@ export interface PayoutLine {
   cents: number
   purpose: string
   withdrawalId: number
+  shopId: number
 }
 
 export const PAYOUT_COLUMNS = ['收款账号', '收款户名', '开户行', '金额', '用途/备注', '提现编号'] as const
@@ -139,6 +140,7 @@ export async function payoutBatch(db: Db, ids: number[]) {
     cents: r.net,
     purpose: `门店提现 ${r.shop_name || r.shop_phone}`,
     withdrawalId: r.id,
+    shopId: r.shop_id,
   }))
   const batchNo = `PB${nowText().replace(/\D/g, '')}`
   return { batchNo, lines, total: lines.reduce((s, l) => s + l.cents, 0), csv: payoutCsv(lines) }
