@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { checkA11y } from '../support/axe.ts'
 import { operatorApi, operatorSignIn, type OperatorApi } from '../support/console.ts'
@@ -231,6 +232,42 @@ test('a product edit refused keeps the form as typed; a failed upload leaves the
   await expect(price).toHaveValue('12.345')
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(first.locator('td:nth-child(2)')).toHaveText(name)
+})
+
+test('mall makes a product with a specification and an uploaded picture; its SKUs show in the low-stock list', async ({ page }) => {
+  await operatorSignIn(page, 'mall', '/console/mall/products')
+  await page.getByRole('button', { name: '新建商品' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建商品' })
+  const name = `院用面膜${Date.now() % 100000}`
+  await dialog.getByLabel('商品名称').fill(name)
+  await dialog.locator('input[type=file]').first().setInputFiles(join(process.env.E2E_IMG_DIR!, 'mall/demo/p2-0.png'))
+  await expect(dialog.getByRole('group', { name: '商品图片' }).getByRole('img')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '添加规格' }).click()
+  await dialog.getByLabel('规格 1 名称', { exact: true }).fill('包装')
+  await dialog.getByLabel('规格 1 选项 1', { exact: true }).fill('10片')
+  await dialog.getByRole('button', { name: '添加选项' }).click()
+  await dialog.getByLabel('规格 1 选项 2', { exact: true }).fill('30片')
+  await dialog.getByLabel('10片 价格').fill('59')
+  await dialog.getByLabel('30片 价格').fill('159.5')
+  await dialog.getByLabel('10片 库存').fill('3')
+  // The switch by keyboard.
+  const onSale = dialog.getByRole('switch', { name: '上架销售' })
+  await onSale.focus()
+  await page.keyboard.press('Space')
+  await expect(onSale).toHaveAttribute('aria-checked', 'true')
+  await look(page, 'console-product-new')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText(`已保存 ${name}`)).toBeVisible()
+  await expect(dialog).toHaveCount(0)
+
+  const found = await fetch(`${baseURL()}/api/console/mall/low-stock?below=5`, { headers: { cookie: (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } })
+  const low = ((await found.json()) as { data: { name: string; sku_text: string; stock: number }[] }).data.filter((l) => l.name === name)
+  expect(low.map((l) => [l.sku_text, l.stock])).toEqual([
+    ['30片', 0],
+    ['10片', 3],
+  ])
+  await menu(page, '库存预警')
+  await expect(page.getByRole('row').filter({ hasText: name })).toHaveCount(2)
 })
 
 test('a reviewer can not open the finance screens, and the server refuses their finance requests', async ({ page }) => {
