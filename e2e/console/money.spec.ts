@@ -49,7 +49,7 @@ async function twoWithdrawals(store: Store, finance: OperatorApi) {
   return shop.data.shop_id
 }
 
-const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name, exact: true }).click()
+const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true }).click()
 
 async function look(page: Page, name: string) {
   // A message of the last step fades first: what is checked is the screen.
@@ -273,7 +273,7 @@ test('mall makes a product with a specification and an uploaded picture; its SKU
 test('a reviewer can not open the finance screens, and the server refuses their finance requests', async ({ page }) => {
   await operatorSignIn(page, 'reviewer', '/console/finance/withdrawals')
   await expect(page.getByText('没有权限')).toBeVisible()
-  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '提现打款' })).toHaveCount(0)
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '提现打款' })).toHaveCount(0)
   await look(page, 'console-finance-refused')
   const reviewer = await operatorApi('reviewer')
   for (const r of [await reviewer.get('/finance/withdrawals'), await reviewer.post('/finance/withdrawals/export', { ids: [1] }), await reviewer.post('/finance/account/adjust', { shop_id: 1, direction: 'credit', amount: '1', note: 'x' })]) {
