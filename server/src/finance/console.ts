@@ -110,11 +110,12 @@ export default async function financeConsole(app: App) {
     const { shop_id } = req.body
     const remark = req.body.remark.trim()
     if (!remark) refuse('请填写核实身份的情况')
-    const before = await accountView(db, shop_id)
-    if (!before.has_pay_password) refuse('该门店未设置支付密码', 409)
-    await clearPayPassword(db, shop_id, (tx) =>
-      audit(tx, { operator: operatorOf(req), action: 'pay_password.clear', target: { kind: 'shop', id: shop_id }, shopId: shop_id, before: { has_pay_password: true }, after: { has_pay_password: false }, remark }),
-    )
+    await accountView(db, shop_id)
+    await clearPayPassword(db, shop_id, async (tx, cleared) => {
+      // Two operators at once: the second finds nothing to clear.
+      if (!cleared) refuse('该门店未设置支付密码', 409)
+      await audit(tx, { operator: operatorOf(req), action: 'pay_password.clear', target: { kind: 'shop', id: shop_id }, shopId: shop_id, before: { has_pay_password: true }, after: { has_pay_password: false }, remark })
+    })
     return ok(await accountView(db, shop_id))
   })
 

@@ -366,11 +366,11 @@ export async function createPayPassword(db: Db, shopId: number, password: string
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */
-export async function clearPayPassword(db: Db, shopId: number, beside?: Beside) {
+export async function clearPayPassword(db: Db, shopId: number, beside?: Beside<boolean>) {
   await withTransaction(db, async (tx) => {
     await tx.deleteFrom('pay_password_grants').where('shop_id', '=', shopId).execute()
-    await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).execute()
-    await beside?.(tx, undefined)
+    const r = await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).executeTakeFirst()
+    await beside?.(tx, Number(r.numDeletedRows) > 0)
   })
 }
 
