@@ -192,6 +192,8 @@ test('mall ships an order and the store app shows the parcel', async ({ page, br
   await expect(detail.getByRole('heading', { name: '待收货' })).toBeVisible()
   await expect(detail.getByRole('button', { name: /派送中\[包裹1\]/ })).toContainText('快件已到达静安营业部，正在派送')
   await screenshot(store.page, 'console-shipped-store-detail')
+  // The store takes the parcel in, so the order leaves 待收货 as other files find it.
+  expect((await store.api('POST', '/small/order/receive', { order_id: orderId })).status).toBe(200)
 
   for (const [link, heading, name] of [
     ['商品', '商品', 'console-products'],
@@ -238,7 +240,8 @@ test('mall makes a product with a specification and an uploaded picture; its SKU
   await operatorSignIn(page, 'mall', '/console/mall/products')
   await page.getByRole('button', { name: '新建商品' }).click()
   const dialog = page.getByRole('dialog', { name: '新建商品' })
-  const name = `院用面膜${Date.now() % 100000}`
+  // Kept off sale: the store's catalogue, which other files count, stays as it was.
+  const name = `测试耗材${Date.now() % 100000}`
   await dialog.getByLabel('商品名称').fill(name)
   await dialog.locator('input[type=file]').first().setInputFiles(join(process.env.E2E_IMG_DIR!, 'mall/demo/p2-0.png'))
   await expect(dialog.getByRole('group', { name: '商品图片' }).getByRole('img')).toHaveCount(1)
@@ -250,15 +253,18 @@ test('mall makes a product with a specification and an uploaded picture; its SKU
   await dialog.getByLabel('10片 价格').fill('59')
   await dialog.getByLabel('30片 价格').fill('159.5')
   await dialog.getByLabel('10片 库存').fill('3')
-  // The switch by keyboard.
+  // The switch by keyboard: on, and off again.
   const onSale = dialog.getByRole('switch', { name: '上架销售' })
   await onSale.focus()
   await page.keyboard.press('Space')
   await expect(onSale).toHaveAttribute('aria-checked', 'true')
+  await page.keyboard.press('Space')
+  await expect(onSale).toHaveAttribute('aria-checked', 'false')
   await look(page, 'console-product-new')
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText(`已保存 ${name}`)).toBeVisible()
   await expect(dialog).toHaveCount(0)
+  await expect(page.getByRole('row').filter({ hasText: name })).toContainText('已下架')
 
   const found = await fetch(`${baseURL()}/api/console/mall/low-stock?below=5`, { headers: { cookie: (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } })
   const low = ((await found.json()) as { data: { name: string; sku_text: string; stock: number }[] }).data.filter((l) => l.name === name)

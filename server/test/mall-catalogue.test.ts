@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ProductIn } from '@lanxu/contract'
-import { allProducts, createProduct, editProduct, lowStock, productOf } from '../src/mall/catalogue.ts'
+import { allProducts, createProduct, editProduct, lowStock, productOf, setOnSale } from '../src/mall/catalogue.ts'
 import { mallWorld } from './mall-fixture.ts'
 
 const mask: ProductIn = {
@@ -41,6 +41,14 @@ describe('mall products from the console', () => {
       ['补水 30片', 3],
     ])
     expect((await allProducts(w.db, '院用')).map((r) => [r.name, r.price, r.stock, r.sku_count, r.low_stock])).toEqual([['院用面膜', '59.00', 63, 4, 2]])
+
+    // Off sale: gone from the store's catalogue and its product page, still in the console's list.
+    await setOnSale(w.db, id, false)
+    expect((await w.call(w.tokenA, 'GET', '/small/product/info', { id })).status).toBe(404)
+    expect(((await w.call(w.tokenA, 'GET', '/small/product/list', { keyword: '院用' })).data as { data: unknown[] }).data).toEqual([])
+    expect((await allProducts(w.db, '院用')).map((r) => r.on_sale)).toEqual([0])
+    await setOnSale(w.db, id, true)
+    expect((await w.call(w.tokenA, 'GET', '/small/product/info', { id })).status).toBe(200)
   })
 
   it.each([
