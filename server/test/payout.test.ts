@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dailyTotals, payoutBatch, payoutCsv } from '../src/finance/payout.ts'
-import { adjustBalance, settleWithdrawal } from '../src/finance/store.ts'
+import { adjustBalance } from '../src/finance/ledger.ts'
+import { settleWithdrawal } from '../src/finance/withdrawals.ts'
 import { financeWorld, PASSWORD } from './finance-fixture.ts'
 
 describe('payout batch file', () => {

@@ -1,10 +1,9 @@
 import { MallOrderStatus } from '@lanxu/contract/mallStatus'
-import { TreatmentCardStatus } from '@lanxu/contract'
+import { TreatmentCardStatus, WithdrawalStatus } from '@lanxu/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
 import { money } from '../lib/money.ts'
-import { WITHDRAWAL } from '../finance/store.ts'
 import { CERT, CHANGE, XINGZHAN } from '../store/store.ts'
 
 /** Orders cancelled by anyone: not counted as business. */
@@ -25,7 +24,7 @@ export async function dashboard(db: Db) {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', 'in', [TreatmentCardStatus.pending, TreatmentCardStatus.reviewing])
       .executeTakeFirst(),
-    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WITHDRAWAL.pending).executeTakeFirst(),
+    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', WithdrawalStatus.pending).executeTakeFirst(),
     db.selectFrom('mall_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', MallOrderStatus.refunding).executeTakeFirst(),
     db.selectFrom('mall_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', MallOrderStatus.paid).executeTakeFirst(),
     db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', `${day(0)} 00:00:00`).executeTakeFirst(),

@@ -1,4 +1,4 @@
-import { consoleFinance as E, type PayTask } from '@lanxu/contract'
+import { consoleFinance as E } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { audit } from '../console/audit.ts'
@@ -8,28 +8,12 @@ import { withTransaction, type Tx } from '../db/index.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { money } from '../lib/money.ts'
 import { centsIn, refuse } from '../lib/parse.ts'
-import { giveUpPayTask, listPayTasks, retryPayTask } from '../services/payTasks.ts'
-import { reconcile } from '../mall/reconcile.ts'
 import { accountView, dailyTotals, findWithdrawals, payoutBatch, shopByRef, withdrawalView } from './payout.ts'
-import { adjustBalance, balances, clearPayPassword, settleWithdrawal } from './store.ts'
+import { adjustBalance, balances } from './ledger.ts'
+import { clearPayPassword } from './payPassword.ts'
+import { settleWithdrawal } from './withdrawals.ts'
 
-const taskOut = (t: Awaited<ReturnType<typeof listPayTasks>>[number]): PayTask => ({
-  id: t.id,
-  kind: t.kind,
-  provider: t.provider,
-  out_trade_no: t.out_trade_no,
-  out_request_no: t.out_request_no,
-  amount: money(t.amount),
-  settles_order: t.settles_order,
-  note: t.note,
-  status: t.status,
-  attempts: t.attempts,
-  last_error: t.last_error,
-  created_at: t.created_at,
-  done_at: t.done_at ?? '',
-})
-
-/** The console's finance: withdrawals and their payout, balances, payment passwords, pay tasks. */
+/** The console's finance: withdrawals and their payout, balances, payment passwords. */
 export default async function financeConsole(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = api
@@ -117,43 +101,5 @@ export default async function financeConsole(app: App) {
       await audit(tx, { operator: operatorOf(req), action: 'pay_password.clear', target: { kind: 'shop', id: shop_id }, shopId: shop_id, before: { has_pay_password: true }, after: { has_pay_password: false }, remark })
     })
     return ok(await accountView(db, shop_id))
-  })
-
-  api.get(E.payTasks.path, { ...finance, schema: { querystring: E.payTasks.request, response: okSchema(E.payTasks) } }, async (req) =>
-    ok((await listPayTasks(db, !!req.query.all)).map(taskOut)),
-  )
-
-  const taskById = async (id: number) => {
-    const t = (await db.selectFrom('pay_tasks').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(`支付任务 #${id} 不存在`, 404)
-    return taskOut(t)
-  }
-
-  api.post(E.retryPayTask.path, { ...finance, schema: { body: E.retryPayTask.request, response: okSchema(E.retryPayTask) } }, async (req) => {
-    const { id } = req.body
-    const before = await taskById(id)
-    await withTransaction(db, async (tx) => {
-      if (!(await retryPayTask(tx, id))) refuse(`支付任务 #${id} 已完成`, 409)
-      await audit(tx, { operator: operatorOf(req), action: 'pay_task.retry', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 0 } })
-    })
-    await api.services.payTasks.run({ ids: [id] })
-    return ok(await taskById(id))
-  })
-
-  api.post(E.giveUpPayTask.path, { ...finance, schema: { body: E.giveUpPayTask.request, response: okSchema(E.giveUpPayTask) } }, async (req) => {
-    const { id } = req.body
-    const remark = req.body.remark.trim()
-    if (!remark) refuse('请填写放弃的原因')
-    const before = await taskById(id)
-    await withTransaction(db, async (tx) => {
-      if (!(await giveUpPayTask(tx, id, remark))) refuse(`支付任务 #${id} 已完成`, 409)
-      await audit(tx, { operator: operatorOf(req), action: 'pay_task.give_up', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 3 }, remark })
-    })
-    return ok(await taskById(id))
-  })
-
-  api.post(E.reconcile.path, { ...finance, schema: { body: E.reconcile.request, response: okSchema(E.reconcile) } }, async (req) => {
-    const r = await reconcile(db, api.services.payTasks, { date: req.body.date })
-    await audit(db, { operator: operatorOf(req), action: 'pay.reconcile', target: { kind: 'reconciliation', id: `${r.from}~${r.to}` }, after: { checked: r.checked, differences: r.differences.length } })
-    return ok(r)
   })
 }

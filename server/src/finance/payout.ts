@@ -7,7 +7,9 @@ import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { unseal } from '../lib/dataKeys.ts'
 import { csvText } from '../lib/csv.ts'
 import { maskName } from './mask.ts'
-import { balances, hasPayPassword, STATUS_NAMES, sweepIncome, WITHDRAWAL } from './store.ts'
+import { balances, sweepIncome } from './ledger.ts'
+import { hasPayPassword } from './payPassword.ts'
+import { STATUS_NAMES, WITHDRAWAL } from './withdrawals.ts'
 
 /** Rows a list or a batch holds at most. */
 export const LIST_MAX = 500

@@ -6,7 +6,7 @@ import { AREAS } from '../console/roles.ts'
 import { operatorOf, requireRole } from '../console/session.ts'
 import { withTransaction } from '../db/index.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
-import { picturePath } from '../mall/catalogue.ts'
+import { publicPicture } from '../pictures/paths.ts'
 import { addInstrument, instrumentOf, instrumentsFull, removeInstrument, updateInstrument } from './store.ts'
 
 /** The console's instrument catalogue (mall staff and admins); descriptions cleaned as the CLI's are. */
@@ -19,7 +19,7 @@ export default async function instrumentsConsole(app: App) {
 
   api.post(E.saveInstrument.path, { ...catalogue, schema: { body: E.saveInstrument.request, response: okSchema(E.saveInstrument) } }, async (req) => {
     const { id, ...fields } = req.body
-    const input = { ...fields, images: fields.images.map(picturePath) }
+    const input = { ...fields, images: fields.images.map(publicPicture) }
     const saved = await withTransaction(db, async (tx) => {
       const before = id === undefined ? undefined : await instrumentOf(tx, id)
       const made = id ?? (await addInstrument(tx, input))

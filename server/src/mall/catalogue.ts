@@ -2,24 +2,17 @@
 // stock and pictures, on and off sale. What the stores read is in ./store.ts.
 import type { ConsoleProduct, ProductEdit, ProductIn } from '@lanxu/contract'
 import { changed, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
-import type { Beside } from '../finance/store.ts'
+import type { Beside } from '../finance/ledger.ts'
 import { cleanRichText } from '../instruments/richText.ts'
 import { money } from '../lib/money.ts'
 import { centsIn, refuse } from '../lib/parse.ts'
-import { PRIVATE_PICTURE } from '../pictures/private.ts'
+import { publicPicture } from '../pictures/paths.ts'
 
 /** Stock at or below this shows in the low-stock list unless the operator asks otherwise. */
 export const LOW_STOCK = 10
 const PRICE_MAX = 9_999_999_99
 
 const chars = (s: string) => [...s].length
-
-/** A picture path on the image server as the upload answered it; never a private one. */
-export function picturePath(p: string): string {
-  const t = p.trim()
-  if (!/^[a-z]+(\/[\w.-]+)+$/.test(t) || t.includes('..') || PRIVATE_PICTURE.test(t)) refuse('图片无效，请重新上传')
-  return t
-}
 
 const priceOf = (v: string, what: string) => centsIn(v, 1, PRICE_MAX) ?? refuse(`${what}应为大于0的金额，如 12.50`)
 
@@ -60,10 +53,10 @@ function checkSpec(p: ProductIn) {
 /** A new product with its specification and SKUs, in one transaction. */
 export async function createProduct(db: Db, p: ProductIn, beside?: Beside<number>): Promise<number> {
   const name = checkName(p.name)
-  const images = p.images.map(picturePath)
+  const images = p.images.map(publicPicture)
   checkSpec(p)
   const prices = p.skus.map((s) => priceOf(s.price, '价格'))
-  const values = p.attrs.map((a) => a.values.map((v) => ({ name: v.name.trim(), image: a.is_image ? picturePath(v.image ?? '') : '' })))
+  const values = p.attrs.map((a) => a.values.map((v) => ({ name: v.name.trim(), image: a.is_image ? publicPicture(v.image ?? '') : '' })))
   return withTransaction(db, async (tx) => {
     const last = await tx.selectFrom('mall_products').select((eb) => eb.fn.max<number>('sort').as('sort')).executeTakeFirst()
     const { id } = await tx
@@ -117,7 +110,7 @@ export async function createProduct(db: Db, p: ProductIn, beside?: Beside<number
  */
 export async function editProduct(db: Db, e: ProductEdit, beside?: Beside<{ before: ConsoleProduct }>) {
   const name = checkName(e.name)
-  const images = e.images.map(picturePath)
+  const images = e.images.map(publicPicture)
   const prices = e.skus.map((s) => priceOf(s.price, '价格'))
   await withTransaction(db, async (tx) => {
     const before = await productOf(tx, e.id)

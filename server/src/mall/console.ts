@@ -1,4 +1,4 @@
-import { consoleMall as E, MallOrderStatus } from '@lanxu/contract'
+import { consoleFinance as F, consoleMall as E, MallOrderStatus, type PayTask } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { audit } from '../console/audit.ts'
@@ -6,17 +6,41 @@ import { AREAS } from '../console/roles.ts'
 import { operatorOf, requireRole } from '../console/session.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse } from '../lib/parse.ts'
+import { money } from '../lib/money.ts'
+import { withTransaction } from '../db/index.ts'
+import { giveUpPayTask, listPayTasks, retryPayTask } from '../services/payTasks.ts'
+import { reconcile } from './reconcile.ts'
 import { allProducts, createProduct, editProduct, lowStock, productOf, setOnSale } from './catalogue.ts'
 import { addTrackingStep, consoleOrder, consoleOrders, settleRefund, shipOrder } from './orders.ts'
+
+const taskOut = (t: Awaited<ReturnType<typeof listPayTasks>>[number]): PayTask => ({
+  id: t.id,
+  kind: t.kind,
+  provider: t.provider,
+  out_trade_no: t.out_trade_no,
+  out_request_no: t.out_request_no,
+  amount: money(t.amount),
+  settles_order: t.settles_order,
+  note: t.note,
+  status: t.status,
+  attempts: t.attempts,
+  last_error: t.last_error,
+  created_at: t.created_at,
+  done_at: t.done_at ?? '',
+})
 
 /** How long a refund decision waits for a provider's confirmation before answering. */
 const REFUND_WAIT_MS = 3_000
 
-/** The console's mall: the catalogue with stock and pictures, orders, shipping and refunds. */
+/**
+ * The console's mall: the catalogue with stock and pictures, orders, shipping and refunds; and
+ * for finance, the calls to the payment providers (pay tasks) and the reconciliation.
+ */
 export default async function mallConsole(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = api
   const mall = { preHandler: requireRole(...AREAS.mall) }
+  const finance = { preHandler: requireRole(...AREAS.finance) }
   const product = async (id: number) => ({ ...(await productOf(db, id)), img_base: api.settings.imgBase })
 
   api.get(E.products.path, { ...mall, schema: { querystring: E.products.request, response: okSchema(E.products) } }, async (req) => {
@@ -106,5 +130,43 @@ export default async function mallConsole(app: App) {
       }),
     )
     return ok(await consoleOrder(db, id))
+  })
+
+  api.get(F.payTasks.path, { ...finance, schema: { querystring: F.payTasks.request, response: okSchema(F.payTasks) } }, async (req) =>
+    ok((await listPayTasks(db, !!req.query.all)).map(taskOut)),
+  )
+
+  const taskById = async (id: number) => {
+    const t = (await db.selectFrom('pay_tasks').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse(`支付任务 #${id} 不存在`, 404)
+    return taskOut(t)
+  }
+
+  api.post(F.retryPayTask.path, { ...finance, schema: { body: F.retryPayTask.request, response: okSchema(F.retryPayTask) } }, async (req) => {
+    const { id } = req.body
+    const before = await taskById(id)
+    await withTransaction(db, async (tx) => {
+      if (!(await retryPayTask(tx, id))) refuse(`支付任务 #${id} 已完成`, 409)
+      await audit(tx, { operator: operatorOf(req), action: 'pay_task.retry', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 0 } })
+    })
+    await api.services.payTasks.run({ ids: [id] })
+    return ok(await taskById(id))
+  })
+
+  api.post(F.giveUpPayTask.path, { ...finance, schema: { body: F.giveUpPayTask.request, response: okSchema(F.giveUpPayTask) } }, async (req) => {
+    const { id } = req.body
+    const remark = req.body.remark.trim()
+    if (!remark) refuse('请填写放弃的原因')
+    const before = await taskById(id)
+    await withTransaction(db, async (tx) => {
+      if (!(await giveUpPayTask(tx, id, remark))) refuse(`支付任务 #${id} 已完成`, 409)
+      await audit(tx, { operator: operatorOf(req), action: 'pay_task.give_up', target: { kind: 'pay_task', id }, before: { status: before.status }, after: { status: 3 }, remark })
+    })
+    return ok(await taskById(id))
+  })
+
+  api.post(F.reconcile.path, { ...finance, schema: { body: F.reconcile.request, response: okSchema(F.reconcile) } }, async (req) => {
+    const r = await reconcile(db, api.services.payTasks, { date: req.body.date })
+    await audit(db, { operator: operatorOf(req), action: 'pay.reconcile', target: { kind: 'reconciliation', id: `${r.from}~${r.to}` }, after: { checked: r.checked, differences: r.differences.length } })
+    return ok(r)
   })
 }

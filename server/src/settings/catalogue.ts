@@ -3,10 +3,10 @@
 import type { ConsoleService } from '@lanxu/contract'
 import { TreatmentCardKind } from '@lanxu/contract'
 import { withTransaction, type Db } from '../db/index.ts'
-import type { Beside } from '../finance/store.ts'
+import type { Beside } from '../finance/ledger.ts'
 import { money } from '../lib/money.ts'
 import { centsIn, refuse } from '../lib/parse.ts'
-import { picturePath } from '../mall/catalogue.ts'
+import { publicPicture } from '../pictures/paths.ts'
 
 const chars = (s: string) => [...s].length
 
@@ -115,7 +115,7 @@ export async function saveService(db: Db, s: ServiceInput, beside?: Beside<{ id:
   if (!title) refuse('请输入服务名称')
   if (chars(title) > 32) refuse('服务名称不能超过32个字')
   const price = centsIn(s.price, 1, 99_999_999) ?? refuse('标价应为大于0的金额，如 298.00')
-  const img = s.img.trim() ? picturePath(s.img) : ''
+  const img = s.img.trim() ? publicPicture(s.img) : ''
   return withTransaction(db, async (tx) => {
     if (!(await tx.selectFrom('service_categories').select('id').where('id', '=', s.category_id).executeTakeFirst())) refuse('服务类目不存在', 404)
     const values = { category_id: s.category_id, title, price, minutes: s.minutes, img, is_xz: s.is_xz ? 1 : 0, ...(s.sort !== undefined ? { sort: s.sort } : {}) }
