@@ -30,6 +30,20 @@ async function storeOnPhone(browser: Browser) {
 
 type Store = Awaited<ReturnType<typeof storeOnPhone>>
 
+/** The app started again with `screen` above the desk, as a reload brings back what the tab showed. */
+async function reopenOnDesk(page: Page, screen: string) {
+  const script = await page.addInitScript((stack) => {
+    if (window !== window.top) return
+    history.replaceState({ lanxu: 'base' }, '')
+    history.pushState({ lanxu: 'top', stack }, '')
+  }, ['pages/index/index', screen])
+  try {
+    await page.goto('/')
+  } finally {
+    await script.dispose()
+  }
+}
+
 const available = async (store: Store) => (await store.api<{ enable_balance: string }>('GET', '/shop/account')).data.enable_balance
 const cents = (yuan: string) => Math.round(Number(yuan) * 100)
 
@@ -187,7 +201,7 @@ test('mall ships an order and the store app shows the parcel', async ({ page, br
   await expect(page.getByText('已添加物流信息')).toBeVisible()
 
   // The store's app: the order waits for receipt, with its parcel on the way.
-  await store.page.goto(`/?screen=${encodeURIComponent(`pages_mall/OrderDetail/OrderDetail?id=${orderId}`)}`)
+  await reopenOnDesk(store.page, `pages_mall/OrderDetail/OrderDetail?id=${orderId}`)
   const detail = topScreen(store.page, 'pages_mall/OrderDetail/OrderDetail')
   await expect(detail.getByRole('heading', { name: '待收货' })).toBeVisible()
   await expect(detail.getByRole('button', { name: /派送中\[包裹1\]/ })).toContainText('快件已到达静安营业部，正在派送')
