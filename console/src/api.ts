@@ -21,6 +21,8 @@ export const FORBIDDEN = '没有权限'
 let csrf = ''
 /** The session's CSRF token, sent with every write. */
 export const setCsrf = (token: string) => void (csrf = token)
+/** The header a write sends, for requests made without `call` (files). */
+export const csrfHeaders = () => ({ [CSRF_HEADER]: csrf })
 
 type Query = Record<string, string | number | undefined>
 

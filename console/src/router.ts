@@ -15,6 +15,15 @@ declare module 'vue-router' {
 // One line per screen; the screens load when first opened.
 const screens: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./screens/Dashboard.vue'), meta: { title: '工作台', area: 'dashboard' } },
+  { path: 'finance/withdrawals', name: 'withdrawals', component: () => import('./screens/finance/Withdrawals.vue'), meta: { title: '提现打款', area: 'finance' } },
+  { path: 'finance/accounts', name: 'accounts', component: () => import('./screens/finance/Accounts.vue'), meta: { title: '门店余额', area: 'finance' } },
+  { path: 'finance/daily', name: 'daily', component: () => import('./screens/finance/Daily.vue'), meta: { title: '每日汇总', area: 'finance' } },
+  { path: 'finance/pay', name: 'pay-tasks', component: () => import('./screens/finance/PayTasks.vue'), meta: { title: '支付任务与对账', area: 'finance' } },
+  { path: 'mall/orders', name: 'mall-orders', component: () => import('./screens/mall/Orders.vue'), meta: { title: '物料订单', area: 'mall' } },
+  { path: 'mall/products', name: 'products', component: () => import('./screens/mall/Products.vue'), meta: { title: '商品', area: 'mall' } },
+  { path: 'mall/low-stock', name: 'low-stock', component: () => import('./screens/mall/LowStock.vue'), meta: { title: '库存预警', area: 'mall' } },
+  { path: 'catalogue/services', name: 'services', component: () => import('./screens/catalogue/Services.vue'), meta: { title: '服务目录', area: 'catalogue' } },
+  { path: 'catalogue/instruments', name: 'instruments', component: () => import('./screens/catalogue/Instruments.vue'), meta: { title: '设备目录', area: 'catalogue' } },
   { path: 'audit', name: 'audit', component: () => import('./screens/Audit.vue'), meta: { title: '审计日志', area: 'audit' } },
   { path: 'operators', name: 'operators', component: () => import('./screens/Operators.vue'), meta: { title: '操作员', area: 'operators' } },
 ]

@@ -22,7 +22,9 @@ const INTERFACES: Record<string, readonly string[]> = {
   // Bookings follow the receiving settings and the shelf.
   'settings/store.ts': ['orders'],
   'settings/rules.ts': ['orders'],
-  'pictures/paths.ts': ['cards', 'mall', 'news', 'store'],
+  'pictures/paths.ts': ['cards', 'mall', 'news', 'store', 'settings', 'instruments'],
+  // Product descriptions are cleaned as instruments' are.
+  'instruments/richText.ts': ['mall'],
   'pictures/store.ts': ['cards', 'store'],
   'pictures/private.ts': ['store'],
   'pictures/storage.ts': ['ops'],

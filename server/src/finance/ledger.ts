@@ -128,9 +128,16 @@ export async function account(db: Db, shopId: number) {
   return { enable_balance: money(b.available), frozen_balance: money(b.pending) }
 }
 
+/** What a platform decision runs in its own transaction beside it (the console's audit line). */
+export type Beside<T = void> = (tx: Tx, done: T) => Promise<unknown>
+
 /** The platform's correction of a balance (opening balances, goodwill); refuses to go below zero. */
-export async function adjustBalance(db: Db, shopId: number, cents: number, note: string) {
-  const ok = await withTransaction(db, (tx) => book(tx, shopId, 'adjust', cents, 0, { note }))
+export async function adjustBalance(db: Db, shopId: number, cents: number, note: string, beside?: Beside) {
+  const ok = await withTransaction(db, async (tx) => {
+    if (!(await book(tx, shopId, 'adjust', cents, 0, { note }))) return false
+    await beside?.(tx, undefined)
+    return true
+  })
   if (!ok) refuse('可用余额不足，无法扣减', 409)
   return balances(db, shopId)
 }

@@ -7,6 +7,7 @@ import { normalIdCard } from './checks.ts'
 import { requireGuard, useGuard } from './guard.ts'
 import { identity } from './holder.ts'
 import { hashPassword, isPayPassword, passwordMatches } from './password.ts'
+import type { Beside } from './ledger.ts'
 
 export const MAX_PASSWORD_FAILURES = 5
 /** A locked payment password can be tried again after this long. */
@@ -41,10 +42,11 @@ export async function createPayPassword(db: Db, shopId: number, password: string
 }
 
 /** The platform's support desk clears a store's payment password (after checking who asks). */
-export async function clearPayPassword(db: Db, shopId: number) {
+export async function clearPayPassword(db: Db, shopId: number, beside?: Beside<boolean>) {
   await withTransaction(db, async (tx) => {
     await tx.deleteFrom('pay_password_grants').where('shop_id', '=', shopId).execute()
-    await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).execute()
+    const r = await tx.deleteFrom('pay_passwords').where('shop_id', '=', shopId).executeTakeFirst()
+    await beside?.(tx, Number(r.numDeletedRows) > 0)
   })
 }
 

@@ -7,7 +7,7 @@ import { centsIn, refuse, wholeIn } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { unseal } from '../lib/dataKeys.ts'
 import { CARD_COLUMNS } from './bankCards.ts'
-import { book, sweepIncome } from './ledger.ts'
+import { book, sweepIncome, type Beside } from './ledger.ts'
 import { verifyPayPassword } from './payPassword.ts'
 
 export const MIN_DRAW_CENTS = 1000
@@ -212,8 +212,16 @@ export async function listWithdrawals(db: Db, opts: { shopId?: number; all?: boo
   return (await q.execute()).map((r) => ({ ...r, bank_no: unseal(db, r.bank_no) }))
 }
 
+export interface SettledWithdrawal {
+  id: number
+  shop_id: number
+  amount: number
+  status: number
+  reason: string
+}
+
 /** The bank's answer: paid, or failed with the amount back on the available balance. Once. */
-export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '') {
+export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'failed', reason = '', beside?: Beside<SettledWithdrawal>) {
   return withTransaction(db, async (tx) => {
     const row = await tx.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) refuse(`找不到提现 ${id}`, 404)
@@ -226,6 +234,8 @@ export async function settleWithdrawal(db: Db, id: number, outcome: 'paid' | 'fa
       .executeTakeFirst()
     if (changed(r) !== 1) refuse(`提现 ${id} 已处理过（${STATUS_NAMES[row!.status]}）`, 409)
     if (status === WITHDRAWAL.failed) await book(tx, row!.shop_id, 'refund', row!.amount, 0, { withdrawal_id: id, note: reason })
-    return { ...row!, status, reason }
+    const settled = { ...row!, status, reason }
+    await beside?.(tx, settled)
+    return settled
   })
 }

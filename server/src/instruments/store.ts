@@ -58,9 +58,30 @@ export async function addInstrument(db: Db, i: NewInstrument): Promise<number> {
   return row.id
 }
 
+/** Replaces an instrument's name, pictures and texts; the texts cleaned as on adding. */
+export async function updateInstrument(db: Db, id: number, i: NewInstrument) {
+  const name = i.name.trim()
+  if (!name || name.length > 64) refuse('设备名称须为1到64个字')
+  const r = await db
+    .updateTable('instruments')
+    .set({ name, images: i.images.filter(Boolean).join(','), effect: cleanRichText(i.effect), principle: cleanRichText(i.principle) })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) refuse('设备不存在', 404)
+}
+
+export async function instrumentOf(db: Db, id: number) {
+  const r = (await db.selectFrom('instruments').select(['id', 'name', 'images', 'effect', 'principle']).where('id', '=', id).executeTakeFirst()) ?? refuse('设备不存在', 404)
+  return { ...r, images: pictures(r.images) }
+}
+
 export async function removeInstrument(db: Db, id: number) {
   const r = await db.deleteFrom('instruments').where('id', '=', id).executeTakeFirst()
   if (!Number(r.numDeletedRows)) refuse('设备不存在', 404)
 }
 
 export const allInstruments = (db: Db) => db.selectFrom('instruments').select(['id', 'name', 'images']).orderBy('id').execute()
+
+/** The whole catalogue with its texts, for the console. */
+export const instrumentsFull = async (db: Db) =>
+  (await db.selectFrom('instruments').select(['id', 'name', 'images', 'effect', 'principle']).orderBy('id').execute()).map((r) => ({ ...r, images: pictures(r.images) }))

@@ -1,11 +1,11 @@
 import { createHash, randomInt } from 'node:crypto'
-import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
-import { changed, lockKey, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type ConsoleMallOrder, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
+import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError, SUCCESS } from '../lib/envelope.ts'
 import { badField, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { imageUrl } from '../pictures/paths.ts'
-import { payFromBalance, refundToBalance, sweepIncome } from '../finance/ledger.ts'
+import { payFromBalance, refundToBalance, sweepIncome, type Beside } from '../finance/ledger.ts'
 import { verifyPayPassword } from '../finance/payPassword.ts'
 import { compactTime, NoticeRefused, PayRefusal, PROVIDER_NAMES, type PayProviderName, type RawNotice, type TradeStatus } from '../services/pay.ts'
 import { queuePayTasks, refundNoOf, refundNoticed, TASK, type PayOutbox, type PayTaskHooks } from '../services/payTasks.ts'
@@ -470,11 +470,12 @@ const anyOrder = async (db: Db, id: number) => (await db.selectFrom('mall_orders
  * transaction; a provider payment's refund is queued, and the order becomes refunded when the
  * provider confirms it (waiting up to `waitMs` here). Once.
  */
-export async function settleRefund(db: Db, payments: PayOutbox, id: number, outcome: 'refunded' | 'refused', remark: string, waitMs = 8_000) {
+export async function settleRefund(db: Db, payments: PayOutbox, id: number, outcome: 'refunded' | 'refused', remark: string, waitMs = 8_000, beside?: Beside) {
   const queued = await withTransaction(db, async (tx) => {
     await anyOrder(tx, id)
     const o = await lockOrder(tx, id)
     if (o.status !== S.refunding) refuse(`物料订单 ${id} 不在售后中，不能处理退款`, 409)
+    await beside?.(tx, undefined)
     const provider: PayProviderName | undefined = o.pay_type === PayType.wechat ? 'wxpay' : o.pay_type === PayType.alipay ? 'alipay' : undefined
     const pending = await tx.selectFrom('pay_tasks').select('id').where('settles_order', '=', id).where('status', 'in', [TASK.waiting, TASK.refused]).executeTakeFirst()
     if (pending) {
@@ -514,7 +515,7 @@ export async function settleRefund(db: Db, payments: PayOutbox, id: number, outc
  * Ships an order in a parcel (3 or 10 -> 7, with the shipping time); an order already shipped
  * gets a further parcel. The parcel starts with its first tracking step.
  */
-export async function shipOrder(db: Db, id: number, p: { company: string; trackingNo: string; step?: string }) {
+export async function shipOrder(db: Db, id: number, p: { company: string; trackingNo: string; step?: string }, beside?: Beside<number>) {
   return withTransaction(db, async (tx) => {
     await anyOrder(tx, id)
     const o = await lockOrder(tx, id)
@@ -530,17 +531,20 @@ export async function shipOrder(db: Db, id: number, p: { company: string; tracki
       .returning('id')
       .executeTakeFirstOrThrow()
     await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcelId, time: now, status: p.step || `【${p.company}】已揽收，运单号 ${p.trackingNo}` }).execute()
+    await beside?.(tx, parcelId)
     return parcelId
   })
 }
 
 /** A tracking step on a parcel; with `state`, the parcel's state text changes too. */
-export async function addTrackingStep(db: Db, parcelId: number, status: string, state?: string) {
+export async function addTrackingStep(db: Db, parcelId: number, status: string, state?: string, beside?: Beside<number>) {
   if (!status) refuse('请给出物流信息')
-  await withTransaction(db, async (tx) => {
-    const parcel = (await tx.selectFrom('mall_parcels').select('id').where('id', '=', parcelId).executeTakeFirst()) ?? refuse(`找不到包裹 ${parcelId}`, 404)
+  return withTransaction(db, async (tx) => {
+    const parcel = (await tx.selectFrom('mall_parcels').select(['id', 'order_id']).where('id', '=', parcelId).executeTakeFirst()) ?? refuse(`找不到包裹 ${parcelId}`, 404)
     await tx.insertInto('mall_parcel_steps').values({ parcel_id: parcel.id, time: nowText(), status }).execute()
     if (state) await tx.updateTable('mall_parcels').set({ deliverystatus: state }).where('id', '=', parcel.id).execute()
+    await beside?.(tx, parcel.order_id)
+    return parcel.order_id
   })
 }
 
@@ -565,4 +569,61 @@ export async function ordersForAdmin(db: Db, shopId: number) {
     ? await db.selectFrom('mall_parcels').select(['id', 'order_id', 'deliverystatus']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
     : []
   return orders.map((o) => ({ ...o, amount_pay: money(o.amount_pay), parcels: parcels.filter((p) => p.order_id === o.id).map((p) => ({ id: p.id, deliverystatus: p.deliverystatus })) }))
+}
+
+// ---------------------------------------------------------------- the console's view
+
+export const CONSOLE_ORDER_PAGE = 50
+
+/** Orders of every store, newest first: by status, and by order number, receiver or store name. */
+export async function consoleOrders(db: Db, q: { status?: number; keyword?: string; page?: number; id?: number }): Promise<ConsoleMallOrder[]> {
+  const kw = q.keyword?.trim() ?? ''
+  const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const page = q.page ?? 1
+  const rows = await db
+    .selectFrom('mall_orders as o')
+    .innerJoin('shops as s', 's.id', 'o.shop_id')
+    .selectAll('o')
+    .select('s.name as shop_name')
+    .$if(q.id !== undefined, (b) => b.where('o.id', '=', q.id!))
+    .$if(q.status !== undefined, (b) => b.where('o.status', '=', q.status!))
+    .$if(kw !== '', (b) =>
+      b.where((eb) => eb.or([eb('o.order_no', '=', kw), eb(sql<string>`o.receive_name`, 'like', sql<string>`${like} ESCAPE '\\'`), eb(sql<string>`s.name`, 'like', sql<string>`${like} ESCAPE '\\'`)])),
+    )
+    .orderBy('o.id', 'desc')
+    .limit(CONSOLE_ORDER_PAGE)
+    .offset((page - 1) * CONSOLE_ORDER_PAGE)
+    .execute()
+  const ids = rows.map((r) => r.id)
+  const lines = ids.length ? await db.selectFrom('mall_order_lines').select(['order_id', 'name', 'sku_text', 'price', 'num']).where('order_id', 'in', ids).orderBy('id').execute() : []
+  const parcels = ids.length ? await db.selectFrom('mall_parcels').select(['id', 'order_id', 'company', 'tracking_no', 'deliverystatus']).where('order_id', 'in', ids).orderBy('id').execute() : []
+  const steps = parcels.length
+    ? await db.selectFrom('mall_parcel_steps').select(['parcel_id', 'time', 'status']).where('parcel_id', 'in', parcels.map((p) => p.id)).orderBy('id', 'desc').execute()
+    : []
+  return rows.map((r) => ({
+    id: r.id,
+    order_no: r.order_no,
+    shop_id: r.shop_id,
+    shop_name: r.shop_name,
+    status: r.status,
+    amount_pay: money(r.amount_pay),
+    pay_type: r.pay_type,
+    receive_name: r.receive_name,
+    mobile: r.mobile,
+    address: r.address,
+    remarks: r.remarks,
+    refund_reason: r.refund_reason,
+    refund_remark: r.refund_remark,
+    created_at: r.created_at,
+    payed_at: r.payed_at ?? '',
+    send_at: r.send_at ?? '',
+    lines: lines.filter((l) => l.order_id === r.id).map((l) => ({ name: l.name, sku_text: l.sku_text, price: money(l.price), num: l.num })),
+    parcels: parcels
+      .filter((p) => p.order_id === r.id)
+      .map((p) => ({ id: p.id, company: p.company, tracking_no: p.tracking_no, deliverystatus: p.deliverystatus, steps: steps.filter((s) => s.parcel_id === p.id).map((s) => ({ time: s.time, status: s.status })) })),
+  }))
+}
+
+export async function consoleOrder(db: Db, id: number) {
+  return (await consoleOrders(db, { id }))[0] ?? refuse(`找不到物料订单 ${id}`, 404)
 }

@@ -19,6 +19,17 @@ export function checkPictures(lists: Array<[catalog: string, list: string[]]>) {
   }
 }
 
+/**
+ * A picture the console names (a product's, an instrument's, a service's): a path as the
+ * console's uploads and the demo data make them, or a store's public one a service came with;
+ * never a private one (ID photos, licences, certificates).
+ */
+export function publicPicture(p: string): string {
+  const t = p.trim()
+  if (!/^(mall|instrument|services|store\/(shopface|environment|room))(\/[\w.-]+)+$/.test(t) || t.includes('..')) refuse(BAD_PICTURE)
+  return t
+}
+
 /** A kept path as an address under `imgBase`; a full address stays as it is. */
 export const imageUrl = (imgBase: string, path: string) =>
   !path ? '' : /^(https?:)?\/\//.test(path) ? path : imgBase + path.replace(/^\/+/, '')
