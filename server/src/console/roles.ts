@@ -1,0 +1,2 @@
+// Stand-in until the console's frame is merged.
+export type Role = 'reviewer' | 'finance' | 'mall' | 'admin'
