@@ -2,7 +2,7 @@ import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.
 import { money } from '../lib/money.ts'
 import { centsIn, idOf } from '../lib/parse.ts'
 import { SEX_TEXTS } from './rules.ts'
-import { CLI_REVIEWER, verdictOf } from '../lib/review.ts'
+import { CLI_ACTOR, verdictOf } from '../lib/review.ts'
 import { cardItem, cardsOf, decideCard, KIND, ST, startReview } from './store.ts'
 
 export const CARD_STATUS_TEXT: Record<number, string> = {
@@ -57,7 +57,7 @@ export const cardCommands: Command[] = [
       const priceText = flag(args, 'price')
       const price = priceText === undefined ? undefined : (centsIn(priceText) ?? usageError('--price 应为金额，如 298.00'))
       if (price === undefined && (await cardItem(db, id)).card.kind === KIND.application) usageError('新服务申请需用 --price 给出服务的标价（元）')
-      const { serviceId: service } = await decideCard(db, id, verdictOf(true, ''), CLI_REVIEWER, price)
+      const { serviceId: service } = await decideCard(db, id, verdictOf(true, ''), CLI_ACTOR, price)
       out(service === undefined ? `疗程卡 #${id}：已通过，未上架` : `新服务申请 #${id}：已通过，服务 #${service} 已上架到门店`)
     },
   },
@@ -69,7 +69,7 @@ export const cardCommands: Command[] = [
       const id = cardId(args)
       const remark = flag(args, 'remark')
       if (!remark?.trim()) usageError('请用 --remark 给出不通过的原因')
-      await decideCard(db, id, verdictOf(false, remark), CLI_REVIEWER)
+      await decideCard(db, id, verdictOf(false, remark), CLI_ACTOR)
       out(`疗程卡 #${id}：未通过`)
     },
   },

@@ -3,7 +3,7 @@ import type { Insertable, Selectable, Updateable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { TreatmentCardsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
-import { alreadyDecided, NOT_WAITING, type Decided, type Reviewer, type Verdict } from '../lib/review.ts'
+import { alreadyDecided, NOT_WAITING, type Decided, type Actor, type Verdict } from '../lib/review.ts'
 import { audit } from '../console/audit.ts'
 import { money } from '../orders/store.ts'
 import { ownPictures } from '../pictures/store.ts'
@@ -192,7 +192,7 @@ export function startReview(db: Db, id: number) {
  * `priceCents` (in its category, made when the name is new) and goes on the applying store's
  * shelf, and the application is settled. Written with its audit line.
  */
-export function decideCard(db: Db, id: number, v: Verdict, by: Reviewer, priceCents?: number): Promise<Decided & { serviceId?: number }> {
+export function decideCard(db: Db, id: number, v: Verdict, by: Actor, priceCents?: number): Promise<Decided & { serviceId?: number }> {
   return withTransaction(db, async (tx) => {
     const card = await waiting(tx, id)
     const decided = { reviewer: by.name, reviewed_at: nowText(), remark: v.remark }

@@ -2,14 +2,14 @@
 // came second.
 import { refuse } from './parse.ts'
 
-/** Who decides: an operator of the console, or the admin CLI. */
-export interface Reviewer {
+/** Who decides or sends: an operator of the console, or the admin CLI. */
+export interface Actor {
   id: number
   name: string
 }
 
 /** The admin CLI's decisions carry this name. */
-export const CLI_REVIEWER: Reviewer = { id: 0, name: '命令行' }
+export const CLI_ACTOR: Actor = { id: 0, name: '命令行' }
 
 export interface Verdict {
   approve: boolean

@@ -1,5 +1,5 @@
 import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.ts'
-import { CLI_REVIEWER, LONG_REMARK, REMARK_MAX, verdictOf } from '../lib/review.ts'
+import { CLI_ACTOR, LONG_REMARK, REMARK_MAX, verdictOf } from '../lib/review.ts'
 import { DECIDE, waitingCount, waitingIdOf, waitingOf, type StoreReviewKind } from './reviews.ts'
 
 const remarkOf = (args: Args) => {
@@ -18,7 +18,7 @@ const pair = (command: string, kind: StoreReviewKind, what: string): Command[] =
     async run(args, { db, out }) {
       const shop = await findShop(db, args._[0])
       const remark = approve ? '' : remarkOf(args)
-      await DECIDE[kind](db, await waitingIdOf(db, kind, shop.id), verdictOf(approve, remark), CLI_REVIEWER)
+      await DECIDE[kind](db, await waitingIdOf(db, kind, shop.id), verdictOf(approve, remark), CLI_ACTOR)
       out(`已${approve ? '通过' : '退回'} ${shop.name || shop.phone}（${shop.phone}）的${what}${approve ? '' : `：${remark}`}`)
     },
   }))

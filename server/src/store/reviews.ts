@@ -3,7 +3,7 @@
 // still waiting and written with its audit line.
 import { audit } from '../console/audit.ts'
 import { changed, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
-import { alreadyDecided, type Decided, type Reviewer, type Verdict } from '../lib/review.ts'
+import { alreadyDecided, type Decided, type Actor, type Verdict } from '../lib/review.ts'
 import { refuse } from '../lib/parse.ts'
 import { CERT, CHANGE, XINGZHAN, getShop, storeView } from './store.ts'
 
@@ -62,7 +62,7 @@ async function reviewRow(db: Db, kind: StoreReviewKind, id: number) {
 }
 
 /** Settles a waiting row: only while it waits, or the second decider learns who was first. */
-async function settle(tx: Tx, kind: StoreReviewKind, id: number, v: Verdict, by: Reviewer) {
+async function settle(tx: Tx, kind: StoreReviewKind, id: number, v: Verdict, by: Actor) {
   const r = await tx
     .updateTable(TABLES[kind] as 'shop_changes')
     .set({ status: v.approve ? APPROVED[kind] : REFUSED[kind], remark: v.remark, reviewer: by.name, reviewed_at: nowText() })
@@ -75,7 +75,7 @@ async function settle(tx: Tx, kind: StoreReviewKind, id: number, v: Verdict, by:
 }
 
 /** Writes the decision's audit line in its transaction. */
-async function record(tx: Tx, kind: string, id: number, v: Verdict, by: Reviewer, d: Decided) {
+async function record(tx: Tx, kind: string, id: number, v: Verdict, by: Actor, d: Decided) {
   await audit(tx, {
     operator: by,
     action: `review.${kind}.${v.approve ? 'approve' : 'refuse'}`,
@@ -89,7 +89,7 @@ async function record(tx: Tx, kind: string, id: number, v: Verdict, by: Reviewer
 }
 
 /** Approves a certification (the store reaches its desk) or sends it back with the remark its form shows. */
-export function decideCertification(db: Db, id: number, v: Verdict, by: Reviewer): Promise<Decided> {
+export function decideCertification(db: Db, id: number, v: Verdict, by: Actor): Promise<Decided> {
   return withTransaction(db, async (tx) => {
     const row = await settle(tx, 'certification', id, v, by)
     const to = v.approve ? CERT.certified : CERT.sentBack
@@ -99,7 +99,7 @@ export function decideCertification(db: Db, id: number, v: Verdict, by: Reviewer
 }
 
 /** Applies a data change to the store's data, or refuses it with the remark the change screen shows. */
-export function decideChange(db: Db, id: number, v: Verdict, by: Reviewer): Promise<Decided> {
+export function decideChange(db: Db, id: number, v: Verdict, by: Actor): Promise<Decided> {
   return withTransaction(db, async (tx) => {
     const { shop_id } = await settle(tx, 'change', id, v, by)
     const change = await tx.selectFrom('shop_changes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -114,7 +114,7 @@ export function decideChange(db: Db, id: number, v: Verdict, by: Reviewer): Prom
 }
 
 /** Grants 星栈 or refuses it with a remark. */
-export function decideXingzhan(db: Db, id: number, v: Verdict, by: Reviewer): Promise<Decided> {
+export function decideXingzhan(db: Db, id: number, v: Verdict, by: Actor): Promise<Decided> {
   return withTransaction(db, async (tx) => {
     const row = await settle(tx, 'xingzhan', id, v, by)
     const to = v.approve ? XINGZHAN.certified : XINGZHAN.refused
