@@ -1,5 +1,7 @@
 // What every review decision shares: who decides, the verdict, and the answer to the one who
 // came second.
+import type { HistoryEntry, QueueItem, ReviewDetail } from '@lanxu/contract'
+import type { Db } from '../db/index.ts'
 import { refuse } from './parse.ts'
 
 /** Who decides or sends: an operator of the console, or the admin CLI. */
@@ -52,4 +54,17 @@ export function alreadyDecided(row: ReviewedRow | undefined): never {
   const who = row.reviewer || '其他审核员'
   const when = row.reviewed_at ? `于 ${row.reviewed_at} ` : ''
   return refuse(`该项已由 ${who} ${when}${row.approved ? '通过' : '退回'}，请查看最新状态`, NOT_WAITING)
+}
+
+/**
+ * One kind of review as the console lists, shows and decides it (each domain brings its own);
+ * `sign` gives a picture's address.
+ */
+export interface ReviewKindView {
+  waiting(db: Db, offset: number, limit: number): Promise<QueueItem[]>
+  count(db: Db): Promise<number>
+  item(db: Db, id: number, sign: (path: string) => string): Promise<ReviewDetail>
+  decide(db: Db, id: number, v: Verdict, by: Actor, body: { price?: string }): Promise<unknown>
+  /** the store's rows of this kind, decided or not */
+  history(db: Db, shopId: number): Promise<HistoryEntry[]>
 }

@@ -185,7 +185,7 @@ export async function sendShopMessage(db: Db, shopId: number, m: { title: string
 }
 
 /** A store's messages for the platform's eyes, newest first; reading them marks nothing. */
-export async function shopMessages(db: Db, shopId: number, page: number) {
+export async function shopMessages(db: Db, shopId: number, offset: number, limit: number) {
   const rows = await db
     .selectFrom('news')
     .select(['id', 'title', 'brief', 'url_type', 'jump_href', 'read_at', 'created_at'])
@@ -193,8 +193,18 @@ export async function shopMessages(db: Db, shopId: number, page: number) {
     .where('recipient_id', '=', shopId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(PER_PAGE)
-    .offset((page - 1) * PER_PAGE)
+    .limit(limit)
+    .offset(offset)
     .execute()
-  return rows.map((r) => ({ ...r, read_at: r.read_at ?? '' }))
+  return rows.map((r) => ({ id: r.id, title: r.title, brief: r.brief, link: r.jump_href ? `${r.url_type}:${r.jump_href}` : '', read_at: r.read_at ?? '', created_at: r.created_at }))
+}
+
+export async function shopMessageCount(db: Db, shopId: number) {
+  const r = await db
+    .selectFrom('news')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'shop')
+    .where('recipient_id', '=', shopId)
+    .executeTakeFirstOrThrow()
+  return r.n
 }

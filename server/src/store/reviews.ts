@@ -1,6 +1,7 @@
 // The platform's review of what stores send: certifications, data changes, 星栈 applications.
 // The admin CLI and the console decide through these, each decision conditional on the row
 // still waiting and written with its audit line.
+import type { QueueItem } from '@lanxu/contract'
 import { audit } from '../console/audit.ts'
 import { changed, nowText, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { alreadyDecided, type Decided, type Actor, type Verdict } from '../lib/review.ts'
@@ -8,18 +9,6 @@ import { refuse } from '../lib/parse.ts'
 import { CERT, CHANGE, XINGZHAN, getShop, storeView } from './store.ts'
 
 export type StoreReviewKind = 'certification' | 'change' | 'xingzhan'
-
-/** A row of the queue. */
-export interface Waiting {
-  kind: StoreReviewKind | 'card' | 'service'
-  id: number
-  shop_id: number
-  shop_name: string
-  shop_phone: string
-  /** what the row is about, in a few words */
-  title: string
-  created_at: string
-}
 
 // The three tables share the columns a decision reads and writes; queries name one of them
 // for its types.
@@ -29,8 +18,11 @@ const APPROVED = { certification: CERT.certified, change: CHANGE.settled, xingzh
 const REFUSED = { certification: CERT.sentBack, change: CHANGE.refused, xingzhan: XINGZHAN.refused } as const
 const TITLES: Record<StoreReviewKind, string> = { certification: '门店认证', change: '资料修改', xingzhan: '星栈认证' }
 
+const stateOf = (kind: StoreReviewKind, status: number) =>
+  status === WAITING[kind] ? ('waiting' as const) : status === APPROVED[kind] ? ('approved' as const) : ('refused' as const)
+
 /** The waiting rows of one kind, oldest first; `limit` rows from `offset`. */
-export async function waitingOf(db: Db, kind: StoreReviewKind, offset: number, limit: number): Promise<Waiting[]> {
+export async function waitingOf(db: Db, kind: StoreReviewKind, offset: number, limit: number): Promise<QueueItem[]> {
   const rows = await db
     .selectFrom(`${TABLES[kind]} as r` as 'shop_changes as r')
     .innerJoin('shops as s', 's.id', 'r.shop_id')
@@ -144,8 +136,7 @@ export async function waitingIdOf(db: Db, kind: StoreReviewKind, shopId: number)
 export async function reviewItem(db: Db, kind: StoreReviewKind, id: number) {
   const row = (await reviewRow(db, kind, id)) ?? refuse('审核项不存在', 404)
   const shop = await getShop(db, row.shop_id)
-  const state = row.status === WAITING[kind] ? 'waiting' : row.status === APPROVED[kind] ? 'approved' : 'refused'
-  const base = { ...row, state, shop } as const
+  const base = { ...row, state: stateOf(kind, row.status), shop }
   if (kind === 'change') {
     const change = await db.selectFrom('shop_changes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     return { ...base, change: storeView(shop.id, change) }
@@ -157,26 +148,21 @@ export async function reviewItem(db: Db, kind: StoreReviewKind, id: number) {
   return base
 }
 
-/** A store's review history: every certification, data change and 星栈 application, newest first. */
-export async function reviewHistory(db: Db, shopId: number) {
-  const lists = await Promise.all(
-    (Object.keys(TABLES) as StoreReviewKind[]).map(async (kind) => {
-      const rows = await db
-        .selectFrom(TABLES[kind] as 'shop_changes')
-        .select(['id', 'status', 'remark', 'reviewer', 'created_at', 'reviewed_at'])
-        .where('shop_id', '=', shopId)
-        .execute()
-      return rows.map((r) => ({
-        kind,
-        id: r.id,
-        title: TITLES[kind],
-        state: r.status === WAITING[kind] ? 'waiting' : r.status === APPROVED[kind] ? 'approved' : 'refused',
-        remark: r.remark,
-        reviewer: r.reviewer,
-        created_at: r.created_at,
-        reviewed_at: r.reviewed_at ?? '',
-      }))
-    }),
-  )
-  return lists.flat().sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+/** A store's rows of one kind of review, decided or not. */
+export async function historyOf(db: Db, kind: StoreReviewKind, shopId: number) {
+  const rows = await db
+    .selectFrom(TABLES[kind] as 'shop_changes')
+    .select(['id', 'status', 'remark', 'reviewer', 'created_at', 'reviewed_at'])
+    .where('shop_id', '=', shopId)
+    .execute()
+  return rows.map((r) => ({
+    kind,
+    id: r.id,
+    title: TITLES[kind],
+    state: stateOf(kind, r.status),
+    remark: r.remark,
+    reviewer: r.reviewer,
+    created_at: r.created_at,
+    reviewed_at: r.reviewed_at ?? '',
+  }))
 }
