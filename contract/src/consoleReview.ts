@@ -1,6 +1,7 @@
 // The console's review queue and store pages (under /api/console). Ids travel in the query or
 // the body, never in the path, so every endpoint is one fixed path.
 import Type from 'typebox'
+import { AuditLine } from './console.ts'
 import { endpoint } from './endpoint.ts'
 import { NumText } from './envelope.ts'
 
@@ -141,18 +142,6 @@ export const StoreWithdrawal = Type.Object({ id: Int, bank_type: T, bank_no_tail
 export const StoreBankCard = Type.Object({ id: Int, bank_type: T, bank_no_tail: T, realname: T, created_at: T })
 export const StoreMallOrder = Type.Object({ id: Int, order_no: T, amount_pay: T, status: Int, status_text: T, lines: T, created_at: T })
 export const StoreMessage = Type.Object({ id: Int, title: T, brief: T, link: T, read_at: T, created_at: T })
-export const AuditLine = Type.Object({
-  id: Int,
-  operator: T,
-  action: T,
-  action_text: T,
-  target: T,
-  remark: T,
-  before: Type.Unknown(),
-  after: Type.Unknown(),
-  created_at: T,
-})
-export type AuditLine = Type.Static<typeof AuditLine>
 
 const ById = Type.Object({ id: NumText })
 const PagedById = Type.Object({ id: NumText, ...Paging })

@@ -23,6 +23,7 @@ import { settingsOrExit } from './config.ts'
 import { openPersonalData } from './finance/sealed.ts'
 import { signinCommands } from './signin/admin.ts'
 import { pictureCommands } from './pictures/admin.ts'
+import { operatorCommands } from './console/admin.ts'
 
 export const commands: (Command | OfflineCommand)[] = [
   ...orderCommands,
@@ -36,6 +37,7 @@ export const commands: (Command | OfflineCommand)[] = [
   ...payCommands,
   ...signinCommands,
   ...pictureCommands,
+  ...operatorCommands,
 ]
 
 /** Whether the command line's command needs the database opened first. */

@@ -15,7 +15,8 @@ import { OneLinePerRequest, requestId } from './lib/log.ts'
 import { openSockets, RESTART_RETRY_S, RESTARTING } from './lib/stop.ts'
 import { loadSettings, type Settings } from './config.ts'
 import { registerRoutes } from './routes.ts'
-import { registerStatic, sendAppPage } from './static.ts'
+import { registerConsoleRoutes } from './consoleRoutes.ts'
+import { registerStatic, sendAppPage, sendConsolePage } from './static.ts'
 import { registerCors } from './lib/cors.ts'
 import { AppMetrics } from './ops/metrics.ts'
 import { healthRoute } from './ops/health.ts'
@@ -180,6 +181,10 @@ export async function buildApp(opts: BuildOptions = {}) {
   })
 
   app.setNotFoundHandler((req, reply) => {
+    if (sendConsolePage(req, reply, settings.consoleDist)) {
+      applyHeaders(reply, headers.console)
+      return
+    }
     if (sendAppPage(req, reply, settings.appDist)) {
       applyHeaders(reply, headers.app)
       return
@@ -192,6 +197,7 @@ export async function buildApp(opts: BuildOptions = {}) {
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await registerStatic(app)
   await registerRoutes(app)
+  await registerConsoleRoutes(app)
   await healthRoute(app)
   return app
 }

@@ -49,6 +49,10 @@ export interface Settings {
   appDist: string
   /** Built message centre to serve at "/dist/", if present. */
   hybridDist: string
+  /** Built console to serve at "/console/", if present. */
+  consoleDist: string
+  /** A console session unused this many minutes is over (LANXU_CONSOLE_IDLE_MINUTES). */
+  consoleIdleMinutes: number
   tokenDays: number
   /** Pages each kept list (desk, messages) holds per process, the least used going first (LANXU_KEPT_PAGES); 0: none. */
   keptPages: number
@@ -491,6 +495,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ops: { port: integer(env, 'LANXU_OPS_PORT', 0, 0, 65_535), host: text(env, 'LANXU_OPS_HOST', '127.0.0.1').trim() },
     appDist: text(env, 'LANXU_APP_DIST', resolve(root, 'app/dist')),
     hybridDist: text(env, 'LANXU_HYBRID_DIST', resolve(root, 'app/hybrid/html/dist')),
+    consoleDist: text(env, 'LANXU_CONSOLE_DIST', resolve(root, 'console/dist')),
+    consoleIdleMinutes: integer(env, 'LANXU_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     tokenDays: integer(env, 'LANXU_TOKEN_DAYS', 30, 1, 3650),
     keptPages: integer(env, 'LANXU_KEPT_PAGES', 4096, 0, 1_000_000),
     tokenIdleDays: integer(env, 'LANXU_TOKEN_IDLE_DAYS', 14, 1, 3650),

@@ -13,14 +13,14 @@ export const ICON_DIR = resolve(SERVER_DIR, 'assets/icons')
 const PICTURE_PATH = /^(?:[\w-]+\/)*[\w-]+(?:\.[\w]+)?$/
 
 /** Paths that belong to the API or to other mounts and never fall back to the app. */
-const NOT_APP = /^\/(api|img|dist)(\/|$)/i
+const NOT_APP = /^\/(api|img|dist|console)(\/|$)/i
 
 /**
  * One origin serves all: pictures at /img/ (icons, then uploads), the message centre at
  * /dist/, the built app at / with its index page for any other page path.
  */
 export async function registerStatic(app: App) {
-  const { imgDir, hybridDist, appDist } = app.settings
+  const { imgDir, hybridDist, appDist, consoleDist } = app.settings
   mkdirSync(imgDir, { recursive: true, mode: 0o700 })
   guardPrivatePictures(app)
 
@@ -43,6 +43,9 @@ export async function registerStatic(app: App) {
   }
   if (existsSync(hybridDist)) {
     await app.register(fastifyStatic, { root: hybridDist, prefix: '/dist/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
+  }
+  if (existsSync(consoleDist)) {
+    await app.register(fastifyStatic, { root: consoleDist, prefix: '/console/', decorateReply: false, preCompressed: true, setHeaders: cacheFor, redirect: true })
   }
   if (existsSync(appDist)) {
     await app.register(fastifyStatic, { root: appDist, prefix: '/', decorateReply: false, preCompressed: true, setHeaders: cacheFor })
@@ -87,5 +90,15 @@ export function sendAppPage(req: FastifyRequest, reply: FastifyReply, appDist: s
   if (NOT_APP.test(path) || last.includes('.')) return false
   if (!existsSync(join(appDist, 'index.html'))) return false
   reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false })
+  return true
+}
+
+const CONSOLE_PAGE = /^\/console(\/[^.]*)?$/i
+
+/** Sends the console's index page for the console's own page paths; false when not one. */
+export function sendConsolePage(req: FastifyRequest, reply: FastifyReply, consoleDist: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false
+  if (!CONSOLE_PAGE.test(req.url.split('?')[0]) || !existsSync(join(consoleDist, 'index.html'))) return false
+  reply.header('Cache-Control', 'no-cache').sendFile('index.html', consoleDist, { cacheControl: false })
   return true
 }

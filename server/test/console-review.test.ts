@@ -1,40 +1,31 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Role } from '../src/console/roles.ts'
-import newsConsole from '../src/news/console.ts'
-import storeConsole from '../src/store/console.ts'
-import type { App } from '../src/app.ts'
+import { listAudit } from '../src/console/audit.ts'
+import { consoleSignIn, type ConsoleClient } from './console-fixture.ts'
 import { addOrder, addPerson, get, makeApp, post, type TestApp } from './helpers.ts'
 import { certBody, changeBody, storeFixture } from './store-fixture.ts'
 
 let app: TestApp
 let f: ReturnType<typeof storeFixture>
+let alice: ConsoleClient
+let bob: ConsoleClient
 beforeEach(async () => {
   app = await makeApp()
-  await app.register(
-    async (api) => {
-      await storeConsole(api as App)
-      await newsConsole(api as App)
-    },
-    { prefix: '/api/console' },
-  )
   f = storeFixture(app)
+  ;[alice, bob] = await Promise.all([consoleSignIn(app, 'reviewer', { name: 'alice' }), consoleSignIn(app, 'reviewer', { name: 'bob' })])
 })
 
-interface Operator {
-  role: Role
-  name: string
+const signedIn = (role: Role) => consoleSignIn(app, role)
+const query = (q: Record<string, string | number>) => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()
+const cget = (who: ConsoleClient | undefined, url: string, q: Record<string, string | number> = {}) => {
+  const path = `${url}?${query(q)}`
+  return who ? who.get(path) : app.inject({ method: 'GET', url: `/api/console${path}` })
 }
-const alice: Operator = { role: 'reviewer', name: 'alice' }
-const bob: Operator = { role: 'reviewer', name: 'bob' }
-
-const headers = (who?: Operator) => (who ? { 'x-test-role': who.role, 'x-test-name': who.name } : {})
-const cget = (who: Operator | undefined, url: string, query: Record<string, string | number> = {}) =>
-  app.inject({ method: 'GET', url: `/api/console${url}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: headers(who) })
-const cpost = (who: Operator | undefined, url: string, payload: object) => app.inject({ method: 'POST', url: `/api/console${url}`, payload, headers: headers(who) })
+const cpost = (who: ConsoleClient, url: string, payload: object) => who.post(url, payload)
 
 const queue = async (kind?: string) => (await cget(alice, '/reviews', kind ? { kind } : {})).json().data
 const item = async (kind: string, id: number) => (await cget(alice, '/reviews/item', { kind, id })).json().data
-const decide = (who: Operator, body: object) => cpost(who, '/reviews/decide', body)
+const decide = (who: ConsoleClient, body: object) => cpost(who, '/reviews/decide', body)
 
 /** A store that sent its certification through the app; answers the store and its queue row. */
 async function certifying(phone: string) {
@@ -115,6 +106,20 @@ describe('two reviewers on one item', () => {
     const outcome = (won === a ? firstApproves : secondApproves) ? '通过' : '退回'
     expect(lost.json().message).toMatch(new RegExp(`^该项已由 ${winner} 于 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d ${outcome}`))
     expect(await item(kind, s.row.id)).toMatchObject({ reviewer: winner, state: outcome === '通过' ? 'approved' : 'refused' })
+    // One decision, one audit line.
+    const lines = (await listAudit(app.db, { shopId: s.id })).rows.filter((r) => r.target_kind === kind && r.target_id === String(s.row.id))
+    expect(lines).toEqual([expect.objectContaining({ operator_name: winner, action: `review.${kind}.${outcome === '通过' ? 'approve' : 'refuse'}` })])
+  })
+})
+
+describe('the admin CLI beside the console', () => {
+  it('decides through the same rows: its decision is audited, and a reviewer who comes after is told', async () => {
+    const s = await certifying('13700000112')
+    expect((await f.admin('cert-approve', '13700000112')).code).toBe(0)
+    const late = await decide(alice, { kind: 'certification', id: s.row.id, approve: false, remark: '照片不清晰' })
+    expect([late.statusCode, late.json().message]).toEqual([409, expect.stringMatching(/^该项已由 命令行 于 \S+ \S+ 通过/)])
+    expect((await listAudit(app.db, { shopId: s.id })).rows).toEqual([expect.objectContaining({ operator_id: 0, operator_name: '命令行', action: 'review.certification.approve' })])
+    expect((await get(app, '/shop/status', s.token)).json().data.status).toBe(1)
   })
 })
 
@@ -132,6 +137,14 @@ describe('data change review', () => {
     const seen = (await post(app, '/shop/modify/info', {}, s.token)).json().data
     expect(seen).toMatchObject({ status: 0, shop_data: { remark: '新址与营业执照不符', name: '澜序美容·改名店' } })
     expect((await f.info(s.token)).name).toBe('澜序美容·新店')
+    const trail = (await cget(alice, '/stores/audit', { id: s.id })).json().data.items
+    expect(trail[0]).toMatchObject({
+      operator_name: 'alice',
+      action: 'review.change.refuse',
+      remark: '新址与营业执照不符',
+      before: { name: '澜序美容·新店' },
+      after: { name: '澜序美容·改名店', address: '南京西路1288号' },
+    })
   })
 
   it('applies an approved change to the store’s data', async () => {
@@ -185,28 +198,27 @@ describe('星栈, cards and new services', () => {
 })
 
 describe('roles', () => {
-  const finance: Operator = { role: 'finance', name: 'fin' }
-  const mall: Operator = { role: 'mall', name: 'mall' }
-  const admin: Operator = { role: 'admin', name: 'root' }
   it.each([
     ['/reviews', undefined, 401],
-    ['/reviews', finance, 403],
-    ['/reviews', mall, 403],
-    ['/reviews', admin, 200],
-    ['/stores', mall, 403],
-    ['/stores', finance, 200],
-    ['/stores', alice, 200],
-    ['/stores/messages?id=1', mall, 403],
-  ] as const)('GET %s as %o: %i', async (url, who, status) => {
-    await f.store('13700000108', 1)
-    const [path, q] = url.split('?')
-    expect((await cget(who, path, q ? Object.fromEntries(new URLSearchParams(q)) : {})).statusCode).toBe(status)
+    ['/reviews', 'finance', 403],
+    ['/reviews', 'mall', 403],
+    ['/reviews', 'admin', 200],
+    ['/stores', 'mall', 403],
+    ['/stores', 'finance', 200],
+    ['/stores/audit', 'finance', 200],
+    ['/stores/messages', 'mall', 403],
+  ] as const)('GET %s as %s: %i', async (url, role, status) => {
+    const s = await f.store('13700000108', 1)
+    expect((await cget(role && (await signedIn(role)), url, { id: s.id })).statusCode).toBe(status)
   })
 
-  it('refuses a finance operator’s decision and sends no message for the mall', async () => {
+  it('refuses a finance operator’s decision, the mall’s message, and a write without the CSRF token', async () => {
     const s = await certifying('13700000109')
+    const [finance, mall] = await Promise.all([signedIn('finance'), signedIn('mall')])
     expect((await decide(finance, { kind: 'certification', id: s.row.id, approve: true })).statusCode).toBe(403)
     expect((await cpost(mall, '/stores/messages', { id: s.id, title: '通知' })).statusCode).toBe(403)
+    const forged = await alice.post('/reviews/decide', { kind: 'certification', id: s.row.id, approve: true }, { headers: { cookie: alice.cookie, 'x-csrf-token': 'forged' } })
+    expect(forged.statusCode).toBe(403)
     expect((await item('certification', s.row.id)).state).toBe('waiting')
   })
 })
@@ -235,7 +247,7 @@ describe('stores', () => {
     await addOrder(app.db, { order_no: 'A0001', shop_id: s.id, customer_id: cust, technician_id: tech, status: 3 })
     await app.db.insertInto('bank_cards').values({ shop_id: s.id, realname: '张三', bank_no: '6222020200112233445', bank_type: '工商银行', bank_address: '上海', created_at: '2027-01-01 10:00:00' }).execute()
 
-    const info = (await cget(finance(), '/stores/info', { id: s.id })).json().data
+    const info = (await cget(await signedIn('finance'), '/stores/info', { id: s.id })).json().data
     expect(info.store).toMatchObject({ id: s.id, status: 1, status_text: '已认证' })
     expect(info.history).toEqual([expect.objectContaining({ kind: 'certification', state: 'approved', reviewer: 'bob' })])
     expect(info.balance).toEqual({ available: '0.00', pending: '0.00' })
@@ -265,5 +277,3 @@ describe('stores', () => {
     expect((await cget(alice, '/stores/messages', { id: s.id })).json().data.total).toBe(0)
   })
 })
-
-const finance = (): Operator => ({ role: 'finance', name: 'fin' })

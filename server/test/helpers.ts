@@ -60,6 +60,7 @@ export async function makeApp(settings: Partial<Settings> = {}, opts: Omit<Build
       imgBase: 'http://img.test/img/',
       appDist: join(tmpdir(), 'lanxu-no-app'),
       hybridDist: join(tmpdir(), 'lanxu-no-hybrid'),
+      consoleDist: join(tmpdir(), 'lanxu-no-console'),
       dev: true,
       ...settings,
     },

@@ -89,6 +89,10 @@ export interface Database {
   xingzhan_applications: XingzhanApplicationsTable
   // instruments
   instruments: InstrumentsTable
+  // console
+  console_operators: ConsoleOperatorsTable
+  console_sessions: ConsoleSessionsTable
+  console_audit: ConsoleAuditTable
 }
 
 export interface MigrationsTable {
@@ -655,4 +659,49 @@ export interface InstrumentsTable {
   effect: Generated<string>
   principle: Generated<string>
   created_at: string
+}
+
+export interface ConsoleOperatorsTable {
+  id: Generated<number>
+  name: string
+  role: 'reviewer' | 'finance' | 'mall' | 'admin'
+  password_hash: string
+  /** Sealed; '' until the operator enrolled an authenticator. */
+  totp_secret: Generated<string>
+  /** The last time step a code was accepted for. */
+  totp_step: Generated<number>
+  failures: Generated<number>
+  locked_until: Generated<number>
+  disabled: Generated<number>
+  created_at: string
+  signed_in_at: Generated<string>
+}
+
+export interface ConsoleSessionsTable {
+  /** sha256 of the cookie's id. */
+  hash: string
+  operator_id: number
+  stage: 'password' | 'full'
+  csrf: string
+  /** Sealed TOTP secret offered for enrolment during this sign-in. */
+  pending_secret: Generated<string>
+  expires_at: number
+  last_used_at: number
+}
+
+/** Append-only (triggers refuse UPDATE and DELETE). */
+export interface ConsoleAuditTable {
+  id: Generated<number>
+  at: string
+  operator_id: number
+  operator_name: Generated<string>
+  action: Generated<string>
+  target_kind: Generated<string>
+  target_id: Generated<string>
+  /** JSON, '' when none. */
+  before: Generated<string>
+  after: Generated<string>
+  remark: Generated<string>
+  /** 0: not about one store. */
+  shop_id: Generated<number>
 }

@@ -9,6 +9,7 @@ const SEALED = [
   { table: 'bank_cards', key: 'id', columns: ['realname', 'bank_no'] },
   { table: 'finance_identity', key: 'shop_id', columns: ['realname', 'card_id'] },
   { table: 'withdrawals', key: 'id', columns: ['realname', 'bank_no'] },
+  { table: 'console_operators', key: 'id', columns: ['totp_secret'] },
 ] as const
 
 /**

@@ -4,7 +4,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../config.ts'
 
 export type HeaderPolicy = Readonly<HelmetOptions>
-export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app' | 'cashier'
+export type PolicyName = 'api' | 'picture' | 'messageCentre' | 'app' | 'cashier' | 'console'
 
 const NONE = ["'none'"]
 const SELF = ["'self'"]
@@ -84,6 +84,15 @@ export function headerPolicies(s: Pick<Settings, 'publicBase' | 'imgBase' | 'app
       },
       xFrameOptions: false,
     },
+    // The platform console: never framed, talks to this server only.
+    console: {
+      ...common,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...page, imgSrc: list("'self'", 'data:', 'blob:', img), connectSrc: SELF, frameSrc: NONE, frameAncestors: NONE },
+      },
+      xFrameOptions: { action: 'deny' },
+    },
     app: {
       ...common,
       // Store pictures may come from the image server or a storage service.
@@ -117,6 +126,7 @@ export function policyFor(url: string): PolicyName {
   if (path.startsWith('/api/')) return 'api'
   if (path.startsWith('/img/')) return 'picture'
   if (path.startsWith('/dist/')) return 'messageCentre'
+  if (path === '/console' || path.startsWith('/console/')) return 'console'
   return 'app'
 }
 

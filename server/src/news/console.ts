@@ -1,7 +1,7 @@
 import { consoleReview as C } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
-import { requireRole } from '../console/session.ts'
+import { operatorOf, requireRole } from '../console/session.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { consolePage } from '../lib/pageOf.ts'
 import { idOf, pageOf, refuse } from '../lib/parse.ts'
@@ -32,7 +32,7 @@ export default async function newsConsole(app: App) {
     const type = b.link_type ?? ''
     if (type && !target) refuse(type === 'app' ? '请填写应用页面路径' : '请填写订单编号')
     const link: MessageLink = type ? { [type]: target } : {}
-    const sent = await sendShopMessage(db, id, { title: b.title, brief: (b.brief ?? '').trim(), ...link }, req.operator)
+    const sent = await sendShopMessage(db, id, { title: b.title, brief: (b.brief ?? '').trim(), ...link }, operatorOf(req))
     return ok({ id: sent.id, pushed: sent.pushed })
   })
 }

@@ -13,11 +13,12 @@ import {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { cardReviews } from '../cards/console.ts'
-import { requireRole } from '../console/session.ts'
+import { listAudit } from '../console/audit.ts'
+import { operatorOf, requireRole } from '../console/session.ts'
 import { sql, type Db } from '../db/index.ts'
 import { shopBalance, shopBankCards, shopLedger, shopWithdrawals } from '../finance/storePage.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
-import { consolePage } from '../lib/pageOf.ts'
+import { CONSOLE_PAGE, consolePage } from '../lib/pageOf.ts'
 import { idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { verdictOf, type ReviewKindView } from '../lib/review.ts'
 import { shopMallOrders } from '../mall/storePage.ts'
@@ -203,7 +204,7 @@ export default async function storeConsole(app: App) {
     const b = req.body
     const id = idOf(b.id, '审核项编号不正确')
     const kind = KINDS[b.kind]
-    await kind.decide(db, id, verdictOf(b.approve, b.remark), req.operator, { price: b.price })
+    await kind.decide(db, id, verdictOf(b.approve, b.remark), operatorOf(req), { price: b.price })
     return ok(await kind.item(db, id, sign))
   })
 
@@ -228,6 +229,14 @@ export default async function storeConsole(app: App) {
       return ok(await list(db, id, pageOf(req.query.page)))
     })
   }
+
+  api.get(C.storeAudit.path, { ...anyDesk, schema: { querystring: C.storeAudit.request, response: okSchema(C.storeAudit) } }, async (req) => {
+    const id = storeId(req.query.id)
+    await getShop(db, id)
+    const page = pageOf(req.query.page)
+    const { rows, total } = await listAudit(db, { shopId: id }, page, CONSOLE_PAGE)
+    return ok({ items: rows, total, page, per_page: CONSOLE_PAGE })
+  })
 
   api.get(C.storeBankCards.path, { ...anyDesk, schema: { querystring: C.storeBankCards.request, response: okSchema(C.storeBankCards) } }, async (req) => {
     const id = storeId(req.query.id)

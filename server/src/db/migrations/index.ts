@@ -43,6 +43,7 @@ export const migrations: Migration[] = (
     import('./181_token_scope.ts'),
     import('./190_name_search.ts'),
     import('./191_waiting_counts.ts'),
+    import('./200_console.ts'),
     import('./210_review_decisions.ts'),
   ])
 ).map((m) => m.default)
