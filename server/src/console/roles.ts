@@ -14,7 +14,7 @@ export const allows = (role: Role, allowed: readonly Role[]) => role === 'admin'
 export const AREAS = {
   dashboard: [],
   review: ['reviewer'],
-  stores: ['reviewer', 'finance', 'mall'],
+  stores: ['reviewer', 'finance'],
   finance: ['finance'],
   mall: ['mall'],
   catalogue: ['mall'],

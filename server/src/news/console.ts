@@ -1,6 +1,7 @@
 import { consoleReview as C } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
+import { AREAS } from '../console/roles.ts'
 import { operatorOf, requireRole } from '../console/session.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { consolePage } from '../lib/pageOf.ts'
@@ -12,7 +13,7 @@ import { sendShopMessage, shopMessageCount, shopMessages, type MessageLink } fro
 export default async function newsConsole(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = api.db
-  const guard = { preHandler: requireRole('reviewer', 'finance') }
+  const guard = { preHandler: requireRole(...AREAS.stores) }
 
   api.get(C.storeMessages.path, { ...guard, schema: { querystring: C.storeMessages.request, response: okSchema(C.storeMessages) } }, async (req) => {
     const { id } = await getShop(db, idOf(req.query.id, '门店编号不正确'))

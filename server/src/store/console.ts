@@ -14,6 +14,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { App } from '../app.ts'
 import { cardReviews } from '../cards/console.ts'
 import { listAudit } from '../console/audit.ts'
+import { AREAS } from '../console/roles.ts'
 import { operatorOf, requireRole } from '../console/session.ts'
 import { sql, type Db } from '../db/index.ts'
 import { shopBalance, shopBankCards, shopLedger, shopWithdrawals } from '../finance/storePage.ts'
@@ -188,8 +189,8 @@ const storeId = (v: unknown) => idOf(v, '门店编号不正确')
 export default async function storeConsole(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = api.db
-  const reviewer = { preHandler: requireRole('reviewer') }
-  const anyDesk = { preHandler: requireRole('reviewer', 'finance') }
+  const reviewer = { preHandler: requireRole(...AREAS.review) }
+  const anyDesk = { preHandler: requireRole(...AREAS.stores) }
   const sign = (p: string) => (p ? api.settings.imgBase + signedPath(db, p) : '')
 
   api.get(C.reviewQueue.path, { ...reviewer, schema: { querystring: C.reviewQueue.request, response: okSchema(C.reviewQueue) } }, async (req) =>
