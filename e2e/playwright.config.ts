@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { availableParallelism } from 'node:os'
-import { PHONE } from './support/phone.ts'
+import { DESKTOP, PHONE } from './support/phone.ts'
 import { useWorkerServer } from './support/workerServer.ts'
 
 // The global setup starts one server per worker (each on a free port with a throw-away database
@@ -16,7 +16,6 @@ process.env.E2E_RUN_ID ??= String(process.pid)
 const workers = external ? 1 : Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
-  testDir: './tests',
   outputDir: `./test-results/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './support/globalSetup.ts',
   // A file's tests stay together, in order, on one worker: later ones build on what earlier ones did.
@@ -30,9 +29,14 @@ export default defineConfig({
   use: {
     baseURL: process.env.E2E_BASE_URL,
     browserName: 'chromium',
-    ...PHONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' },
   },
+  projects: [
+    // The store app, as a merchant's phone shows it.
+    { name: 'app', testDir: './tests', use: PHONE },
+    // The platform console on a desktop screen.
+    { name: 'console', testDir: './console', use: DESKTOP },
+  ],
 })

@@ -9,6 +9,24 @@ import { Empty, NumText } from './envelope.ts'
 export const ConsoleRole = Type.Union([Type.Literal('reviewer'), Type.Literal('finance'), Type.Literal('mall'), Type.Literal('admin')])
 export type ConsoleRole = Type.Static<typeof ConsoleRole>
 
+/** The console's areas and the roles that work in them; an admin works in all. */
+export const CONSOLE_AREAS = {
+  dashboard: [],
+  review: ['reviewer'],
+  stores: ['reviewer', 'finance'],
+  finance: ['finance'],
+  mall: ['mall'],
+  catalogue: ['mall'],
+  audit: ['admin'],
+  operators: ['admin'],
+} as const satisfies Record<string, readonly ConsoleRole[]>
+export type ConsoleArea = keyof typeof CONSOLE_AREAS
+
+/** Whether `role` is among `allowed`; an admin always is. An empty list allows every role. */
+export const consoleAllows = (role: ConsoleRole, allowed: readonly ConsoleRole[]) => role === 'admin' || allowed.length === 0 || allowed.includes(role)
+
+export const ROLE_NAMES: Record<ConsoleRole, string> = { reviewer: '审核', finance: '财务', mall: '商城', admin: '管理员' }
+
 export const ConsoleMe = Type.Object({ id: Type.Integer(), name: Type.String(), role: ConsoleRole, csrf: Type.String() })
 export type ConsoleMe = Type.Static<typeof ConsoleMe>
 

@@ -128,6 +128,8 @@ export default async function globalSetup(config: FullConfig) {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`${appDist} holds no built app: run \`npm run build\` first (\`npm run test:e2e\` does)`)
   }
+  const consoleDist = resolve(process.env.LANXU_CONSOLE_DIST ?? join(root, 'console/dist'))
+  if (!existsSync(join(consoleDist, 'index.html'))) throw new Error(`${consoleDist} holds no built console: run \`npm run build\` first`)
   mkdirSync(out, { recursive: true })
   // The logs of an earlier run with more workers would pass for this run's.
   for (const f of readdirSync(out)) if (/^server-\d+\.log$/.test(f)) rmSync(join(out, f))

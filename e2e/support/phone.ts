@@ -10,3 +10,11 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
   userAgent: devices['Pixel 7'].userAgent,
 }
+
+/** The platform console's screen: 1280×800, zh-CN in Shanghai. */
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}

@@ -46,7 +46,7 @@ export const operatorCommands: Command[] = [
         return made
       })
       out(`操作员 #${op.id} ${op.name}（${ROLE_NAMES[op.role]}）已创建`)
-      if (!given) out(`一次性密码：${password}（只显示这一次）`)
+      if (!given) out(`一次性密码：${password}\n（只显示这一次；首次登录时绑定验证器）`)
     },
   },
   {

@@ -1,27 +1,19 @@
+import { CONSOLE_AREAS, consoleAllows, type ConsoleArea, type ConsoleRole } from '@lanxu/contract'
+
 /** What an operator of the platform console may do; `admin` may do everything. */
-export type Role = 'reviewer' | 'finance' | 'mall' | 'admin'
+export type Role = ConsoleRole
 
 export const ROLES: readonly Role[] = ['reviewer', 'finance', 'mall', 'admin']
 
-export const ROLE_NAMES: Record<Role, string> = { reviewer: '审核', finance: '财务', mall: '商城', admin: '管理员' }
+export { ROLE_NAMES } from '@lanxu/contract'
 
 export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v)
 
 /** Whether `role` is among `allowed`; an admin always is. An empty list allows every role. */
-export const allows = (role: Role, allowed: readonly Role[]) => role === 'admin' || allowed.length === 0 || allowed.includes(role)
+export const allows = consoleAllows
 
-/** The console's areas and who works in them; the routes' `requireRole` lists follow these. */
-export const AREAS = {
-  dashboard: [],
-  review: ['reviewer'],
-  stores: ['reviewer', 'finance'],
-  finance: ['finance'],
-  mall: ['mall'],
-  catalogue: ['mall'],
-  audit: ['admin'],
-  operators: ['admin'],
-} as const satisfies Record<string, readonly Role[]>
-
-export type Area = keyof typeof AREAS
+/** The console's areas and who works in them (shared with the console's menu); routes' `requireRole` lists follow these. */
+export const AREAS = CONSOLE_AREAS
+export type Area = ConsoleArea
 
 export const mayUse = (role: Role, area: Area) => allows(role, AREAS[area])

@@ -1,0 +1,49 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import type { ConsoleArea } from '@lanxu/contract'
+import { mayOpen } from './menu.ts'
+import { checkSession, session } from './session.ts'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The page's title. */
+    title: string
+    /** The area whose roles may open it; none: the sign-in page, open to all. */
+    area?: ConsoleArea
+  }
+}
+
+// One line per screen; the screens load when first opened.
+const screens: RouteRecordRaw[] = [
+  { path: '', name: 'dashboard', component: () => import('./screens/Dashboard.vue'), meta: { title: '工作台', area: 'dashboard' } },
+  { path: 'audit', name: 'audit', component: () => import('./screens/Audit.vue'), meta: { title: '审计日志', area: 'audit' } },
+  { path: 'operators', name: 'operators', component: () => import('./screens/Operators.vue'), meta: { title: '操作员', area: 'operators' } },
+]
+
+export const router = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [
+    { path: '/signin', name: 'signin', component: () => import('./screens/SignIn.vue'), meta: { title: '登录' } },
+    { path: '/', component: () => import('./Layout.vue'), children: screens, meta: { title: '' } },
+    { path: '/:rest(.*)*', name: 'missing', component: () => import('./screens/Missing.vue'), meta: { title: '页面不存在', area: 'dashboard' } },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  if (!to.meta.area) return true
+  if (!(await checkSession())) return { name: 'signin', query: { next: to.fullPath } }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - 澜序平台控制台` : '澜序平台控制台'
+})
+
+/** Whether the signed-in operator may open the route (the layout shows "没有权限" otherwise). */
+export const mayOpenRoute = (area: ConsoleArea | undefined) => !area || (!!session.me && mayOpen(session.me.role, area))
+
+/** Back to sign-in, to return to the same screen afterwards. */
+export function toSignIn() {
+  const here = router.currentRoute.value
+  if (here.name === 'signin') return
+  void router.replace({ name: 'signin', query: { next: here.fullPath } })
+}
