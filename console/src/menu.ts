@@ -11,6 +11,8 @@ export interface MenuEntry {
 // One line per screen, in the order the menu shows them.
 export const MENU: MenuEntry[] = [
   { route: 'dashboard', title: '工作台', area: 'dashboard' },
+  { route: 'reviews', title: '审核', area: 'review' },
+  { route: 'stores', title: '门店', area: 'stores' },
   { route: 'audit', title: '审计日志', area: 'audit' },
   { route: 'operators', title: '操作员', area: 'operators' },
 ]

@@ -15,6 +15,10 @@ declare module 'vue-router' {
 // One line per screen; the screens load when first opened.
 const screens: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./screens/Dashboard.vue'), meta: { title: '工作台', area: 'dashboard' } },
+  { path: 'reviews', name: 'reviews', component: () => import('./screens/review/Queue.vue'), meta: { title: '审核', area: 'review' } },
+  { path: 'reviews/:kind/:id', name: 'review', component: () => import('./screens/review/Item.vue'), meta: { title: '审核详情', area: 'review' } },
+  { path: 'stores', name: 'stores', component: () => import('./screens/stores/Stores.vue'), meta: { title: '门店', area: 'stores' } },
+  { path: 'stores/:id', name: 'store', component: () => import('./screens/stores/Store.vue'), meta: { title: '门店详情', area: 'stores' } },
   { path: 'audit', name: 'audit', component: () => import('./screens/Audit.vue'), meta: { title: '审计日志', area: 'audit' } },
   { path: 'operators', name: 'operators', component: () => import('./screens/Operators.vue'), meta: { title: '操作员', area: 'operators' } },
 ]
