@@ -269,4 +269,10 @@ test('stores: found by number, the page shows history, money and messages; a ref
   await expect(page.getByText('已发送（门店尚未登记设备，未推送）')).toBeVisible()
   await expect(page.getByRole('cell', { name: '请重新上传营业执照' })).toBeVisible()
   await expect(page.getByRole('cell', { name: 'app:/pages/certification/certification' })).toBeVisible()
+
+  // On a tablet held upright the page still fits its width (tables scroll inside themselves).
+  await page.setViewportSize({ width: 820, height: 1180 })
+  await page.getByRole('tab', { name: '状态记录' }).click()
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0)
+  await screenshot(page, 'console-store-tablet')
 })
