@@ -6,6 +6,7 @@ import { outageOf } from './lib/outage.ts'
 import { startOps } from './ops/health.ts'
 import { stopApp } from './lib/stop.ts'
 import { startDatabase } from './seed/index.ts'
+import { demoOperator } from './console/demo.ts'
 import { puzzlePool } from './services/puzzlePool.ts'
 import { checkServing, SettingsError, settingsOrExit } from './config.ts'
 
@@ -37,6 +38,9 @@ await startDatabase(app.db, settings, {
   say: (line) => log.info(line),
   warn: (line) => log.warn(line),
 }).catch((e) => startFailed(e))
+
+// Printed once below, never logged: the demo admin exists only in development mode.
+const demoAdmin = settings.dev && process.argv.includes('--seed') ? await demoOperator(app.db).catch((e) => startFailed(e)) : undefined
 
 await app.listen({ port: settings.port, host: settings.host }).catch((e: NodeJS.ErrnoException) =>
   startFailed(e, e?.code === 'EADDRINUSE' ? `端口 ${settings.port} 已被占用（LANXU_PORT）` : `无法在 ${settings.host}:${settings.port} 上监听：${e?.message}`),
@@ -92,6 +96,12 @@ console.error(
     settings.sms.provider === 'console'
       ? 'or any new mobile number. Solve the slide puzzle; the SMS code then appears in this log\nas a line "[短信] <number> 的验证码：<code>". Development mode: codes also at /api/app/dev/outbox.'
       : `or any new mobile number. Solve the slide puzzle; the code comes by SMS (${settings.sms.provider}).`,
+    '',
+    `平台控制台 (the platform console): ${settings.publicBase}/console/`,
+    demoAdmin
+      ? `  demo admin "${demoAdmin.name}", password ${demoAdmin.password}, authenticator secret ${demoAdmin.secret}\n` +
+        '  (add the secret to an authenticator app as a time-based key; shown this once)'
+      : '  make an operator: npm run admin -w server -- operator-add <name> --role reviewer|finance|mall|admin',
     '',
   ].join('\n'),
 )

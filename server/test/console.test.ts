@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { runAdmin } from '../src/admin.ts'
 import { audit } from '../src/console/audit.ts'
 import { createOperator, disableOperator, LOCK_MS, MAX_FAILURES } from '../src/console/operators.ts'
 import { STEP_S, totpAt } from '../src/console/totp.ts'
@@ -99,7 +100,7 @@ describe('console sign-in', () => {
 
     const d = await consoleSignIn(app, 'finance')
     expect((await d.get('/me')).statusCode).toBe(200)
-    await disableOperator(app.db, d.id)
+    await disableOperator(app.db, d.id, { id: 0, name: '测试' })
     expect((await d.get('/me')).statusCode).toBe(401)
     const again = await passwordStep(app, d.name)
     expect([again.res.statusCode, again.body.message]).toEqual([403, '该账号已停用'])
@@ -202,5 +203,45 @@ describe('operators and the audit log', () => {
     await audit(app.db, { operator: { id: admin.id, name: admin.name }, action: 'x', target: { kind: 'shop', id: 1 } })
     await expect(sql`UPDATE console_audit SET remark = 'changed'`.execute(app.db)).rejects.toThrow(/append-only/)
     await expect(sql`DELETE FROM console_audit`.execute(app.db)).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('the operator commands', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await makeApp({ rateLimits: false })
+  })
+  afterAll(() => app.close())
+
+  const run = async (...argv: string[]) => {
+    const lines: string[] = []
+    const code = await runAdmin(argv, { db: app.db, settings: app.settings, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+    return { code, text: lines.join('\n') }
+  }
+
+  it('adds an operator with a one-time password, refuses bad input, and disables one at once', async () => {
+    const made = await run('operator-add', 'zhouqi', '--role', 'mall')
+    expect(made.code).toBe(0)
+    const password = /一次性密码：([A-Za-z0-9]{16})/.exec(made.text)![1]
+    expect((await passwordStep(app, 'zhouqi', password)).res.statusCode).toBe(200)
+    for (const [argv, message] of [
+      [['operator-add', 'zhouqi', '--role', 'mall'], '该用户名已存在'],
+      [['operator-add', 'x1', '--role', 'boss'], '--role 应为'],
+      [['operator-add', 'a b', '--role', 'mall'], '用户名为'],
+      [['operator-disable', 'nobody'], '找不到该操作员'],
+    ] as const) {
+      const r = await run(...argv)
+      expect([r.code, r.text]).toEqual([1, expect.stringContaining(message)])
+    }
+
+    const c = await consoleSignIn(app, 'reviewer', { name: 'sunli' })
+    expect((await c.get('/me')).statusCode).toBe(200)
+    expect((await run('operator-disable', 'sunli')).code).toBe(0)
+    expect((await c.get('/me')).statusCode).toBe(401)
+    const lines = await app.db.selectFrom('console_audit').select(['operator_name', 'action']).orderBy('id').execute()
+    expect(lines).toEqual([
+      { operator_name: '命令行', action: 'operator.add' },
+      { operator_name: '命令行', action: 'operator.disable' },
+    ])
   })
 })

@@ -1,7 +1,6 @@
-import { withTransaction } from '../db/index.ts'
-import { flag, usageError, type Command } from '../lib/cli.ts'
-import { audit } from './audit.ts'
-import { createOperator, disableOperator, findOperator, listOperators, MIN_PASSWORD, newPassword, resetTotp } from './operators.ts'
+import type { Db } from '../db/index.ts'
+import { flag, usageError, type Args, type Command } from '../lib/cli.ts'
+import { createOperator, disableOperator, findOperator, listOperators, MIN_PASSWORD, newPassword, resetTotp, setPassword } from './operators.ts'
 import { isRole, ROLE_NAMES } from './roles.ts'
 
 /** Who the audit log names for what the command line did. */
@@ -16,6 +15,8 @@ async function stdinLine(): Promise<string> {
   }
   return text.split(/\r?\n/)[0] ?? ''
 }
+
+const named = (db: Db, args: Args) => findOperator(db, { name: args._[0] ?? usageError('请给出用户名') })
 
 /** The console's operators: made, disabled and their authenticator reset from the command line. */
 export const operatorCommands: Command[] = [
@@ -40,11 +41,7 @@ export const operatorCommands: Command[] = [
       if (!isRole(role)) return usageError('--role 应为 reviewer、finance、mall 或 admin')
       const given = args.flags['password-stdin'] ? await stdinLine() : undefined
       const password = given ?? newPassword()
-      const op = await withTransaction(db, async (tx) => {
-        const made = await createOperator(tx, name, role, password)
-        await audit(tx, { operator: CLI_OPERATOR, action: 'operator.add', target: { kind: 'operator', id: made.id }, after: { name, role } })
-        return made
-      })
+      const op = await createOperator(db, name, role, password, CLI_OPERATOR)
       out(`操作员 #${op.id} ${op.name}（${ROLE_NAMES[op.role]}）已创建`)
       if (!given) out(`一次性密码：${password}\n（只显示这一次；首次登录时绑定验证器）`)
     },
@@ -54,12 +51,22 @@ export const operatorCommands: Command[] = [
     usage: 'operator-disable <用户名>',
     about: '停用控制台操作员，其登录立即失效',
     async run(args, { db, out }) {
-      const op = await findOperator(db, { name: args._[0] ?? usageError('请给出用户名') })
-      await withTransaction(db, async (tx) => {
-        await disableOperator(tx, op.id)
-        await audit(tx, { operator: CLI_OPERATOR, action: 'operator.disable', target: { kind: 'operator', id: op.id }, before: { disabled: op.disabled === 1 }, after: { disabled: true } })
-      })
+      const op = await named(db, args)
+      await disableOperator(db, op.id, CLI_OPERATOR)
       out(`操作员 ${op.name} 已停用`)
+    },
+  },
+  {
+    name: 'operator-password',
+    usage: 'operator-password <用户名> [--password-stdin]',
+    about: '为忘记密码的操作员设置新的一次性密码（或从标准输入读入），其登录立即失效',
+    async run(args, { db, out }) {
+      const op = await named(db, args)
+      const given = args.flags['password-stdin'] ? await stdinLine() : undefined
+      const password = given ?? newPassword()
+      await setPassword(db, op.id, password, CLI_OPERATOR)
+      out(`操作员 ${op.name} 的密码已更换`)
+      if (!given) out(`一次性密码：${password}\n（只显示这一次）`)
     },
   },
   {
@@ -67,11 +74,8 @@ export const operatorCommands: Command[] = [
     usage: 'operator-reset-totp <用户名>',
     about: '清除操作员绑定的验证器，下次登录时重新绑定',
     async run(args, { db, out }) {
-      const op = await findOperator(db, { name: args._[0] ?? usageError('请给出用户名') })
-      await withTransaction(db, async (tx) => {
-        await resetTotp(tx, op.id)
-        await audit(tx, { operator: CLI_OPERATOR, action: 'operator.reset-totp', target: { kind: 'operator', id: op.id } })
-      })
+      const op = await named(db, args)
+      await resetTotp(db, op.id, CLI_OPERATOR)
       out(`操作员 ${op.name} 的验证器已清除，下次登录时重新绑定`)
     },
   },

@@ -6,6 +6,7 @@ import { windowEnd } from '../lib/clock.ts'
 import { hashPassword, passwordMatches } from '../finance/password.ts'
 import { isRole, type Role } from './roles.ts'
 import { matchStep } from './totp.ts'
+import { audit } from './audit.ts'
 
 /** Wrong passwords or codes in a row that lock an operator out, and for how long. */
 export const MAX_FAILURES = 5
@@ -25,6 +26,9 @@ export interface Operator {
   role: Role
 }
 
+/** Who made a change, for the audit log. */
+export type Actor = { id: number; name: string }
+
 /** 2–32 letters, digits, Chinese characters, . _ -. */
 export const isOperatorName = (v: unknown): v is string => typeof v === 'string' && /^[\p{L}\p{N}._-]{2,32}$/u.test(v)
 
@@ -35,19 +39,23 @@ export function newPassword(): string {
   return [...bytes].map((b) => alphabet[b % alphabet.length]).join('')
 }
 
-export async function createOperator(db: Db, name: string, role: Role, password: string): Promise<Operator> {
+/** Makes an operator; with `by`, the audit log records who did. */
+export async function createOperator(db: Db, name: string, role: Role, password: string, by?: Actor): Promise<Operator> {
   if (!isOperatorName(name)) throw new ApiError(400, '用户名为2到32位字母、数字、汉字或 . _ -')
   if (!isRole(role)) throw new ApiError(400, '角色应为 reviewer、finance、mall 或 admin')
   if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
   const password_hash = await hashPassword(password)
-  const row = await db
-    .insertInto('console_operators')
-    .values({ name, role, password_hash, created_at: nowText() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!row) throw new ApiError(409, NAME_TAKEN)
-  return { id: row.id, name, role }
+  return withTransaction(db, async (tx) => {
+    const row = await tx
+      .insertInto('console_operators')
+      .values({ name, role, password_hash, created_at: nowText() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) throw new ApiError(409, NAME_TAKEN)
+    if (by) await audit(tx, { operator: by, action: 'operator.add', target: { kind: 'operator', id: row.id }, after: { name, role } })
+    return { id: row.id, name, role }
+  })
 }
 
 export async function findOperator(db: Db, ref: { id?: number; name?: string }) {
@@ -59,18 +67,31 @@ export async function findOperator(db: Db, ref: { id?: number; name?: string }) 
 }
 
 /** Disables the operator and ends their sessions at once. */
-export async function disableOperator(db: Db, id: number) {
+export async function disableOperator(db: Db, id: number, by: Actor) {
   await withTransaction(db, async (tx) => {
-    await tx.updateTable('console_operators').set({ disabled: 1 }).where('id', '=', id).execute()
+    const r = await tx.updateTable('console_operators').set({ disabled: 1 }).where('id', '=', id).where('disabled', '=', 0).executeTakeFirst()
     await tx.deleteFrom('console_sessions').where('operator_id', '=', id).execute()
+    if (changed(r)) await audit(tx, { operator: by, action: 'operator.disable', target: { kind: 'operator', id }, before: { disabled: false }, after: { disabled: true } })
+  })
+}
+
+/** A new password (a forgotten one); the operator's sessions end. */
+export async function setPassword(db: Db, id: number, password: string, by: Actor) {
+  if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+  const password_hash = await hashPassword(password)
+  await withTransaction(db, async (tx) => {
+    await tx.updateTable('console_operators').set({ password_hash, failures: 0, locked_until: 0 }).where('id', '=', id).execute()
+    await tx.deleteFrom('console_sessions').where('operator_id', '=', id).execute()
+    await audit(tx, { operator: by, action: 'operator.password', target: { kind: 'operator', id } })
   })
 }
 
 /** The operator enrols a new authenticator at the next sign-in; their sessions end. */
-export async function resetTotp(db: Db, id: number) {
+export async function resetTotp(db: Db, id: number, by: Actor) {
   await withTransaction(db, async (tx) => {
     await tx.updateTable('console_operators').set({ totp_secret: '', totp_step: 0 }).where('id', '=', id).execute()
     await tx.deleteFrom('console_sessions').where('operator_id', '=', id).execute()
+    await audit(tx, { operator: by, action: 'operator.reset-totp', target: { kind: 'operator', id } })
   })
 }
 

@@ -2,12 +2,11 @@ import { consoleCore } from '@lanxu/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import QRCode from 'qrcode'
 import type { App } from '../app.ts'
-import { withTransaction } from '../db/index.ts'
 import { seal } from '../lib/dataKeys.ts'
 import { ApiError, ok, okSchema } from '../lib/envelope.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { idOf, pageOf, wholeIn } from '../lib/parse.ts'
-import { audit, AUDIT_PAGE, auditCsv, listAudit, type AuditFilter } from './audit.ts'
+import { AUDIT_PAGE, auditCsv, listAudit, type AuditFilter } from './audit.ts'
 import { dashboard } from './dashboard.ts'
 import { checkCode, checkPassword, createOperator, disableOperator, findOperator, listOperators, newPassword, resetTotp } from './operators.ts'
 import { AREAS } from './roles.ts'
@@ -32,7 +31,7 @@ export const ISSUER = '澜序平台'
 export default async function consoleCoreRoutes(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = api
-  const limit = { rateLimit: clientLimit('login', settings.rateLimits) }
+  const limit = { rateLimit: clientLimit('consoleSignIn', settings.rateLimits) }
   const c = consoleCore
 
   api.post(c.signIn.path, { config: limit, schema: { body: c.signIn.request, response: okSchema(c.signIn) } }, async (req, reply) => {
@@ -109,11 +108,7 @@ export default async function consoleCoreRoutes(app: App) {
 
   api.post(c.operatorAdd.path, { preHandler: admin, schema: { body: c.operatorAdd.request, response: okSchema(c.operatorAdd) } }, async (req) => {
     const password = newPassword()
-    const made = await withTransaction(db, async (tx) => {
-      const op = await createOperator(tx, req.body.name.trim(), req.body.role, password)
-      await audit(tx, { operator: operatorOf(req), action: 'operator.add', target: { kind: 'operator', id: op.id }, after: { name: op.name, role: op.role } })
-      return op
-    })
+    const made = await createOperator(db, req.body.name.trim(), req.body.role, password, operatorOf(req))
     const operator = (await listOperators(db)).find((o) => o.id === made.id)!
     return ok({ operator, password })
   })
@@ -122,19 +117,13 @@ export default async function consoleCoreRoutes(app: App) {
     const me = operatorOf(req)
     const op = await findOperator(db, { id: idOf(req.body.id, '操作员编号不正确') })
     if (op.id === me.id) throw new ApiError(400, '不能停用自己的账号')
-    await withTransaction(db, async (tx) => {
-      await disableOperator(tx, op.id)
-      await audit(tx, { operator: me, action: 'operator.disable', target: { kind: 'operator', id: op.id }, before: { disabled: op.disabled === 1 }, after: { disabled: true } })
-    })
+    await disableOperator(db, op.id, me)
     return ok(null)
   })
 
   api.post(c.operatorResetTotp.path, { preHandler: admin, schema: { body: c.operatorResetTotp.request, response: okSchema(c.operatorResetTotp) } }, async (req) => {
     const op = await findOperator(db, { id: idOf(req.body.id, '操作员编号不正确') })
-    await withTransaction(db, async (tx) => {
-      await resetTotp(tx, op.id)
-      await audit(tx, { operator: operatorOf(req), action: 'operator.reset-totp', target: { kind: 'operator', id: op.id } })
-    })
+    await resetTotp(db, op.id, operatorOf(req))
     return ok(null)
   })
 }

@@ -16,6 +16,8 @@ export const CLIENT_LIMITS = {
   sendCode: { max: 10, timeWindow: 10 * MINUTE },
   login: { max: 10, timeWindow: 10 * MINUTE },
   upload: { max: 60, timeWindow: 10 * MINUTE },
+  /** The console's sign-in: password and code are two requests each. */
+  consoleSignIn: { max: 20, timeWindow: 10 * MINUTE },
 } as const satisfies Record<string, Limit>
 
 /** What one signed-in store may do, whatever address it comes from. */
