@@ -218,6 +218,33 @@ test('two reviewers on one item: one decides, the other is told who did and sees
   await expect(line).toHaveCount(1)
 })
 
+test('a new service is approved with its list price; a refused price stays as typed', async ({ page, browser }) => {
+  test.setTimeout(120_000)
+  const s = await certifyingStore(browser, '130', 'svc')
+  await s.app.context().close()
+  await admin('cert-approve', s.phone)
+  const detail = await upload(s.token, 'store/environment', 'svc-detail', [180, 140, 200])
+  await appCall(s.token, '/shop/treatment/apply', { category: '面部护理', name: '玻尿酸补水', timeslot: 60, detail, explain: '', sex: 0 })
+
+  await operatorSignIn(page, 'reviewer')
+  await openFromQueue(page, /^新服务申请/, '澜序美容·svc')
+  await expect(page.getByRole('cell', { name: '玻尿酸补水' })).toBeVisible()
+  const price = page.getByLabel('新服务标价（元）')
+  // Without a price nothing is sent.
+  await page.getByRole('button', { name: '通过', exact: true }).click()
+  await expect(page.getByText('请填写新服务的标价（元）')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '请确认' })).toHaveCount(0)
+  await price.fill('0.001')
+  await decideOnScreen(page, '通过')
+  await expect(page.getByText('标价应为0.01到99999.99元，最多两位小数')).toBeVisible()
+  await expect(price).toHaveValue('0.001')
+  await checkA11y(page, 'console-review-service')
+  await price.fill('198')
+  await decideOnScreen(page, '通过')
+  await expect(page.getByRole('cell', { name: '198.00元' })).toBeVisible()
+  await expect(page.getByText('已通过', { exact: true }).first()).toBeVisible()
+})
+
 test('stores: found by number, the page shows history, money and messages; a refused message keeps its form', async ({ page, browser }) => {
   test.setTimeout(180_000)
   const s = await certifyingStore(browser, '131', 'page')
