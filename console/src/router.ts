@@ -34,8 +34,9 @@ export const router = createRouter({
 
 router.beforeEach(async (to) => {
   if (!to.meta.area) return true
-  if (!(await checkSession())) return { name: 'signin', query: { next: to.fullPath } }
-  return true
+  // Unreachable server: the sign-in screen says so when it is tried.
+  const known = await checkSession().catch(() => false)
+  return known || { name: 'signin', query: { next: to.fullPath } }
 })
 
 router.afterEach((to) => {

@@ -7,7 +7,9 @@ import { screenshot } from '../support/index.ts'
 test('an admin adds and disables an operator, and finds both in the audit log and its CSV', async ({ page }) => {
   const admin = await operatorSignIn(page, 'admin')
   const menu = page.getByRole('navigation', { name: '主菜单' })
-  await menu.getByText('操作员').click()
+  // The menu by keyboard.
+  await menu.getByRole('link', { name: '操作员' }).focus()
+  await page.keyboard.press('Enter')
   await expect(page.getByRole('heading', { name: '操作员' })).toBeVisible()
   await expect(page.getByRole('cell', { name: admin.name, exact: true })).toBeVisible()
   await checkA11y(page, 'console-operators')

@@ -254,7 +254,8 @@ test('stores: found by number, the page shows history, money and messages; a ref
   await operatorSignIn(page, 'finance', '/console/stores')
   await expect(page.getByRole('heading', { name: '门店', exact: true })).toBeVisible()
   // Finance has no review queue: no menu entry, and the server refuses.
-  await expect(page.getByRole('menuitem', { name: '审核' })).toHaveCount(0)
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '审核', exact: true })).toHaveCount(0)
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '门店', exact: true })).toBeVisible()
   expect((await page.request.get('/api/console/reviews')).status()).toBe(403)
   await page.getByLabel('名称或手机号').fill(s.phone)
   await page.keyboard.press('Enter')

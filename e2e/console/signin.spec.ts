@@ -25,7 +25,12 @@ test('an operator enrols the authenticator, signs in, signs out and signs in aga
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('alert')).toContainText('用户名或密码错误')
 
-  await signInOnScreen(page, op)
+  await signInOnScreen(page, op, {
+    beforeCode: async () => {
+      await checkA11y(page, 'console-enrol')
+      await screenshot(page, 'console-enrol')
+    },
+  })
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible()
   await expect(page.getByText('待审核')).toBeVisible()
   await expect(page.getByRole('img', { name: /^近7天订单数：/ })).toBeVisible()

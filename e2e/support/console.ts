@@ -60,7 +60,7 @@ export async function makeOperator(role: OperatorRole, name = `e2e${role}${proce
  * Signs in on the console's sign-in screen (the page must show it): name and password, then
  * enrols the authenticator from the shown secret the first time, and types its code.
  */
-export async function signInOnScreen(page: Page, op: Operator) {
+export async function signInOnScreen(page: Page, op: Operator, opts: { beforeCode?: () => Promise<void> } = {}) {
   await page.getByLabel('用户名').fill(op.name)
   await page.getByLabel('密码', { exact: true }).fill(op.password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -70,6 +70,7 @@ export async function signInOnScreen(page: Page, op: Operator) {
     await expect(page.getByRole('img', { name: '绑定验证器的二维码' })).toBeVisible()
     op.secret = (await page.locator('.lx-secret code').innerText()).trim()
   }
+  await opts.beforeCode?.()
   await code.fill(await codeFor(op))
   await page.getByRole('button', { name: /^(绑定并登录|验证)$/ }).click()
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()

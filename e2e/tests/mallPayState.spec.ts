@@ -60,12 +60,15 @@ function countRequests(page: Page, path: string) {
   return () => n
 }
 
-/** Holds each reply to `path` back a moment, so that a second press comes while it is out. */
-async function slowReplies(page: Page, path: string) {
+/** Holds the replies to `path` until the returned release, so that a second press comes while the first is out. */
+async function holdReplies(page: Page, path: string) {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
   await page.route(`**/api/app${path}`, async (route) => {
-    await new Promise((r) => setTimeout(r, 600))
+    await held
     await route.continue()
   })
+  return release
 }
 
 const presses: [string, (control: Locator, page: Page) => Promise<void>][] = [
@@ -165,8 +168,9 @@ for (const [how, press] of presses) {
     const pay = await toPayment(page)
     await pay.getByRole('radio', { name: '微信支付' }).click()
     const sent = countRequests(page, '/small/order/pay')
-    await slowReplies(page, '/small/order/pay')
+    const release = await holdReplies(page, '/small/order/pay')
     await press(pay.getByRole('button', { name: '确认支付' }), page)
+    release()
     const cashier = page.frameLocator('.lx-cashier iframe')
     await expect(cashier.getByRole('heading', { name: '微信支付' })).toBeVisible()
     await cashier.getByRole('button', { name: '取消支付' }).click()
@@ -185,8 +189,9 @@ for (const [how, press] of presses) {
     await reason.click()
     await expect(reason).toHaveAttribute('aria-checked', 'true')
     const sent = countRequests(page, '/small/order/refund')
-    await slowReplies(page, '/small/order/refund')
+    const release = await holdReplies(page, '/small/order/refund')
     await press(sheet.getByRole('button', { name: '提交申请' }), page)
+    release()
     await expect(toast(page, '提交成功')).toBeVisible()
     await expect(sheet).toHaveCount(0)
     await expect(detail.getByRole('heading', { name: '售后中' })).toBeVisible()
@@ -204,14 +209,17 @@ test('a refund whose submit failed keeps the sheet open with the chosen reason; 
   const reason = sheet.getByRole('radio', { name: '地址信息填写错误' })
   await reason.click()
   await page.route('**/api/app/small/order/refund', (route) => route.abort('connectionreset'), { times: 1 })
-  await sheet.getByRole('button', { name: '提交申请' }).click()
+  const submit = sheet.getByRole('button', { name: '提交申请' })
+  await submit.click()
   await expect(toast(page, /网络/)).toBeVisible()
-  await page.waitForTimeout(700)
+  // The failure is handled once the button takes presses again; a close would have begun its slide by then.
+  await expect(submit).toHaveAttribute('aria-disabled', 'false')
+  await expect(page.locator('.input-modal')).toHaveClass(/input-modal--in/)
   await expect(sheet).toBeVisible()
   await expect(reason).toHaveAttribute('aria-checked', 'true')
   await checkA11y(page, 'refund-sheet-after-failure')
   await screenshot(page, 'refund-sheet-after-failure')
-  await sheet.getByRole('button', { name: '提交申请' }).click()
+  await submit.click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(sheet).toHaveCount(0)
   await expect(detail.getByText('地址信息填写错误')).toBeVisible()

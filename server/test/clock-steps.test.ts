@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOCK_MS } from '../src/finance/store.ts'
+import { LOCK_MS } from '../src/finance/payPassword.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { CLIENT_LIMITS } from '../src/lib/limits.ts'
 import { RESEND_GAP_MS } from '../src/signin/smsCodes.ts'

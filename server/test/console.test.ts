@@ -5,7 +5,8 @@ import { audit } from '../src/console/audit.ts'
 import { createOperator, disableOperator, LOCK_MS, MAX_FAILURES } from '../src/console/operators.ts'
 import { STEP_S, totpAt } from '../src/console/totp.ts'
 import { consoleSignIn, cookieOf, OPERATOR_PASSWORD, passwordStep, type ConsoleClient } from './console-fixture.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { addOrder, addPerson, addShop, makeApp, type TestApp } from './helpers.ts'
+import { nowText } from '../src/db/index.ts'
 
 const STEP_MS = STEP_S * 1000
 const codeStep = (app: TestApp, cookie: string, csrf: string, code: string) =>
@@ -242,6 +243,41 @@ describe('the operator commands', () => {
     expect(lines).toEqual([
       { operator_name: '命令行', action: 'operator.add' },
       { operator_name: '命令行', action: 'operator.disable' },
+    ])
+  })
+})
+
+describe('the dashboard', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await makeApp({ rateLimits: false })
+  })
+  afterAll(() => app.close())
+
+  it('counts what waits, and today and the six days before', async () => {
+    const daysAgo = (n: number) => nowText(new Date(Date.now() - n * 86_400_000))
+    const shop = await addShop(app.db, { phone: '13700000001', created_at: daysAgo(3) })
+    await addShop(app.db, { phone: '13700000002', status: 2 })
+    const customer = await addPerson(app.db, 'customers', '13600000001', '顾客')
+    const tech = await addPerson(app.db, 'technicians', '13600000002', '技师')
+    const order = (no: string, status: number, at: string, amount: number) =>
+      addOrder(app.db, { order_no: no, shop_id: shop, customer_id: customer, technician_id: tech, status, amount, created_at: at })
+    await order('D1', 5, daysAgo(0), 19900)
+    await order('D2', 3, daysAgo(0), 100)
+    // Cancelled by the store: no business.
+    await order('D3', 34, daysAgo(0), 50000)
+    await order('D4', 11, daysAgo(2), 8800)
+    // Older than the week shown.
+    await order('D5', 11, daysAgo(9), 7700)
+
+    const admin = await consoleSignIn(app, 'finance')
+    const d = (await admin.get('/dashboard')).json().data
+    expect(d.waiting).toEqual({ reviews: 1, withdrawals: 0, refunds: 0, unshipped: 0 })
+    expect(d.today).toEqual({ orders: 2, turnover: '200.00', stores: 1 })
+    expect(d.days).toHaveLength(7)
+    expect(d.days.map((x: { date: string }) => x.date)).toEqual([6, 5, 4, 3, 2, 1, 0].map((n) => daysAgo(n).slice(0, 10)))
+    expect(d.days.map((x: { orders: number; turnover: string }) => [x.orders, x.turnover])).toEqual([
+      [0, '0.00'], [0, '0.00'], [0, '0.00'], [0, '0.00'], [1, '88.00'], [0, '0.00'], [2, '200.00'],
     ])
   })
 })

@@ -5,9 +5,10 @@ import type { TreatmentCardsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
 import { alreadyDecided, NOT_WAITING, type Decided, type Actor, type Verdict } from '../lib/review.ts'
 import { audit } from '../console/audit.ts'
-import { money } from '../orders/store.ts'
+import { money } from '../lib/money.ts'
 import { ownPictures } from '../pictures/store.ts'
-import { BAD_PICTURE, type ApplicationInput, type CardInput } from './rules.ts'
+import { BAD_PICTURE } from '../pictures/paths.ts'
+import type { ApplicationInput, CardInput } from './rules.ts'
 
 export { KIND, ST, TAB }
 

@@ -1,5 +1,5 @@
 import { seal } from '../lib/dataKeys.ts'
-import type { Db } from '../db/index.ts'
+import { lockKey, withTransaction, type Db } from '../db/index.ts'
 import { createOperator, newPassword } from './operators.ts'
 import { newSecret } from './totp.ts'
 
@@ -11,11 +11,15 @@ export const DEMO_OPERATOR = 'demo-admin'
  * made; undefined when any operator exists.
  */
 export async function demoOperator(db: Db): Promise<{ name: string; password: string; secret: string } | undefined> {
-  const any = await db.selectFrom('console_operators').select('id').limit(1).executeTakeFirst()
-  if (any) return undefined
-  const password = newPassword()
-  const secret = newSecret()
-  const op = await createOperator(db, DEMO_OPERATOR, 'admin', password)
-  await db.updateTable('console_operators').set({ totp_secret: seal(db, secret) }).where('id', '=', op.id).execute()
-  return { name: op.name, password, secret }
+  // Processes starting together make it once.
+  return withTransaction(db, async (tx) => {
+    await lockKey(tx, 'demo operator')
+    const any = await tx.selectFrom('console_operators').select('id').limit(1).executeTakeFirst()
+    if (any) return undefined
+    const password = newPassword()
+    const secret = newSecret()
+    const op = await createOperator(tx, DEMO_OPERATOR, 'admin', password)
+    await tx.updateTable('console_operators').set({ totp_secret: seal(db, secret) }).where('id', '=', op.id).execute()
+    return { name: op.name, password, secret }
+  })
 }

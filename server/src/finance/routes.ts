@@ -7,22 +7,10 @@ import { ok, okSchema } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from '../signin/smsCodes.ts'
-import {
-  account,
-  cardsInfo,
-  changePayPassword,
-  checkCurrentPassword,
-  checkIdentity,
-  createCard,
-  createPayPassword,
-  deleteCard,
-  draw,
-  drawLogs,
-  grantReset,
-  hasPayPassword,
-  listCards,
-  requireIdentityStep,
-} from './store.ts'
+import { account } from './ledger.ts'
+import { cardsInfo, createCard, deleteCard, listCards } from './bankCards.ts'
+import { changePayPassword, checkCurrentPassword, checkIdentity, createPayPassword, grantReset, hasPayPassword, requireIdentityStep } from './payPassword.ts'
+import { draw, drawLogs } from './withdrawals.ts'
 
 /** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
 const SMS_PURPOSE = 'paypwd'

@@ -5,7 +5,8 @@ import { unseal } from '../lib/dataKeys.ts'
 import { money } from '../lib/money.ts'
 import { consolePage, countOfShop } from '../lib/pageOf.ts'
 import { maskName } from './mask.ts'
-import { balances, WITHDRAWAL } from './store.ts'
+import { balances } from './ledger.ts'
+import { WITHDRAWAL } from './withdrawals.ts'
 
 const KIND_TEXT: Record<string, string> = {
   income: '订单收入（待结算）',

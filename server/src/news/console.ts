@@ -6,8 +6,7 @@ import { operatorOf, requireRole } from '../console/session.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { consolePage } from '../lib/pageOf.ts'
 import { idOf, pageOf, refuse } from '../lib/parse.ts'
-import { getShop } from '../store/store.ts'
-import { sendShopMessage, shopMessageCount, shopMessages, type MessageLink } from './store.ts'
+import { existingShop, sendShopMessage, shopMessageCount, shopMessages, type MessageLink } from './store.ts'
 
 /** A store's messages in the console, and a message sent to it. */
 export default async function newsConsole(app: App) {
@@ -16,7 +15,7 @@ export default async function newsConsole(app: App) {
   const guard = { preHandler: requireRole(...AREAS.stores) }
 
   api.get(C.storeMessages.path, { ...guard, schema: { querystring: C.storeMessages.request, response: okSchema(C.storeMessages) } }, async (req) => {
-    const { id } = await getShop(db, idOf(req.query.id, '门店编号不正确'))
+    const id = await existingShop(db, idOf(req.query.id, '门店编号不正确'))
     return ok(
       await consolePage(
         pageOf(req.query.page),
@@ -28,7 +27,7 @@ export default async function newsConsole(app: App) {
 
   api.post(C.storeMessageSend.path, { ...guard, schema: { body: C.storeMessageSend.request, response: okSchema(C.storeMessageSend) } }, async (req) => {
     const b = req.body
-    const { id } = await getShop(db, idOf(b.id, '门店编号不正确'))
+    const id = await existingShop(db, idOf(b.id, '门店编号不正确'))
     const target = (b.link ?? '').trim()
     const type = b.link_type ?? ''
     if (type && !target) refuse(type === 'app' ? '请填写应用页面路径' : '请填写订单编号')

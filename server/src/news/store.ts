@@ -6,6 +6,7 @@ import { refuse, wholeIn } from '../lib/parse.ts'
 import type { Actor } from '../lib/review.ts'
 import { queuePush } from '../services/push.ts'
 import { revisionOf } from '../lib/keptPages.ts'
+import { imageUrl } from '../pictures/paths.ts'
 
 export const PER_PAGE = 10
 
@@ -71,9 +72,6 @@ export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<num
     .executeTakeFirstOrThrow()
   return r.id
 }
-
-export const imageUrl = (imgBase: string, path: string) =>
-  !path ? '' : /^(https?:)?\/\//.test(path) ? path : imgBase + path.replace(/^\/+/, '')
 
 const newsPage = reusable((db: Db, v: { role: Role; recipient: number; offset: number }) =>
   db
@@ -182,6 +180,12 @@ export async function sendShopMessage(db: Db, shopId: number, m: { title: string
     await audit(tx, { operator: by, action: 'news.send', target: { kind: 'news', id }, shopId, after: { title, brief: m.brief, ...link } })
     return { id, pushed, ...link }
   })
+}
+
+/** The store's id, refused when there is no such store. */
+export async function existingShop(db: Db, shopId: number) {
+  const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()
+  return row?.id ?? refuse('门店不存在', 404)
 }
 
 /** A store's messages for the platform's eyes, newest first; reading them marks nothing. */

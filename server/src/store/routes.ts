@@ -7,7 +7,8 @@ import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse, text } from '../lib/parse.ts'
-import { checkCertification, checkPictures, checkStore, fieldRefusal, picturesIn } from './rules.ts'
+import { checkCertification, checkStore, fieldRefusal, picturesIn } from './rules.ts'
+import { checkPictures } from '../pictures/paths.ts'
 import {
   applyXingzhan,
   changeStatus,

@@ -3,8 +3,9 @@ import type { Selectable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { ShopChangesTable, ShopsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
+import { BAD_PICTURE } from '../pictures/paths.ts'
 import { ownPictures } from '../pictures/store.ts'
-import { BAD_PICTURE, type CertificationData, type StoreData } from './rules.ts'
+import type { CertificationData, StoreData } from './rules.ts'
 
 /** Certification status: -1 nothing sent, 0 sent back, 1 certified, 2 and 3 under review. */
 export const CERT = { none: -1, sentBack: 0, certified: 1, review: 2, review3: 3 } as const
