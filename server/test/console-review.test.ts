@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Role } from '../src/console/roles.ts'
 import { listAudit } from '../src/console/audit.ts'
 import { consoleSignIn, type ConsoleClient } from './console-fixture.ts'
@@ -14,6 +14,8 @@ beforeEach(async () => {
   f = storeFixture(app)
   ;[alice, bob] = await Promise.all([consoleSignIn(app, 'reviewer', { name: 'alice' }), consoleSignIn(app, 'reviewer', { name: 'bob' })])
 })
+// Each server holds its own connections (a pool on PostgreSQL).
+afterEach(() => app.close())
 
 const signedIn = (role: Role) => consoleSignIn(app, role)
 const query = (q: Record<string, string | number>) => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()

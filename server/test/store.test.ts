@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeApp, post, type TestApp } from './helpers.ts'
 import { certBody, changeBody, storeFixture, type Pics } from './store-fixture.ts'
 
@@ -12,6 +12,8 @@ beforeEach(async () => {
   app = await makeApp()
   ;({ store, upload, pictures, info, admin } = storeFixture(app))
 })
+// Each server holds its own connections (a pool on PostgreSQL).
+afterEach(() => app.close())
 
 describe('certification', () => {
   it('stores a submission under review, refuses a second, and follows the review', async () => {
