@@ -11,6 +11,8 @@ export interface MenuEntry {
 // One line per screen, in the order the menu shows them.
 export const MENU: MenuEntry[] = [
   { route: 'dashboard', title: '工作台', area: 'dashboard' },
+  { route: 'reviews', title: '审核', area: 'review' },
+  { route: 'stores', title: '门店', area: 'stores' },
   { route: 'withdrawals', title: '提现打款', area: 'finance' },
   { route: 'accounts', title: '门店余额', area: 'finance' },
   { route: 'daily', title: '每日汇总', area: 'finance' },

@@ -15,6 +15,10 @@ declare module 'vue-router' {
 // One line per screen; the screens load when first opened.
 const screens: RouteRecordRaw[] = [
   { path: '', name: 'dashboard', component: () => import('./screens/Dashboard.vue'), meta: { title: '工作台', area: 'dashboard' } },
+  { path: 'reviews', name: 'reviews', component: () => import('./screens/review/Queue.vue'), meta: { title: '审核', area: 'review' } },
+  { path: 'reviews/:kind/:id', name: 'review', component: () => import('./screens/review/Item.vue'), meta: { title: '审核详情', area: 'review' } },
+  { path: 'stores', name: 'stores', component: () => import('./screens/stores/Stores.vue'), meta: { title: '门店', area: 'stores' } },
+  { path: 'stores/:id', name: 'store', component: () => import('./screens/stores/Store.vue'), meta: { title: '门店详情', area: 'stores' } },
   { path: 'finance/withdrawals', name: 'withdrawals', component: () => import('./screens/finance/Withdrawals.vue'), meta: { title: '提现打款', area: 'finance' } },
   { path: 'finance/accounts', name: 'accounts', component: () => import('./screens/finance/Accounts.vue'), meta: { title: '门店余额', area: 'finance' } },
   { path: 'finance/daily', name: 'daily', component: () => import('./screens/finance/Daily.vue'), meta: { title: '每日汇总', area: 'finance' } },

@@ -13,7 +13,7 @@ export type ConsoleRole = Type.Static<typeof ConsoleRole>
 export const CONSOLE_AREAS = {
   dashboard: [],
   review: ['reviewer'],
-  stores: ['reviewer', 'finance', 'mall'],
+  stores: ['reviewer', 'finance'],
   finance: ['finance'],
   mall: ['mall'],
   catalogue: ['mall'],

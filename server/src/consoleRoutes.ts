@@ -5,6 +5,8 @@ import mallConsole from './mall/console.ts'
 import picturesConsole from './pictures/console.ts'
 import catalogueConsole from './settings/console.ts'
 import instrumentsConsole from './instruments/console.ts'
+import newsConsole from './news/console.ts'
+import storeConsole from './store/console.ts'
 
 /**
  * The platform console's areas, under /api/console. Each domain's console endpoints live in
@@ -13,6 +15,8 @@ import instrumentsConsole from './instruments/console.ts'
 export async function registerConsoleRoutes(app: App) {
   const areas: ((app: App) => Promise<void>)[] = [
     consoleCore,
+    storeConsole,
+    newsConsole,
     financeConsole,
     mallConsole,
     picturesConsole,

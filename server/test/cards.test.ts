@@ -217,7 +217,7 @@ describe('review and shelf', () => {
     expect((await admin('card-refuse', String(id))).code).toBe(1)
     expect(await admin('card-refuse', String(id), '--remark', '单次金额高于门店标价')).toMatchObject({ code: 0 })
     expect((await list(3))[0]).toMatchObject({ id, statusText: '未通过', remark: '单次金额高于门店标价' })
-    expect(await admin('card-approve', String(id))).toMatchObject({ code: 1, err: `疗程卡 #${id} 不在审核中` })
+    expect(await admin('card-approve', String(id))).toMatchObject({ code: 1, err: expect.stringMatching(/^该项已由 命令行 于 [\d-]+ [\d:]+ 退回/) })
     expect((await setShelf(id, 1)).statusCode).toBe(409)
   })
 

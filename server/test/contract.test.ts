@@ -1,4 +1,4 @@
-import { consoleCatalogue, consoleCore, consoleFinance, consoleMall, consolePictures, mall, news, pay, push, shop, type Endpoint } from '@lanxu/contract'
+import { consoleCatalogue, consoleCore, consoleReview, consoleFinance, consoleMall, consolePictures, mall, news, pay, push, shop, type Endpoint } from '@lanxu/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -7,7 +7,7 @@ import { makeApp, type TestApp } from './helpers.ts'
 
 const groups: Record<string, Record<string, Endpoint>> = { shop, mall, news, pay, push }
 /** The platform console's groups, under their own prefix. */
-const consoleGroups: Record<string, Record<string, Endpoint>> = { consoleCore, consoleFinance, consoleMall, consolePictures, consoleCatalogue }
+const consoleGroups: Record<string, Record<string, Endpoint>> = { consoleCore, consoleReview, consoleFinance, consoleMall, consolePictures, consoleCatalogue }
 const listed = (gs: Record<string, Record<string, Endpoint>>, base: string) =>
   Object.entries(gs).flatMap(([group, es]) => Object.entries(es).map(([name, e]) => ({ name: `${group}.${name}`, e, base })))
 const endpoints = [...listed(groups, '/api/app'), ...listed(consoleGroups, '/api/console')]

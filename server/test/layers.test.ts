@@ -33,6 +33,12 @@ const INTERFACES: Record<string, readonly string[]> = {
   'store/store.ts': ['pictures', 'console'],
   // Operators' passwords are hashed as payment passwords are.
   'finance/password.ts': ['console'],
+  // The console's store page shows each domain's side of one store; its review queue takes
+  // the treatment cards' kinds beside the store's own.
+  'cards/console.ts': ['store'],
+  'finance/storePage.ts': ['store'],
+  'mall/storePage.ts': ['store'],
+  'orders/storePage.ts': ['store'],
   // Every domain's console endpoints check the operator's role and log their decisions.
   'console/session.ts': DOMAINS,
   'console/roles.ts': DOMAINS,

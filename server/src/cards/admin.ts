@@ -2,7 +2,8 @@ import { findShop, flag, usageError, type Args, type Command } from '../lib/cli.
 import { money } from '../lib/money.ts'
 import { centsIn, idOf } from '../lib/parse.ts'
 import { SEX_TEXTS } from './rules.ts'
-import { approveCard, cardsOf, KIND, refuseCard, ST, startReview } from './store.ts'
+import { CLI_ACTOR, verdictOf } from '../lib/review.ts'
+import { cardItem, cardsOf, decideCard, KIND, ST, startReview } from './store.ts'
 
 export const CARD_STATUS_TEXT: Record<number, string> = {
   [ST.pending]: '待审核',
@@ -55,7 +56,8 @@ export const cardCommands: Command[] = [
       const id = cardId(args)
       const priceText = flag(args, 'price')
       const price = priceText === undefined ? undefined : (centsIn(priceText) ?? usageError('--price 应为金额，如 298.00'))
-      const service = await approveCard(db, id, price)
+      if (price === undefined && (await cardItem(db, id)).card.kind === KIND.application) usageError('新服务申请需用 --price 给出服务的标价（元）')
+      const { serviceId: service } = await decideCard(db, id, verdictOf(true, ''), CLI_ACTOR, price)
       out(service === undefined ? `疗程卡 #${id}：已通过，未上架` : `新服务申请 #${id}：已通过，服务 #${service} 已上架到门店`)
     },
   },
@@ -65,7 +67,9 @@ export const cardCommands: Command[] = [
     about: '审核不通过，原因显示在门店的“审核中”条目上',
     async run(args, { db, out }) {
       const id = cardId(args)
-      await refuseCard(db, id, flag(args, 'remark') ?? '')
+      const remark = flag(args, 'remark')
+      if (!remark?.trim()) usageError('请用 --remark 给出不通过的原因')
+      await decideCard(db, id, verdictOf(false, remark), CLI_ACTOR)
       out(`疗程卡 #${id}：未通过`)
     },
   },

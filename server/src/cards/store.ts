@@ -3,6 +3,8 @@ import type { Insertable, Selectable, Updateable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { TreatmentCardsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
+import { alreadyDecided, NOT_WAITING, type Decided, type Actor, type Verdict } from '../lib/review.ts'
+import { audit } from '../console/audit.ts'
 import { money } from '../lib/money.ts'
 import { ownPictures } from '../pictures/store.ts'
 import { BAD_PICTURE } from '../pictures/paths.ts'
@@ -152,21 +154,28 @@ export function cardsOf(db: Db, shopId: number) {
   return db.selectFrom('treatment_cards').selectAll().where('shop_id', '=', shopId).orderBy('id').execute()
 }
 
+/** The row, refused unless it waits for review; a decided one says who decided it. */
 async function waiting(db: Db, id: number) {
   const card = await db.selectFrom('treatment_cards').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
   if (!card) return refuse(`疗程卡 #${id} 不存在`, 404)
-  if (card.status !== ST.pending && card.status !== ST.reviewing) refuse(`疗程卡 #${id} 不在审核中`, 409)
+  if (card.status !== ST.pending && card.status !== ST.reviewing) lostTo(card)
   return card
 }
 
-async function decide(db: Db, id: number, from: number, set: Updateable<TreatmentCardsTable>) {
+/** Someone decided the row first (or the store took it back to its shelf states). */
+function lostTo(card: CardRow): never {
+  if (!card.reviewed_at) refuse(`疗程卡 #${card.id} 不在审核中`, NOT_WAITING)
+  return alreadyDecided({ reviewer: card.reviewer, reviewed_at: card.reviewed_at, approved: card.status !== ST.refused })
+}
+
+async function decide(db: Db, card: CardRow, set: Updateable<TreatmentCardsTable>) {
   const r = await db
     .updateTable('treatment_cards')
     .set({ ...set, updated_at: nowText() })
-    .where('id', '=', id)
-    .where('status', '=', from)
+    .where('id', '=', card.id)
+    .where('status', '=', card.status)
     .executeTakeFirst()
-  if (changed(r) !== 1) refuse(`疗程卡 #${id} 的状态已变化`, 409)
+  if (changed(r) !== 1) lostTo(await db.selectFrom('treatment_cards').selectAll().where('id', '=', card.id).executeTakeFirstOrThrow())
 }
 
 /** The platform takes a waiting entry up: 待审核 → 审核中. */
@@ -174,50 +183,103 @@ export function startReview(db: Db, id: number) {
   return withTransaction(db, async (tx) => {
     const card = await waiting(tx, id)
     if (card.status !== ST.pending) refuse(`疗程卡 #${id} 已在审核中`, 409)
-    await decide(tx, id, ST.pending, { status: ST.reviewing })
-  })
-}
-
-export function refuseCard(db: Db, id: number, remark: string) {
-  if (!remark.trim()) refuse('请用 --remark 给出不通过的原因')
-  return withTransaction(db, async (tx) => {
-    const card = await waiting(tx, id)
-    await decide(tx, id, card.status, { status: ST.refused, remark: remark.trim() })
+    await decide(tx, card, { status: ST.reviewing })
   })
 }
 
 /**
- * Approves an entry in review. A card moves to 未上架. An application becomes a service of the
- * catalogue at the list price `priceCents` (in its category, made when the name is new) and goes
- * on the applying store's shelf; the application itself is settled. Answers the new service's id.
+ * Decides an entry in review. Refused: the remark shows on the store's 审核中 entry. Approved: a
+ * card moves to 未上架; an application becomes a service of the catalogue at the list price
+ * `priceCents` (in its category, made when the name is new) and goes on the applying store's
+ * shelf, and the application is settled. Written with its audit line.
  */
-export function approveCard(db: Db, id: number, priceCents?: number) {
+export function decideCard(db: Db, id: number, v: Verdict, by: Actor, priceCents?: number): Promise<Decided & { serviceId?: number }> {
   return withTransaction(db, async (tx) => {
     const card = await waiting(tx, id)
-    if (card.kind === KIND.card) {
-      await decide(tx, id, card.status, { status: ST.offShelf })
-      return undefined
+    const decided = { reviewer: by.name, reviewed_at: nowText(), remark: v.remark }
+    let serviceId: number | undefined
+    if (!v.approve) await decide(tx, card, { ...decided, status: ST.refused })
+    else if (card.kind === KIND.card) await decide(tx, card, { ...decided, status: ST.offShelf })
+    else {
+      if (priceCents === undefined) refuse(NO_LIST_PRICE)
+      // The row first, so that a second decider creates no second service.
+      await decide(tx, card, { ...decided, status: ST.settled })
+      serviceId = await serviceOf(tx, card, priceCents!)
+      await tx.updateTable('treatment_cards').set({ service_id: serviceId }).where('id', '=', id).execute()
     }
-    if (priceCents === undefined) return refuse('新服务申请需用 --price 给出服务的标价（元）')
-    let category = await tx.selectFrom('service_categories').select('id').where('name', '=', card.category).executeTakeFirst()
-    if (!category) {
-      const last = await tx
-        .selectFrom('service_categories')
-        .select((eb) => eb.fn.max<number>('sort').as('sort'))
-        .executeTakeFirst()
-      category = await tx
-        .insertInto('service_categories')
-        .values({ name: card.category, sort: (last?.sort ?? 0) + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    }
-    const service = await tx
-      .insertInto('services')
-      .values({ category_id: category.id, title: card.name, price: priceCents, minutes: card.minutes, img: card.image })
+    const kind = card.kind === KIND.card ? 'card' : 'service'
+    const after = await tx.selectFrom('treatment_cards').select(['status', 'remark', 'service_id']).where('id', '=', id).executeTakeFirstOrThrow()
+    await audit(tx, {
+      operator: by,
+      action: `review.${kind}.${v.approve ? 'approve' : 'refuse'}`,
+      target: { kind, id },
+      shopId: card.shop_id,
+      before: { status: card.status },
+      after: priceCents === undefined ? after : { ...after, price: money(priceCents) },
+      ...(v.remark ? { remark: v.remark } : {}),
+    })
+    return { shopId: card.shop_id, before: { status: card.status }, after, serviceId }
+  })
+}
+
+export const NO_LIST_PRICE = '请填写新服务的标价（元）'
+
+/** The approved application's service, on the applying store's shelf. */
+async function serviceOf(tx: Db, card: CardRow, priceCents: number) {
+  let category = await tx.selectFrom('service_categories').select('id').where('name', '=', card.category).executeTakeFirst()
+  if (!category) {
+    const last = await tx
+      .selectFrom('service_categories')
+      .select((eb) => eb.fn.max<number>('sort').as('sort'))
+      .executeTakeFirst()
+    category = await tx
+      .insertInto('service_categories')
+      .values({ name: card.category, sort: (last?.sort ?? 0) + 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx.insertInto('shop_services').values({ shop_id: card.shop_id, service_id: service.id, created_at: nowText() }).execute()
-    await decide(tx, id, card.status, { status: ST.settled, service_id: service.id })
-    return service.id
-  })
+  }
+  const service = await tx
+    .insertInto('services')
+    .values({ category_id: category.id, title: card.name, price: priceCents, minutes: card.minutes, img: card.image })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx.insertInto('shop_services').values({ shop_id: card.shop_id, service_id: service.id, created_at: nowText() }).execute()
+  return service.id
+}
+
+const WAITING_STATUSES = [ST.pending, ST.reviewing]
+
+/** Entries waiting for review of one kind, oldest first. */
+export async function waitingCards(db: Db, kind: number, offset: number, limit: number) {
+  return db
+    .selectFrom('treatment_cards as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .select(['c.id', 'c.shop_id', 's.name as shop_name', 's.phone as shop_phone', 'c.name', 'c.created_at'])
+    .where('c.status', 'in', WAITING_STATUSES)
+    .where('c.kind', '=', kind)
+    .orderBy('c.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function waitingCardCount(db: Db, kind: number): Promise<number> {
+  const r = await db
+    .selectFrom('treatment_cards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', 'in', WAITING_STATUSES)
+    .where('kind', '=', kind)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** One entry as the reviewer reads it, with the store and, for a card, its service. */
+export async function cardItem(db: Db, id: number) {
+  const card = await db.selectFrom('treatment_cards').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!card) return refuse('审核项不存在', 404)
+  const shop = await db.selectFrom('shops').select(['id', 'name', 'phone']).where('id', '=', card.shop_id).executeTakeFirstOrThrow()
+  const service = card.service_id
+    ? await db.selectFrom('services').select(['id', 'title', 'price']).where('id', '=', card.service_id).executeTakeFirst()
+    : undefined
+  return { card, shop, service, waiting: WAITING_STATUSES.includes(card.status as 0 | 1) }
 }

@@ -5,7 +5,7 @@ import { AREAS, mayUse, ROLES, type Area, type Role } from './roles.ts'
 const MATRIX: Record<Role, Record<Area, boolean>> = {
   reviewer: { dashboard: true, review: true, stores: true, finance: false, mall: false, catalogue: false, audit: false, operators: false },
   finance: { dashboard: true, review: false, stores: true, finance: true, mall: false, catalogue: false, audit: false, operators: false },
-  mall: { dashboard: true, review: false, stores: true, finance: false, mall: true, catalogue: true, audit: false, operators: false },
+  mall: { dashboard: true, review: false, stores: false, finance: false, mall: true, catalogue: true, audit: false, operators: false },
   admin: { dashboard: true, review: true, stores: true, finance: true, mall: true, catalogue: true, audit: true, operators: true },
 }
 

@@ -91,6 +91,7 @@ export interface Database {
   // pictures
   pictures: PicturesTable
   // store
+  shop_certifications: ShopCertificationsTable
   shop_changes: ShopChangesTable
   xingzhan_applications: XingzhanApplicationsTable
   // instruments
@@ -327,6 +328,8 @@ export interface TreatmentCardsTable {
   /** 0 待审核, 1 审核中, 2 refused, 3 off the shelf, 4 on the shelf, 5 application approved */
   status: Generated<number>
   remark: Generated<string>
+  reviewer: Generated<string>
+  reviewed_at: string | null
   created_at: string
   updated_at: string
 }
@@ -629,6 +632,8 @@ export interface ShopChangesTable {
   room_vip_img: Generated<string>
   room_normal_num: number
   room_vip_num: number
+  /** the operator who decided ('' while it waits) */
+  reviewer: Generated<string>
   created_at: string
   reviewed_at: string | null
 }
@@ -640,6 +645,18 @@ export interface XingzhanApplicationsTable {
   certificate: string
   status: Generated<number>
   remark: Generated<string>
+  reviewer: Generated<string>
+  created_at: string
+  reviewed_at: string | null
+}
+
+/** A certification a store sent; status 2 under review, 1 approved, 0 sent back. */
+export interface ShopCertificationsTable {
+  id: Generated<number>
+  shop_id: number
+  status: Generated<number>
+  remark: Generated<string>
+  reviewer: Generated<string>
   created_at: string
   reviewed_at: string | null
 }

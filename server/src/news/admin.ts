@@ -1,24 +1,9 @@
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
-import { isId, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { issueMessageToken } from '../lib/auth.ts'
-import { wholeIn } from '../lib/parse.ts'
-import { queuePush } from '../services/push.ts'
+import { CLI_ACTOR } from '../lib/review.ts'
 import type { Settings } from '../config.ts'
-import { addNews } from './store.ts'
-
-async function reviewedOrder(db: Db, shopId: number, ref: string) {
-  const id = wholeIn(ref, 1)
-  const row = id !== undefined && isId(id)
-    ? await db
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', id)
-        .where('shop_id', '=', shopId)
-        .where('eva_at', 'is not', null)
-        .executeTakeFirst()
-    : undefined
-  return row?.id ?? usageError(`订单 #${ref} 不是这家门店已评价的订单`)
-}
+import { sendShopMessage, type MessageLink } from './store.ts'
 
 /** The message centre address for a reader, with a fresh token: for trying the three lists. */
 async function address(db: Db, settings: Settings, role: 'shop' | 'tech' | 'client', phone: string | undefined) {
@@ -51,25 +36,12 @@ export const messageCommand: Command = {
     }
     const shop = await findShop(db, args._[0])
     const title = flag(args, 'title') ?? usageError('请用 --title 给出消息标题')
-    const brief = flag(args, 'brief') ?? ''
-    const app = flag(args, 'app')
-    const eva = flag(args, 'eva')
-    const rev = flag(args, 'review')
-    if ([app, eva, rev].filter((x) => x !== undefined).length > 1) return usageError('--app、--eva、--review 只能选一个')
-    let link: { urlType: '' | 'app' | 'wv'; jumpHref: string } = { urlType: '', jumpHref: '' }
-    let icon = 'news/system.svg'
-    if (app !== undefined) link = { urlType: 'app', jumpHref: app.startsWith('/') ? app : `/${app}` }
-    if (eva !== undefined) {
-      link = { urlType: 'app', jumpHref: `/pages/eva/eva?id=${await reviewedOrder(db, shop.id, eva)}` }
-      icon = 'news/review.svg'
-    }
-    if (rev !== undefined) {
-      link = { urlType: 'wv', jumpHref: `/client/Reply?id=${await reviewedOrder(db, shop.id, rev)}` }
-      icon = 'news/review.svg'
-    }
-    const id = await addNews(db, { role: 'shop', recipientId: shop.id, title, brief, icon, ...link })
-    const pushed = await queuePush(db, shop.id, { title, content: brief || title, payload: { type: 'news', news_id: id } })
-    out(`已给门店 ${shop.name || shop.phone}（${shop.phone}）发送消息 #${id}${link.jumpHref ? `，链接 ${link.urlType}:${link.jumpHref}` : ''}`)
+    const [app, eva, review] = [flag(args, 'app'), flag(args, 'eva'), flag(args, 'review')]
+    if ([app, eva, review].filter((x) => x !== undefined).length > 1) return usageError('--app、--eva、--review 只能选一个')
+    const link: MessageLink = app !== undefined ? { app } : eva !== undefined ? { eva } : review !== undefined ? { review } : {}
+    const { id, pushed, urlType, jumpHref } = await sendShopMessage(db, shop.id, { title, brief: flag(args, 'brief') ?? '', ...link }, CLI_ACTOR)
+    const linked = jumpHref ? `，链接 ${urlType}:${jumpHref}` : ''
+    out(`已给门店 ${shop.name || shop.phone}（${shop.phone}）发送消息 #${id}${linked}`)
     out(pushed ? '已推送到门店的设备' : '门店尚未登记设备，未推送')
   },
 }

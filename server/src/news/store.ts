@@ -1,7 +1,10 @@
-import { nowText, reusable, type Db } from '../db/index.ts'
+import { audit } from '../console/audit.ts'
+import { isId, nowText, reusable, withTransaction, type Db } from '../db/index.ts'
 import { EVERYBODY } from '../db/migrations/140_news_revisions.ts'
 import type { Role } from '../lib/auth.ts'
-import { refuse } from '../lib/parse.ts'
+import { refuse, wholeIn } from '../lib/parse.ts'
+import type { Actor } from '../lib/review.ts'
+import { queuePush } from '../services/push.ts'
 import { revisionOf } from '../lib/keptPages.ts'
 import { imageUrl } from '../pictures/paths.ts'
 
@@ -128,6 +131,84 @@ export async function unreadCount(db: Db, role: Role, recipientId: number): Prom
     .where('role', '=', role)
     .where('recipient_id', '=', recipientId)
     .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return r.n
+}
+
+/** Where a platform message leads: an app screen, a review's reply screen (eva) or its detail page (review). */
+export interface MessageLink {
+  app?: string
+  eva?: string
+  review?: string
+}
+
+export const TITLE_MAX = 50
+export const BRIEF_MAX = 500
+
+async function reviewedOrder(db: Db, shopId: number, ref: string) {
+  const id = wholeIn(ref, 1)
+  const row =
+    id !== undefined && isId(id)
+      ? await db.selectFrom('orders').select('id').where('id', '=', id).where('shop_id', '=', shopId).where('eva_at', 'is not', null).executeTakeFirst()
+      : undefined
+  return row?.id ?? refuse(`订单 #${ref} 不是这家门店已评价的订单`)
+}
+
+/**
+ * A platform message to a store, pushed to its device, with its audit line: what the admin
+ * CLI's `message` and the console send.
+ */
+export async function sendShopMessage(db: Db, shopId: number, m: { title: string; brief: string } & MessageLink, by: Actor) {
+  const title = m.title.trim()
+  if ([...title].length > TITLE_MAX) refuse(`消息标题不能超过${TITLE_MAX}个字`)
+  if ([...m.brief].length > BRIEF_MAX) refuse(`消息内容不能超过${BRIEF_MAX}个字`)
+  if ([m.app, m.eva, m.review].filter((x) => x !== undefined).length > 1) refuse('消息只能有一个链接')
+  let link: { urlType: UrlType; jumpHref: string } = { urlType: '', jumpHref: '' }
+  let icon = 'news/system.svg'
+  if (m.app !== undefined) link = { urlType: 'app', jumpHref: m.app.startsWith('/') ? m.app : `/${m.app}` }
+  if (m.eva !== undefined) {
+    link = { urlType: 'app', jumpHref: `/pages/eva/eva?id=${await reviewedOrder(db, shopId, m.eva)}` }
+    icon = 'news/review.svg'
+  }
+  if (m.review !== undefined) {
+    link = { urlType: 'wv', jumpHref: `/client/Reply?id=${await reviewedOrder(db, shopId, m.review)}` }
+    icon = 'news/review.svg'
+  }
+  return withTransaction(db, async (tx) => {
+    const id = await addNews(tx, { role: 'shop', recipientId: shopId, title, brief: m.brief, icon, ...link })
+    const pushed = await queuePush(tx, shopId, { title, content: m.brief || title, payload: { type: 'news', news_id: id } })
+    await audit(tx, { operator: by, action: 'news.send', target: { kind: 'news', id }, shopId, after: { title, brief: m.brief, ...link } })
+    return { id, pushed, ...link }
+  })
+}
+
+/** The store's id, refused when there is no such store. */
+export async function existingShop(db: Db, shopId: number) {
+  const row = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst()
+  return row?.id ?? refuse('门店不存在', 404)
+}
+
+/** A store's messages for the platform's eyes, newest first; reading them marks nothing. */
+export async function shopMessages(db: Db, shopId: number, offset: number, limit: number) {
+  const rows = await db
+    .selectFrom('news')
+    .select(['id', 'title', 'brief', 'url_type', 'jump_href', 'read_at', 'created_at'])
+    .where('role', '=', 'shop')
+    .where('recipient_id', '=', shopId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, brief: r.brief, link: r.jump_href ? `${r.url_type}:${r.jump_href}` : '', read_at: r.read_at ?? '', created_at: r.created_at }))
+}
+
+export async function shopMessageCount(db: Db, shopId: number) {
+  const r = await db
+    .selectFrom('news')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'shop')
+    .where('recipient_id', '=', shopId)
     .executeTakeFirstOrThrow()
   return r.n
 }

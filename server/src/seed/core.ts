@@ -107,5 +107,6 @@ export async function seedCore(db: Db, settings: Settings) {
       .insertInto('receiving_settings')
       .values({ shop_id: id, sex: 2, work_time_start: '10:00', work_time_end: '22:00', room_normal: '1.00', room_vip: '1.50' })
       .execute()
+    if (s.status === 2) await db.insertInto('shop_certifications').values({ shop_id: id, status: 2, created_at: nowText() }).execute()
   }
 }

@@ -112,7 +112,8 @@ const storeColumns = (d: StoreData): StoreColumns => ({
 
 /** Stores a certification and puts it under review; only a store with nothing under review may send. */
 export async function submitCertification(db: Db, shopId: number, d: CertificationData) {
-  const r = await db
+  await withTransaction(db, async (tx) => {
+    const r = await tx
     .updateTable('shops')
     .set({
       ...storeColumns(d),
@@ -126,20 +127,13 @@ export async function submitCertification(db: Db, shopId: number, d: Certificati
     .where('id', '=', shopId)
     .where('status', 'in', [CERT.none, CERT.sentBack])
     .executeTakeFirst()
-  if (changed(r)) return
-  const { status } = await getShop(db, shopId)
-  refuse(status === CERT.certified ? '门店已认证，请在基础资料中修改' : '您的资料正在审核中，请勿重复提交', 409)
-}
-
-/** Settles a certification under review: approved, or sent back with a remark. */
-export async function reviewCertification(db: Db, shopId: number, approve: boolean, remark = '') {
-  const r = await db
-    .updateTable('shops')
-    .set({ status: approve ? CERT.certified : CERT.sentBack, remark: approve ? '' : remark })
-    .where('id', '=', shopId)
-    .where('status', 'in', [CERT.review, CERT.review3])
-    .executeTakeFirst()
-  if (!changed(r)) refuse('该门店没有待审核的认证', 409)
+    if (changed(r)) {
+      await tx.insertInto('shop_certifications').values({ shop_id: shopId, status: CERT.review, created_at: nowText() }).execute()
+      return
+    }
+    const { status } = await getShop(tx, shopId)
+    refuse(status === CERT.certified ? '门店已认证，请在基础资料中修改' : '您的资料正在审核中，请勿重复提交', 409)
+  })
 }
 
 const latestChange = (db: Db, shopId: number): Promise<ChangeRow | undefined> =>
@@ -174,30 +168,6 @@ export async function submitChange(db: Db, shopId: number, d: StoreData) {
   })
 }
 
-/** Settles the change under review: applied to the store's data, or refused with a remark. */
-export async function reviewChange(db: Db, shopId: number, approve: boolean, remark = '') {
-  await withTransaction(db, async (tx) => {
-    const change = await tx
-      .selectFrom('shop_changes')
-      .selectAll()
-      .where('shop_id', '=', shopId)
-      .where('status', '=', CHANGE.review)
-      .forUpdate()
-      .executeTakeFirst()
-    if (!change) return refuse('该门店没有待审核的资料修改', 409)
-    if (approve) {
-      const { id: _id, shop_id: _s, status: _st, remark: _r, created_at: _c, reviewed_at: _rv, ...columns } = change
-      await tx.updateTable('shops').set(columns).where('id', '=', shopId).execute()
-    }
-    await tx
-      .updateTable('shop_changes')
-      .set({ status: approve ? CHANGE.settled : CHANGE.refused, remark: approve ? '' : remark, reviewed_at: nowText() })
-      .where('id', '=', change.id)
-      .where('status', '=', CHANGE.review)
-      .execute()
-  })
-}
-
 /** The store's 星栈 state and its latest application. */
 export async function xingzhanInfo(db: Db, shopId: number) {
   const shop = await getShop(db, shopId)
@@ -222,48 +192,4 @@ export async function applyXingzhan(db: Db, shopId: number, certificate: string)
     await tx.updateTable('shops').set({ xingzhan_status: XINGZHAN.review }).where('id', '=', shopId).execute()
   })
   return { status: XINGZHAN.review }
-}
-
-/** Settles the 星栈 application under review. */
-export async function reviewXingzhan(db: Db, shopId: number, approve: boolean, remark = '') {
-  await withTransaction(db, async (tx) => {
-    const to = approve ? XINGZHAN.certified : XINGZHAN.refused
-    const r = await tx
-      .updateTable('xingzhan_applications')
-      .set({ status: to, remark: approve ? '' : remark, reviewed_at: nowText() })
-      .where('shop_id', '=', shopId)
-      .where('status', '=', XINGZHAN.review)
-      .executeTakeFirst()
-    if (!changed(r)) refuse('该门店没有待审核的星栈申请', 409)
-    await tx.updateTable('shops').set({ xingzhan_status: to }).where('id', '=', shopId).execute()
-  })
-}
-
-export interface Pending {
-  id: number
-  phone: string
-  name: string
-  created_at: string
-}
-
-/** Everything waiting for the platform's review, oldest first within each kind. */
-export async function pendingReviews(db: Db): Promise<{ certifications: Pending[]; changes: Pending[]; xingzhan: Pending[] }> {
-  const [certifications, changes, xingzhan] = await Promise.all([
-    db.selectFrom('shops').select(['id', 'phone', 'name', 'created_at']).where('status', 'in', [CERT.review, CERT.review3]).orderBy('id').execute(),
-    db
-      .selectFrom('shop_changes as c')
-      .innerJoin('shops as s', 's.id', 'c.shop_id')
-      .select(['c.shop_id as id', 's.phone', 'c.name', 'c.created_at'])
-      .where('c.status', '=', CHANGE.review)
-      .orderBy('c.id')
-      .execute(),
-    db
-      .selectFrom('xingzhan_applications as a')
-      .innerJoin('shops as s', 's.id', 'a.shop_id')
-      .select(['a.shop_id as id', 's.phone', 's.name', 'a.created_at'])
-      .where('a.status', '=', XINGZHAN.review)
-      .orderBy('a.id')
-      .execute(),
-  ])
-  return { certifications, changes, xingzhan }
 }

@@ -46,5 +46,6 @@ export const migrations: Migration[] = (
     import('./192_token_revision.ts'),
     import('./195_sms_code_pass.ts'),
     import('./200_console.ts'),
+    import('./210_review_decisions.ts'),
   ])
 ).map((m) => m.default)
