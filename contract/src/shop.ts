@@ -134,6 +134,52 @@ export const WithdrawalRecord = Type.Object({
 })
 export type WithdrawalRecord = Type.Static<typeof WithdrawalRecord>
 
+/** Money moved on a balance, in yuan: "+12.00", "-3.50", "0.00". */
+const SignedMoney = Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$' })
+
+/** What moved the store's money: the ledger's kinds. */
+export const MovementKind = Type.Union([
+  Type.Literal('income'),
+  Type.Literal('release'),
+  Type.Literal('withdraw'),
+  Type.Literal('refund'),
+  Type.Literal('adjust'),
+  Type.Literal('mall_pay'),
+  Type.Literal('mall_refund'),
+])
+export type MovementKind = Type.Static<typeof MovementKind>
+
+/**
+ * One money movement of the month's statement. A withdrawal (`kind` "withdraw") is a
+ * withdrawal record as ever (`id` the withdrawal's, `amount` unsigned); every other movement
+ * has the ledger row's `id` and its `amount` signed, on the balance it lands on (pending for
+ * "income", available for the rest).
+ */
+export const StatementEntry = Type.Object({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  amount: SignedMoney,
+  created_at: Type.String(),
+  /** Unique in the statement, for lists. */
+  key: Type.String(),
+  kind: MovementKind,
+  available_change: SignedMoney,
+  pending_change: SignedMoney,
+  note: Type.String(),
+  order_id: Opt(Type.Integer()),
+  order_no: Opt(Type.String()),
+  mall_order_id: Opt(Type.Integer()),
+  mall_order_no: Opt(Type.String()),
+  withdrawal_id: Opt(Type.Integer()),
+  fee: Opt(Money),
+  net: Opt(Money),
+  status: Opt(Type.Integer()),
+  bank_type: Opt(Type.String()),
+  bank_no_tail: Opt(Type.String()),
+})
+export type StatementEntry = Type.Static<typeof StatementEntry>
+export const STATEMENT_PAGE_SIZE = 50
+
 /** Slide puzzle; the pictures are data URLs, positions in the background's own pixels. */
 export const Puzzle = Type.Object({
   background: Type.String(),
@@ -444,10 +490,17 @@ export const shop = {
   shopDrawLogs: endpoint(
     'GET',
     '/shop/draw/logs',
-    Type.Object({ year: NumText, month: NumText }),
+    /** With `page`, the month's movements come STATEMENT_PAGE_SIZE at a time, newest first. */
+    Type.Object({ year: NumText, month: NumText, page: Opt(NumText) }),
     Type.Object({
+      /** Withdrawn in the month, failed withdrawals left out. */
       amount: Money,
-      payment: Type.Array(WithdrawalRecord),
+      payment: Type.Array(StatementEntry),
+      /** The month's totals in and out of both balances (pending to available counts as neither). */
+      income: Opt(Money),
+      expense: Opt(Money),
+      /** Movements in the month. */
+      count: Opt(Type.Integer()),
     }),
   ),
   imgSlider: endpoint('POST', '/img/slider', Type.Object({ type: NumText, mobile: S(16) }), Puzzle),

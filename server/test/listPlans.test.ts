@@ -21,6 +21,7 @@ const LISTS = [
   '/shop/news?page=1',
   '/shop/cards/list?page=1',
   '/shop/draw/logs?year=2026&month=3',
+  '/shop/draw/logs?year=2026&month=3&page=2',
   '/small/product/list?page=1',
   '/small/address/index?page=1',
   '/small/shop/list',

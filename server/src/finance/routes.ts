@@ -17,12 +17,12 @@ import {
   createPayPassword,
   deleteCard,
   draw,
-  drawLogs,
   grantReset,
   hasPayPassword,
   listCards,
   requireIdentityStep,
 } from './store.ts'
+import { statement } from './statement.ts'
 
 /** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
 const SMS_PURPOSE = 'paypwd'
@@ -189,7 +189,8 @@ export default async function finance(app: App) {
     async (req) => {
       const year = countOf(req.query.year, '请选择年份', 2000, 9999)
       const month = countOf(req.query.month, '请选择月份', 1, 12)
-      return ok(await drawLogs(db, subjectId(req), year, month))
+      const page = req.query.page === undefined ? undefined : pageOf(req.query.page)
+      return ok(await statement(db, subjectId(req), year, month, page))
     },
   )
 }

@@ -43,5 +43,6 @@ export const migrations: Migration[] = (
     import('./181_token_scope.ts'),
     import('./190_name_search.ts'),
     import('./191_waiting_counts.ts'),
+    import('./230_ledger_month.ts'),
   ])
 ).map((m) => m.default)
