@@ -594,6 +594,23 @@ export const shop = {
   ),
   /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
   shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
+  /** Ours: every order of the store, any status, by what the merchant remembers of it; 10 a page, newest booked first. */
+  shopOrderSearch: endpoint(
+    'GET',
+    '/shop/order/search',
+    Type.Object({
+      page: Opt(NumText),
+      /** The customer's number's last four digits. */
+      phone_tail: Opt(S(16)),
+      /** A part of the service's name. */
+      service_name: Opt(S(64)),
+      order_no: Opt(S(64)),
+      /** Booked days, YYYY-MM-DD, both included. */
+      date_start: Opt(S(16)),
+      date_end: Opt(S(16)),
+    }),
+    Type.Object({ list: Paged(DeskOrder) }),
+  ),
   /** Sends an SMS code to the store's own number, for a money change (first password, new card). */
   shopGuardCode: endpoint('POST', '/shop/guard/code', Empty, Nothing),
   /** The code right: one money change is allowed within 10 minutes. */

@@ -10,7 +10,9 @@
  *   revision, so kept pages help little);
  * - the mall (catalogue page, product detail, mall centre) over 20,000 products, and keyword
  *   search there with keywords of one, two and three or more characters;
- * - the slide puzzle, a new number per request.
+ * - the slide puzzle, a new number per request;
+ * - the desk's order search over one store of BENCH_SEARCH_ORDERS (default 1,000,000) orders:
+ *   by a customer's number tail, a part of a service name, an order number, a week's dates.
  *   npm run bench:lists -w server      BENCH_ROUNDS (default 3), BENCH_SECONDS (default 3),
  *                                      BENCH_ROUTES (loads containing one of these comma-separated texts)
  * Exits non-zero when a figure misses its budget (shown beside it; always 0 errors).
@@ -47,10 +49,14 @@ const SINGLE: Budget = { ratio: 0.25, p99: 20 }
 const MIXED: Budget = { ratio: 0.5, p99: 10 }
 const MALL: Budget = { ratio: 0.5, p99: 20 }
 const SEARCH: Budget = { ratio: 0, p99: 20 }
+const SEARCH_ORDERS = Number(process.env.BENCH_SEARCH_ORDERS ?? 1_000_000)
+const SEARCH_CUSTOMERS = 2_000
 const PUZZLE: Budget = { ratio: 0, p99: 100 }
 
 interface Filled {
   token: string
+  /** The store of SEARCH_ORDERS orders (empty when no search load runs). */
+  searchToken: string
   /** The other stores: each one's token and its booked orders, to accept. */
   stores: { token: string; booked: number[] }[]
   product: number
@@ -103,6 +109,22 @@ const ALL_LOADS: Load[] = [
     name: `search: ${PRODUCTS} products, keywords of ${kind}`,
     budget: SEARCH,
     next: (f) => get(`/small/product/list?page=1&keyword=${encodeURIComponent(pick(words))}`, f.token),
+  })),
+  ...(
+    [
+      ['a customer number tail', () => `phone_tail=${String(1000 + Math.floor(Math.random() * SEARCH_CUSTOMERS)).padStart(4, '0')}`],
+      ['a part of a service name', () => `service_name=${encodeURIComponent(pick(['面部', '补水', '肩颈', 'SPA', '护理']))}`],
+      ['an order number', () => `order_no=S${Math.floor(Math.random() * SEARCH_ORDERS)}`],
+      ['a week of dates', () => {
+        const d = new Date(Date.UTC(2024, 0, 1 + Math.floor(Math.random() * 1000)))
+        const day = (t: Date) => t.toISOString().slice(0, 10)
+        return `date_start=${day(d)}&date_end=${day(new Date(d.getTime() + 6 * 86_400_000))}`
+      }],
+    ] as const
+  ).map(([kind, query]): Load => ({
+    name: `order search: ${SEARCH_ORDERS} orders, ${kind}`,
+    budget: SEARCH,
+    next: (f) => get(`/shop/order/search?${query()}&page=${1 + Math.floor(Math.random() * 3)}`, f.searchToken),
   })),
   { name: 'puzzle: a new number each', budget: PUZZLE, next: (f) => post('/img/slider', f.token, { type: 1, mobile: `137${String(phone++ % 1e8).padStart(8, '0')}` }) },
 ]
@@ -166,9 +188,38 @@ async function fill(db: Db) {
     product = ids[0].id
   }
   await db.insertInto('mall_skus').values({ product_id: product, attr: '', sku_text: '', price: 5900, stock: 100 }).execute()
+  const searchToken = LOADS.some((l) => l.budget === SEARCH && l.name.startsWith('order search')) ? await fillSearch(db, tech) : ''
   // Planner statistics, as autovacuum keeps them on a live database.
   if (engineOf(db) === 'pg') await sql`ANALYZE`.execute(db)
-  return { token: await issueToken(db, 'shop', shop, 1), stores, product }
+  return { token: await issueToken(db, 'shop', shop, 1), searchToken, stores, product }
+}
+
+const SEARCH_SERVICES = ['面部深层清洁', '面部补水护理', '肩颈舒缓按摩', '眼部护理', 'SPA全身护理', '头部放松', '背部经络', '足部护理', '手部护理', '美白焕肤', '祛痘护理', '紧致提升']
+
+/** One store with SEARCH_ORDERS orders of SEARCH_CUSTOMERS customers (number tails 1000 up), a dozen services, over three years. */
+async function fillSearch(db: Db, tech: number) {
+  const now = nowText()
+  const { id: shop } = await db.insertInto('shops').values({ phone: '13700000002', status: 1, display: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const customers: number[] = []
+  for (let i = 0; i < SEARCH_CUSTOMERS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, SEARCH_CUSTOMERS - i) }, (_, k) => ({ phone: `1360000${String(1000 + i + k).padStart(4, '0')}`, name: '顾客', created_at: now }))
+    customers.push(...(await db.insertInto('customers').values(rows).returning('id').execute()).map((r) => r.id))
+  }
+  const statuses = [3, 32, 31, 33, 4, 5, 11, 12, 34, 35, 44]
+  const start = Date.UTC(2024, 0, 1)
+  for (let i = 0; i < SEARCH_ORDERS; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, SEARCH_ORDERS - i) }, (_, k) => {
+      const n = i + k
+      const at = new Date(start + Math.floor((n / SEARCH_ORDERS) * 1100 * 86_400_000)).toISOString()
+      return {
+        order_no: `S${n}`, shop_id: shop, customer_id: customers[(n * 7919) % SEARCH_CUSTOMERS], technician_id: tech,
+        service_name: SEARCH_SERVICES[n % SEARCH_SERVICES.length], need_time: 60, room_id: 1, service_time_start: `${at.slice(0, 10)} ${at.slice(11, 16)}`,
+        amount: 19900, amount_shop: 11940, status: statuses[n % statuses.length], arrival_code: `S${n}`, created_at: now, updated_at: now,
+      }
+    })
+    await db.insertInto('orders').values(rows).execute()
+  }
+  return issueToken(db, 'shop', shop, 1)
 }
 
 const freePort = () =>

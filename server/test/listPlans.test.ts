@@ -18,6 +18,11 @@ const LISTS = [
   // The first page reads rows off the tab's index; later ones take the page's ids first.
   ...[1, 2, 3, 4, 5].flatMap((t) => [`/shop/order/list?type=${t}&page=1`, `/shop/order/list?type=${t}&page=2`]),
   '/shop/history/order?date=2026-03-05',
+  '/shop/order/search?phone_tail=0000&page=1',
+  `/shop/order/search?service_name=${encodeURIComponent('面部')}&page=2`,
+  `/shop/order/search?service_name=${encodeURIComponent('面部')}&date_start=2026-03-01&page=1`,
+  '/shop/order/search?date_start=2026-03-01&date_end=2026-03-31&page=1',
+  '/shop/order/search?order_no=LX1&page=1',
   '/shop/news?page=1',
   '/shop/cards/list?page=1',
   '/shop/draw/logs?year=2026&month=3',

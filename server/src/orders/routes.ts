@@ -20,6 +20,7 @@ import {
   writeOff,
 } from './store.ts'
 import { deskReply } from './deskCache.ts'
+import { searchOf, searchOrders } from './search.ts'
 import { sendKept, serialised } from '../lib/keptPages.ts'
 
 /** The order desk: lists, actions on orders, receiving switch, day statistics, review replies. */
@@ -34,6 +35,17 @@ export default async function orders(api: App) {
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
     const body = await deskReply(db, shopId, `${type} ${page}`, async (rev) => serialised(res, ok({ list: await listDesk(db, shopId, type, page, rev) })), settings.keptPages)
+    return sendKept(res, body)
+  })
+
+  api.get('/shop/order/search', { onRequest: auth, schema: { querystring: shop.shopOrderSearch.request, response: okSchema(shop.shopOrderSearch) } }, async (req, res) => {
+    const q = req.query as Record<string, unknown>
+    const page = pageOf(q.page, MAX_ID)
+    const s = searchOf(q)
+    const shopId = subjectId(req)
+    // Kept like the desk's pages, until the store's desk changes.
+    const key = `search ${page} ${[s.tail, s.name, s.no, s.from, s.to].map((v) => v ?? '').join('\u0000')}`
+    const body = await deskReply(db, shopId, key, async () => serialised(res, ok({ list: await searchOrders(db, shopId, s, page) })), settings.keptPages)
     return sendKept(res, body)
   })
 

@@ -55,6 +55,7 @@ export const shopTable = {
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
+  shopOrderSearch: ['GET', '/shop/order/search'],
   shopGuardCode: ['POST', '/shop/guard/code'],
   shopGuardCheck: ['POST', '/shop/guard/check'],
   shopNewsToken: ['POST', '/shop/news/token'],

@@ -44,5 +44,6 @@ export const migrations: Migration[] = (
     import('./190_name_search.ts'),
     import('./191_waiting_counts.ts'),
     import('./230_ledger_month.ts'),
+    import('./231_order_search.ts'),
   ])
 ).map((m) => m.default)
