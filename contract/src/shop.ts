@@ -595,6 +595,26 @@ export const shop = {
   /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
   shopOrderCount: endpoint('GET', '/shop/order/count', Empty, Type.Object({ waiting_count: Type.Integer() })),
   /** Ours: every order of the store, any status, by what the merchant remembers of it; 10 a page, newest booked first. */
+  /** Ours: turnover of the week (Monday to Sunday) or month holding `date`, day by day, against the period before. */
+  shopTrends: endpoint(
+    'GET',
+    '/shop/trends',
+    Type.Object({ period: Type.String({ maxLength: 8 }), date: Type.String({ maxLength: 10 }) }),
+    Type.Object({
+      period: Type.String(),
+      /** First and last day, YYYY-MM-DD. */
+      start: Type.String(),
+      end: Type.String(),
+      days: Type.Array(Type.Object({ date: Type.String(), order_money: Money, order_count: Type.Integer() })),
+      statistics: Type.Object({ order_money: Money, order_count: Type.Integer() }),
+      previous: Type.Object({ start: Type.String(), end: Type.String(), order_money: Money, order_count: Type.Integer() }),
+      /** "+12.5%"; null against a period without any. */
+      change: Type.Object({ order_money: Type.Union([Type.String(), Type.Null()]), order_count: Type.Union([Type.String(), Type.Null()]) }),
+      best: Type.Array(Type.Object({ service_name: Type.String(), order_count: Type.Integer(), order_money: Money })),
+      /** Orders in VIP rooms and their share of the period's ("33.3%"; null without orders). */
+      vip: Type.Object({ order_count: Type.Integer(), share: Type.Union([Type.String(), Type.Null()]) }),
+    }),
+  ),
   shopOrderSearch: endpoint(
     'GET',
     '/shop/order/search',

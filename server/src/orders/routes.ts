@@ -21,6 +21,7 @@ import {
 } from './store.ts'
 import { deskReply } from './deskCache.ts'
 import { searchOf, searchOrders } from './search.ts'
+import { trendQuery, trends } from './trends.ts'
 import { sendKept, serialised } from '../lib/keptPages.ts'
 
 /** The order desk: lists, actions on orders, receiving switch, day statistics, review replies. */
@@ -35,6 +36,15 @@ export default async function orders(api: App) {
     const shopId = subjectId(req)
     // The route's own serialiser makes the bytes once; a kept page goes out as they are.
     const body = await deskReply(db, shopId, `${type} ${page}`, async (rev) => serialised(res, ok({ list: await listDesk(db, shopId, type, page, rev) })), settings.keptPages)
+    return sendKept(res, body)
+  })
+
+  api.get('/shop/trends', { onRequest: auth, schema: { querystring: shop.shopTrends.request, response: okSchema(shop.shopTrends) } }, async (req, res) => {
+    const q = req.query as { period: unknown; date: unknown }
+    const { period, day } = trendQuery(q.period, q.date)
+    const shopId = subjectId(req)
+    // Kept under the desk revision, as the day history.
+    const body = await deskReply(db, shopId, `trends ${period} ${day}`, async () => serialised(res, ok(await trends(db, shopId, period, day))), settings.keptPages)
     return sendKept(res, body)
   })
 

@@ -55,6 +55,7 @@ export const shopTable = {
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
+  shopTrends: ['GET', '/shop/trends'],
   shopOrderSearch: ['GET', '/shop/order/search'],
   shopGuardCode: ['POST', '/shop/guard/code'],
   shopGuardCheck: ['POST', '/shop/guard/check'],

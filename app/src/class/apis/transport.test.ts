@@ -367,6 +367,7 @@ describe('shop catalogue', () => {
       'shopTreatmentAdd',
       'shopTreatmentApply',
       'shopOrderCount',
+      'shopTrends',
       'shopOrderSearch',
       'shopGuardCode',
       'shopGuardCheck',
