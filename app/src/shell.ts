@@ -1,5 +1,5 @@
 // What every screen reaches: the stores, the utility loader and the API accessor.
-export { mainStore } from './store/main'
+export { mainStore, pictureUrl } from './store/main'
 export { iconStore, type IconKey } from './store/icons'
 export { loadSignIn, saveSignIn, clearSignIn } from './store/signIn'
 export { util } from './utils'

@@ -268,12 +268,13 @@ export const shop = {
     'POST',
     '/send/code',
     Type.Object({ phone: S(16), type: NumText, slider: NumText }),
-    Nothing,
+    /** `slider_pass` (ours): goes back with the code to `login`, which takes the code only with it. */
+    Type.Object({ slider_pass: Type.String() }),
   ),
   login: endpoint(
     'POST',
     '/shop/login',
-    Type.Object({ phone: S(16), verify_code: S(8) }),
+    Type.Object({ phone: S(16), verify_code: S(8), slider_pass: S(64) }),
     Type.Object({ status: CertStatus, token: Type.String() }),
   ),
   shopSubmit: endpoint(
@@ -642,6 +643,12 @@ export const shop = {
   shopNewsToken: endpoint('POST', '/shop/news/token', Empty, Type.Object({ token: Type.String(), expires_in: Type.Integer() })),
   /** Signs out: the token is revoked on the server (unknown or dead tokens are no fault). */
   shopLogout: endpoint('POST', '/shop/logout', Empty, Nothing),
+  /**
+   * Fresh addresses for the pictures a form shows, in the order asked: a private picture
+   * (ID photo, licence, certificate) of this store signed anew for 10 minutes, '' for one that
+   * isn't the store's (or is gone); any other path comes back plain.
+   */
+  shopImgSign: endpoint('POST', '/shop/img/sign', Type.Object({ paths: Type.Array(S(), { maxItems: 40 }) }), Type.Object({ paths: Type.Array(Type.String()) })),
 } as const
 
 export type ShopEndpoints = typeof shop

@@ -340,7 +340,7 @@ function screenScript(path: string) {
   requestAnimationFrame(tick)
 }
 
-/** One cold open of a screen by its address, signed in, optionally on Fast 3G. */
+/** One cold open of a screen above the desk, signed in, optionally on Fast 3G. */
 export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
   const ctx = await context(o.signIn)
   try {
@@ -352,7 +352,14 @@ export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string
     page.on('request', (r) => {
       if (/\/assets\/icon-[^/]*\.css$|vant-icon|\.woff2?$/.test(r.url())) iconFont = true
     })
-    await page.goto(`${s.base}/?screen=${encodeURIComponent(o.screen)}`, { waitUntil: 'load', timeout: 120_000 })
+    // Above the desk as a reload brings a screen back (a link opens only a few screens).
+    await page.addInitScript((stack) => {
+      if (window !== window.top) return
+    // The app's own pair of entries, as a reloaded tab has them: its base, and its top with the stack.
+    history.replaceState({ lanxu: 'base' }, '')
+    history.pushState({ lanxu: 'top', stack }, '')
+    }, ['pages/index/index', o.screen])
+    await page.goto(`${s.base}/`, { waitUntil: 'load', timeout: 120_000 })
     await page.waitForFunction(
       () => {
         const m = (window as unknown as { __screen: { main?: number; pictures?: number } }).__screen

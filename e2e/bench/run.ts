@@ -218,7 +218,7 @@ async function main() {
 
 const SCREEN_HEAD = ['Screen', 'JS, gzip', 'own JS, gzip', 'CSS, gzip', 'main content, local', 'main content, Fast 3G', 'pictures in view, local', 'pictures in view, Fast 3G', 'budget', '']
 const SCREEN_NOTE =
-  'Every screen opened by its address after sign-in (the demo store; a new store for the certification form; the start and login screens signed out), cold cache, medians. ' +
+  'Every screen opened above the desk, as a reload brings it back, after sign-in (the demo store; a new store for the certification form; the start and login screens signed out), cold cache, medians. ' +
   'Own JS: beyond the entry. Main content: the screen drawn and its requests answered. Budgets: own JS ≤ 30 KB, no icon font, ' +
   'main content on Fast 3G ≤ 1500 ms; the mall\'s first pictures ≤ 2000 ms and the product detail\'s ≤ 2500 ms on Fast 3G.'
 /** Screens a signed-in store is sent past at once: opened signed out. */

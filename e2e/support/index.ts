@@ -184,6 +184,26 @@ export function keepSession(phone: string, s: SignInResult) {
 }
 
 /**
+ * Starts the app again with `screens` (paths with their query) above the order desk, as a reload
+ * in the browser brings back the screens the tab showed: from the tab's own history entry, which
+ * a link can't write (a link opens only the few screens the start address allows). Sign in first;
+ * resolves once the page has loaded (the screens come after the launch check).
+ */
+export async function reopenOnDesk(page: Page, ...screens: string[]) {
+  const script = await page.addInitScript((stack) => {
+    if (window !== window.top) return
+    // The app's own pair of entries, as a reloaded tab has them: its base, and its top with the stack.
+    history.replaceState({ lanxu: 'base' }, '')
+    history.pushState({ lanxu: 'top', stack }, '')
+  }, ['pages/index/index', ...screens])
+  try {
+    await page.goto('/')
+  } finally {
+    await script.dispose()
+  }
+}
+
+/**
  * Signs in as `phone`; for a certified store resolves once the order desk shows. A certified store
  * that has already signed in through the screen in this run gets that session back (stored as
  * the login screen stores it, then the app restarted, so the launch check opens the order desk);

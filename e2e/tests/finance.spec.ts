@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { baseURL, clearSmsWait, DEMO_PHONE, readSmsCode, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
+import { baseURL, clearSmsWait, DEMO_PHONE, readSmsCode, reopenOnDesk, screenshot, signIn, smsOutbox, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { look } from '../support/a11y.ts'
 import { saveThroughSmsCheck, SMS_CHECK } from '../support/smsCheck.ts'
@@ -24,7 +24,7 @@ let token = ''
 /** Signs in and starts the app again with `path` asked for on top of the desk. */
 async function openOnDesk(page: Page, path: string) {
   token = (await signIn(page)).token
-  await page.goto(`/?screen=${encodeURIComponent(path)}`)
+  await reopenOnDesk(page, path)
   await expect(topScreen(page, path)).toBeVisible({ timeout: 20_000 })
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { baseURL, DEMO_PHONE, signIn, topScreen } from '../support/index.ts'
+import { baseURL, DEMO_PHONE, reopenOnDesk, signIn, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 
 /**
@@ -39,7 +39,7 @@ test('the app and the message centre inside it run under their security policies
     db.close()
   }
   // The add screen's folding panel draws its arrow itself, with no icon font to fetch.
-  await page.goto('/?screen=pages/treatmentCardAdd/treatmentCardAdd')
+  await reopenOnDesk(page, 'pages/treatmentCardAdd/treatmentCardAdd')
   const add = topScreen(page, 'pages/treatmentCardAdd/treatmentCardAdd')
   await expect(add.getByRole('button', { name: '选择服务' })).toBeVisible()
   await expect(add.locator('.t-add__arrow')).toBeVisible()

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { DEMO_PHONE, screenshot, signIn, signInThroughScreen, topScreen } from '../support/index.ts'
+import { DEMO_PHONE, reopenOnDesk, screenshot, signIn, signInThroughScreen, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { checkA11y } from '../support/axe.ts'
 
@@ -42,9 +42,9 @@ async function expectRings(page: Page, controls: Locator, name: string, count: n
   }
 }
 
-/** Opens `screen` on top of the desk, as a start address can ask. */
+/** Opens `screen` on top of the desk, as a reload brings it back. */
 async function start(page: Page, screen: string) {
-  await page.goto(`/?screen=${encodeURIComponent(screen)}`)
+  await reopenOnDesk(page, screen)
   const shown = topScreen(page, screen.split('?')[0])
   await expect(shown).toBeVisible({ timeout: 20_000 })
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })

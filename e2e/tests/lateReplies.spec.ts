@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { screenshot, signIn, topScreen } from '../support/index.ts'
+import { reopenOnDesk, screenshot, signIn, topScreen } from '../support/index.ts'
 import { checkA11y } from '../support/axe.ts'
 import { holdAt } from '../support/hold.ts'
 
@@ -8,7 +8,7 @@ const WITHDRAW = 'pages/withdraw/withdraw'
 
 test('a withdrawal answered after the operator went back opens no result over the screen beneath', async ({ page }) => {
   await signIn(page)
-  await page.goto(`/?screen=${encodeURIComponent(WITHDRAW)}`)
+  await reopenOnDesk(page, WITHDRAW)
   const draw = topScreen(page, WITHDRAW)
   await expect(draw.locator('.draw__bank')).not.toBeEmpty({ timeout: 20_000 })
   // The server takes its time, then accepts.

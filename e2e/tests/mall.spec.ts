@@ -70,6 +70,15 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   const mall = topScreen(page, MALL)
   const cards = mall.locator('.mall__card')
   await expect(cards).toHaveCount(10)
+  // A card's picture comes in the width its box needs at the phone's pixel ratio, as WebP.
+  const first = mall.locator('.mall__pic').first()
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  const picture = await first.evaluate((img: HTMLImageElement) => ({ src: img.currentSrc, width: img.naturalWidth, box: img.clientWidth }))
+  expect(picture.src).toMatch(/\?w=\d+$/)
+  expect(picture.width).toBeGreaterThanOrEqual(picture.box * 2)
+  expect(picture.width).toBeLessThan(picture.box * 4)
+  const served = await page.request.get(picture.src, { headers: { accept: 'image/webp,image/*' } })
+  expect(served.headers()['content-type']).toBe('image/webp')
   await look(page, 'mall-catalogue')
   // The page was full: reaching the bottom asks the next one, which ends the list.
   const next = page.waitForResponse((r) => r.url().includes('/small/product/list?page=2'))
@@ -169,20 +178,19 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   expect((await sent).request().postDataJSON()).toMatchObject({ type: 'list', num: 1 })
   await expect(oil.getByRole('spinbutton', { name: '数量' })).toHaveValue('1')
   await expect(total).toHaveText('总计：￥464.00')
-  // At 1, "-" sends nothing.
-  let asked = false
+  // At 1, "-" sends nothing: the first quantity the page sends after it is the offline "+" below.
+  const asked: unknown[] = []
   page.on('request', (r) => {
-    if (r.url().includes('/small/shop/create')) asked = true
+    if (r.url().includes('/small/shop/create')) asked.push(r.postDataJSON()?.num)
   })
   await oil.getByRole('button', { name: '减少' }).click()
-  await page.waitForTimeout(300)
-  expect(asked).toBe(false)
   await look(page, 'mall-cart')
 
   // Offline, a quantity change fails and the quantity stays.
   await page.context().setOffline(true)
   await oil.getByRole('button', { name: '增加' }).click()
   await expect(toast(page, /网络/)).toBeVisible()
+  expect(asked).toEqual([2])
   await expect(oil.getByRole('spinbutton', { name: '数量' })).toHaveValue('1')
   await page.context().setOffline(false)
 
@@ -273,6 +281,8 @@ test('the mall centre with its order entries, and the address book: edit, defaul
 
   // The server's refusal keeps everything typed.
   await entry.getByRole('button', { name: /^编辑/ }).click()
+  // Typed once the stored address is in, which would otherwise land under the typing.
+  await expect(edit.getByPlaceholder('请输入联系人')).toHaveValue('林采购')
   await edit.getByPlaceholder('请输入手机号').fill('12345')
   await edit.getByRole('button', { name: '保存' }).click()
   await expect(toast(page, '请输入正确的手机号')).toBeVisible()

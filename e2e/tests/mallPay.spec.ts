@@ -1,5 +1,5 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test'
-import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
+import { baseURL, DEMO_PHONE, reopenOnDesk, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { saveThroughSmsCheck } from '../support/smsCheck.ts'
 import { expectNoSideScroll } from '../support/a11y.ts'
@@ -32,9 +32,9 @@ async function api<T>(path: string): Promise<T> {
   return ((await res.json()) as { data: T }).data
 }
 
-/** Starts the app with `screen` on top of the desk, as a start address can ask. */
+/** Starts the app with `screen` on top of the desk, as a reload brings it back. */
 async function start(page: Page, screen: string) {
-  await page.goto(`/?screen=${encodeURIComponent(screen)}`)
+  await reopenOnDesk(page, screen)
   await expect(topScreen(page, screen.split('?')[0])).toBeVisible({ timeout: 20_000 })
 }
 

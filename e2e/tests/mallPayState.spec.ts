@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { baseURL, DEMO_PHONE, screenshot, signIn, toast, topScreen } from '../support/index.ts'
+import { baseURL, DEMO_PHONE, reopenOnDesk, screenshot, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { passSmsCheck } from '../support/smsCheck.ts'
 import { checkA11y } from '../support/axe.ts'
@@ -41,7 +41,7 @@ async function paidOrder(): Promise<number> {
 
 /** From the order submission to the payment screen, as the merchant goes. */
 async function toPayment(page: Page, opts: { balanceShown?: boolean } = {}) {
-  await page.goto(`/?screen=${encodeURIComponent(`${SUBMIT}?${previewQuery()}`)}`)
+  await reopenOnDesk(page, `${SUBMIT}?${previewQuery()}`)
   const submit = topScreen(page, SUBMIT)
   await expect(submit.getByText('物料总价')).toBeVisible({ timeout: 20_000 })
   await submit.getByRole('button', { name: '确认支付' }).click()
@@ -60,12 +60,15 @@ function countRequests(page: Page, path: string) {
   return () => n
 }
 
-/** Holds each reply to `path` back a moment, so that a second press comes while it is out. */
-async function slowReplies(page: Page, path: string) {
+/** Holds the replies to `path` until the returned release, so that a second press comes while the first is out. */
+async function holdReplies(page: Page, path: string) {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
   await page.route(`**/api/app${path}`, async (route) => {
-    await new Promise((r) => setTimeout(r, 600))
+    await held
     await route.continue()
   })
+  return release
 }
 
 const presses: [string, (control: Locator, page: Page) => Promise<void>][] = [
@@ -165,8 +168,9 @@ for (const [how, press] of presses) {
     const pay = await toPayment(page)
     await pay.getByRole('radio', { name: '微信支付' }).click()
     const sent = countRequests(page, '/small/order/pay')
-    await slowReplies(page, '/small/order/pay')
+    const release = await holdReplies(page, '/small/order/pay')
     await press(pay.getByRole('button', { name: '确认支付' }), page)
+    release()
     const cashier = page.frameLocator('.lx-cashier iframe')
     await expect(cashier.getByRole('heading', { name: '微信支付' })).toBeVisible()
     await cashier.getByRole('button', { name: '取消支付' }).click()
@@ -177,7 +181,7 @@ for (const [how, press] of presses) {
 
   test(`the refund sheet's "提交申请" by ${how} asks once, then closes with "提交成功"`, async ({ page }) => {
     const id = await paidOrder()
-    await page.goto(`/?screen=${encodeURIComponent(`${DETAIL}?id=${id}`)}`)
+    await reopenOnDesk(page, `${DETAIL}?id=${id}`)
     const detail = topScreen(page, DETAIL)
     await detail.getByRole('button', { name: '申请退款' }).click()
     const sheet = page.getByRole('dialog', { name: '申请退款' })
@@ -185,8 +189,9 @@ for (const [how, press] of presses) {
     await reason.click()
     await expect(reason).toHaveAttribute('aria-checked', 'true')
     const sent = countRequests(page, '/small/order/refund')
-    await slowReplies(page, '/small/order/refund')
+    const release = await holdReplies(page, '/small/order/refund')
     await press(sheet.getByRole('button', { name: '提交申请' }), page)
+    release()
     await expect(toast(page, '提交成功')).toBeVisible()
     await expect(sheet).toHaveCount(0)
     await expect(detail.getByRole('heading', { name: '售后中' })).toBeVisible()
@@ -197,21 +202,24 @@ for (const [how, press] of presses) {
 
 test('a refund whose submit failed keeps the sheet open with the chosen reason; sent again it goes through', async ({ page }) => {
   const id = await paidOrder()
-  await page.goto(`/?screen=${encodeURIComponent(`${DETAIL}?id=${id}`)}`)
+  await reopenOnDesk(page, `${DETAIL}?id=${id}`)
   const detail = topScreen(page, DETAIL)
   await detail.getByRole('button', { name: '申请退款' }).click()
   const sheet = page.getByRole('dialog', { name: '申请退款' })
   const reason = sheet.getByRole('radio', { name: '地址信息填写错误' })
   await reason.click()
   await page.route('**/api/app/small/order/refund', (route) => route.abort('connectionreset'), { times: 1 })
-  await sheet.getByRole('button', { name: '提交申请' }).click()
+  const submit = sheet.getByRole('button', { name: '提交申请' })
+  await submit.click()
   await expect(toast(page, /网络/)).toBeVisible()
-  await page.waitForTimeout(700)
+  // The failure is handled once the button takes presses again; a close would have begun its slide by then.
+  await expect(submit).toHaveAttribute('aria-disabled', 'false')
+  await expect(page.locator('.input-modal')).toHaveClass(/input-modal--in/)
   await expect(sheet).toBeVisible()
   await expect(reason).toHaveAttribute('aria-checked', 'true')
   await checkA11y(page, 'refund-sheet-after-failure')
   await screenshot(page, 'refund-sheet-after-failure')
-  await sheet.getByRole('button', { name: '提交申请' }).click()
+  await submit.click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(sheet).toHaveCount(0)
   await expect(detail.getByText('地址信息填写错误')).toBeVisible()

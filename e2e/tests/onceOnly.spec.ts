@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { baseURL, DEMO_PHONE, signIn, signInThroughScreen, toast, topScreen } from '../support/index.ts'
+import { baseURL, DEMO_PHONE, reopenOnDesk, signIn, signInThroughScreen, toast, topScreen } from '../support/index.ts'
 import { checkA11y } from '../support/axe.ts'
 import { fillCertStep0, fillCertStep1 } from '../support/certForm.ts'
 import { holdAt, OUTAGE } from '../support/hold.ts'
@@ -21,9 +21,9 @@ async function twice(page: Page, control: Locator, by: By, force = false) {
   await page.keyboard.press('Enter')
 }
 
-/** Starts the app signed in with `screen` asked for on top of the desk. */
+/** Starts the app signed in with `screen` on top of the desk, as a reload brings it back. */
 async function start(page: Page, screen: string) {
-  await page.goto(`/?screen=${encodeURIComponent(screen)}`)
+  await reopenOnDesk(page, screen)
   const s = topScreen(page, screen.split('?')[0])
   await expect(s).toBeVisible({ timeout: 20_000 })
   return s

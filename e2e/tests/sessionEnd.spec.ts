@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PHONE, loginScreen, screenshot, signIn, signInOnScreen, signInThroughScreen, topScreen } from '../support/index.ts'
+import { DEMO_PHONE, loginScreen, reopenOnDesk, screenshot, signIn, signInOnScreen, signInThroughScreen, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { checkA11y } from '../support/axe.ts'
 import { fillCertStep0, fillCertStep1 } from '../support/certForm.ts'
@@ -45,7 +45,7 @@ async function expectExpiredLogin(page: Page, phone: string, shot: string) {
 test('a bank card half typed when the sign-in ends comes back as typed after signing in again', async ({ page }) => {
   test.setTimeout(150_000)
   await signIn(page)
-  await page.goto(`/?screen=${encodeURIComponent(ADD_CARD)}`)
+  await reopenOnDesk(page, ADD_CARD)
   const form = topScreen(page, ADD_CARD)
   await expect(form).toBeVisible({ timeout: 20_000 })
   const typed = { 持卡人: '张静', 卡号: '6228480010006493588', 银行: '农业银行', 所在行: '上海徐汇支行', 身份证: '310106198805123028' }

@@ -20,6 +20,8 @@ import { orderCommands } from './orders/admin.ts'
 import { storeCommands } from './store/admin.ts'
 import { instrumentCommands } from './instruments/admin.ts'
 import { settingsOrExit } from './config.ts'
+import { payments } from './services/index.ts'
+import { payWiring } from './wiring.ts'
 import { openPersonalData } from './finance/sealed.ts'
 import { signinCommands } from './signin/admin.ts'
 import { pictureCommands } from './pictures/admin.ts'
@@ -47,7 +49,7 @@ export function help(out: (line: string) => void) {
 }
 
 /** Runs one command line; returns the process exit code. `db` may be left out where `needsDb` says so. */
-export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & { db?: Db; err?: (line: string) => void }): Promise<number> {
+export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db' | 'payTasks'> & { db?: Db; payTasks?: AdminContext['payTasks']; err?: (line: string) => void }): Promise<number> {
   const [name, ...rest] = argv
   const cmd = commands.find((c) => c.name === name)
   if (!cmd) {
@@ -57,8 +59,10 @@ export async function runAdmin(argv: string[], ctx: Omit<AdminContext, 'db'> & {
   }
   try {
     if ('offline' in cmd) await cmd.run(parseArgs(rest), ctx)
-    else if (ctx.db) await cmd.run(parseArgs(rest), { ...ctx, db: ctx.db })
-    else throw new Error(`${name} needs the database`)
+    else if (ctx.db) {
+      const db = ctx.db
+      await cmd.run(parseArgs(rest), { ...ctx, db, payTasks: ctx.payTasks ?? (() => payments(db, ctx.settings, payWiring)) })
+    } else throw new Error(`${name} needs the database`)
     return 0
   } catch (e) {
     if (e instanceof ApiError) {

@@ -20,6 +20,7 @@ import { registerCors } from './lib/cors.ts'
 import { AppMetrics } from './ops/metrics.ts'
 import { healthRoute } from './ops/health.ts'
 import { createServices, type Services } from './services/index.ts'
+import { payWiring } from './wiring.ts'
 import { redisReady } from './services/shared.ts'
 import { openPersonalData } from './finance/sealed.ts'
 
@@ -107,7 +108,7 @@ export async function buildApp(opts: BuildOptions = {}) {
     clientErrorHandler: clientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const services: Services = { ...createServices(settings, app.log, db), ...opts.services }
+  const services: Services = { ...createServices(settings, app.log, db, payWiring), ...opts.services }
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)

@@ -266,8 +266,17 @@ function sharedKeys(env: Env, settings: Pick<Settings, 'databaseUrl' | 'redisUrl
   }
 }
 
-/** The AMap JavaScript map loads from these when its key is set. */
-const AMAP_JS = { script: ['https://webapi.amap.com', 'https://*.amap.com'], connect: ['https://*.amap.com', 'https://*.autonavi.com'] }
+/**
+ * The AMap JavaScript map, when its key is set: the loader (platform/web/amap.ts) fetches its one
+ * script from webapi.amap.com, which brings its modules and map styles from there too; the map
+ * then asks restapi.amap.com (its key's check) and vdata.amap.com (the vector map) for data.
+ * Named hosts, no wildcard: any other page of those domains may not run script here. Raster
+ * tiles are pictures, which the policy admits from any https host already.
+ */
+const AMAP_JS = {
+  script: ['https://webapi.amap.com'],
+  connect: ['https://webapi.amap.com', 'https://restapi.amap.com', 'https://vdata.amap.com'],
+}
 
 function mapOrigins(env: Env): Settings['mapOrigins'] {
   const geocode = env.VITE_GEOCODE_URL?.trim() ? new URL(address(env, 'VITE_GEOCODE_URL', '')).origin : ''

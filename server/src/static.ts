@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from './app.ts'
 import { pictureStore } from './pictures/storage.ts'
 import { signatureValid } from './pictures/private.ts'
+import { SizedPictures, widthOf } from './pictures/sized.ts'
 
 export const ICON_DIR = resolve(SERVER_DIR, 'assets/icons')
 
@@ -23,9 +24,10 @@ export async function registerStatic(app: App) {
   const { imgDir, hybridDist, appDist } = app.settings
   mkdirSync(imgDir, { recursive: true, mode: 0o700 })
   guardPrivatePictures(app)
+  const pictures = pictureStore(app.settings)
+  serveSizedPictures(app, new SizedPictures(pictures, app.log))
 
   await app.register(fastifyStatic, { root: ICON_DIR, prefix: '/img/icons/', decorateReply: true, index: false })
-  const pictures = pictureStore(app.settings)
   if (pictures.kind === 'folder') {
     await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false, index: false })
   } else {
@@ -50,6 +52,29 @@ export async function registerStatic(app: App) {
 }
 
 const PRIVATE_URL = /^\/img\/(store\/(?:cardid|license|certificate)\/[^?]*)/
+
+/**
+ * `/img/<path>?w=<width>`: a public upload at one of the kept widths, WebP to clients that take
+ * it. Icons and private pictures are always sent as they are.
+ */
+function serveSizedPictures(app: App, sized: SizedPictures) {
+  app.addHook('onRequest', async (req, reply) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith('/img/')) return
+    const width = widthOf((req.query as Record<string, unknown>).w)
+    if (!width || PRIVATE_URL.test(req.url)) return
+    const relative = req.url.slice('/img/'.length).split('?')[0]
+    if (!PICTURE_PATH.test(relative) || relative.startsWith('icons/')) return
+    const found = await sized.get(relative, width, /\bimage\/webp\b/.test(req.headers.accept ?? ''))
+    // No sized version (a GIF, a picture that can't be read): the original answers.
+    if (!found) return
+    return reply
+      .header('content-type', found.contentType)
+      .header('cache-control', 'public, max-age=86400')
+      .header('vary', 'Accept')
+      .header('x-content-type-options', 'nosniff')
+      .send(found.body)
+  })
+}
 
 /**
  * ID photos, licences and certificates: only at an address this server signed, not kept by any

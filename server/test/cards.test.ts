@@ -5,7 +5,6 @@ import { runAdmin } from '../src/admin.ts'
 import { nowText } from '../src/db/index.ts'
 import {
   BAD_MINUTES,
-  BAD_PICTURE,
   BAD_PRICE,
   BAD_SEX,
   BAD_USES,
@@ -15,6 +14,7 @@ import {
   NO_SERVICE,
 } from '../src/cards/rules.ts'
 import { NOT_ON_SHELF } from '../src/cards/store.ts'
+import { BAD_PICTURE } from '../src/pictures/paths.ts'
 import { seed } from '../src/seed/index.ts'
 import { makeApp } from './helpers.ts'
 import { ordersWorld } from './orders-fixture.ts'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOCK_MS } from '../src/finance/store.ts'
+import { LOCK_MS } from '../src/finance/payPassword.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { CLIENT_LIMITS } from '../src/lib/limits.ts'
 import { RESEND_GAP_MS } from '../src/signin/smsCodes.ts'
@@ -84,17 +84,19 @@ describe('a wall clock stepped back an hour', () => {
   it('refuses an SMS code sent before the step, which would otherwise live an hour longer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await makeApp({ rateLimits: false })
-    expect((await sendCode(app)).statusCode).toBe(200)
+    const sent = await sendCode(app)
+    expect(sent.statusCode).toBe(200)
     const code = app.outbox.list(PHONE)[0].code
     vi.setSystemTime(Date.now() - HOUR)
-    const late = await post(app, '/shop/login', { phone: PHONE, verify_code: code })
+    const late = await post(app, '/shop/login', { phone: PHONE, verify_code: code, slider_pass: sent.json().data.slider_pass })
     expect([late.statusCode, late.json().message]).toEqual([400, '验证码已过期，请重新获取'])
     // A new code is at most a minute away and signs in.
     expect((await sendCode(app)).statusCode).toBe(429)
     vi.setSystemTime(Date.now() + RESEND_GAP_MS)
-    expect((await sendCode(app)).statusCode).toBe(200)
+    const again = await sendCode(app)
+    expect(again.statusCode).toBe(200)
     const fresh = app.outbox.list(PHONE)[0].code
-    expect((await post(app, '/shop/login', { phone: PHONE, verify_code: fresh })).statusCode).toBe(200)
+    expect((await post(app, '/shop/login', { phone: PHONE, verify_code: fresh, slider_pass: again.json().data.slider_pass })).statusCode).toBe(200)
     await app.close()
   })
 })

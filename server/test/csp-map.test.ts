@@ -11,8 +11,10 @@ describe("the app's content-security policy", () => {
     expect(bare.scriptSrc).toEqual(["'self'"])
     expect(bare.connectSrc.some((h) => h.includes('amap'))).toBe(false)
     const d = appDirectives({ VITE_GEOCODE_URL: 'https://geo.example.cn/v3', VITE_AMAP_JS_KEY: 'k' })
-    expect(d.connectSrc).toContain('https://geo.example.cn')
-    expect(d.scriptSrc).toContain('https://webapi.amap.com')
+    expect(d.connectSrc).toEqual(expect.arrayContaining(['https://geo.example.cn', 'https://restapi.amap.com', 'https://vdata.amap.com']))
+    // Named hosts only: a wildcard would let any page of the map's domains run script in the app.
+    expect(d.scriptSrc).toEqual(["'self'", 'https://webapi.amap.com'])
+    expect([...d.scriptSrc, ...d.connectSrc].filter((h) => h.includes('*'))).toEqual([])
     expect(() => loadSettings({ VITE_GEOCODE_URL: 'geo.example.cn' })).toThrow(/VITE_GEOCODE_URL/)
   })
 })

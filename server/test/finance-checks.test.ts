@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { idCardValid, luhnValid } from '../src/finance/checks.ts'
-import { netOf } from '../src/finance/store.ts'
+import { netOf } from '../src/finance/withdrawals.ts'
 
 describe('card number (Luhn)', () => {
   it.each([

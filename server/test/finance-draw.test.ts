@@ -1,6 +1,7 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
-import { DRAW_ACCEPTED } from '../src/finance/store.ts'
+import { DRAW_ACCEPTED } from '../src/finance/withdrawals.ts'
 import { financeWorld, PASSWORD } from './finance-fixture.ts'
 
 type World = Awaited<ReturnType<typeof financeWorld>>
@@ -12,6 +13,17 @@ const drawOf = (w: World, bank_id: number, fields: Record<string, unknown> = {})
   w.post('/shop/draw', { money: '100', bank_id, password: PASSWORD, idempotency_key: newKey(), ...fields })
 
 const withdrawals = async (w: World) => (await w.withdrawals()).map(({ amount, fee, net, status }) => ({ amount, fee, net, status }))
+
+/**
+ * The store's payment password kept at a low cost (the parameters travel with the hash): the
+ * checks run one at a time, and fifty at the real cost can outlast a check's wait on a busy machine.
+ */
+async function cheapPassword(w: World) {
+  const salt = randomBytes(16)
+  const key = scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 })
+  const hash = ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
+  await w.db.updateTable('pay_passwords').set({ hash }).where('shop_id', '=', w.shopId).execute()
+}
 
 async function admin(w: World, ...argv: string[]) {
   const out: string[] = []
@@ -81,6 +93,7 @@ describe('withdrawal', () => {
   it('pays exactly as many of 50 different requests sent at once as the balance covers', async () => {
     const w = await financeWorld()
     const card = await w.ready(100_000) // 1000.00: ten withdrawals of 100
+    await cheapPassword(w)
     const replies = await Promise.all(Array.from({ length: 50 }, () => drawOf(w, card)))
     const codes = replies.map((r) => r.statusCode)
     expect(codes.filter((c) => c === 200)).toHaveLength(10)
@@ -88,7 +101,7 @@ describe('withdrawal', () => {
     expect(await withdrawals(w)).toHaveLength(10)
     expect(await w.stored()).toEqual({ available: 0, pending: 0 })
     expect(await w.ledgerSums()).toEqual(await w.stored())
-  }, 60_000) // one password check at a time: 50 slow hashes in a row, on a machine that may be busy
+  })
 })
 
 describe('settling and records', () => {

@@ -1,6 +1,6 @@
 import { issueToken } from '../src/lib/auth.ts'
 import type { Settings } from '../src/config.ts'
-import { adjustBalance } from '../src/finance/store.ts'
+import { adjustBalance } from '../src/finance/ledger.ts'
 import { addShop, GUARDED, makeApp, passSmsCheck } from './helpers.ts'
 
 export const HOLDER = { realname: '李静', card_id: '310106198805123028' }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { STATEMENT_PAGE_SIZE, type StatementEntry } from '@lanxu/contract'
 import { nowText, withTransaction } from '../src/db/index.ts'
-import { payFromBalance, refundToBalance, settleWithdrawal } from '../src/finance/store.ts'
-import { adjustBalance } from '../src/finance/store.ts'
+import { adjustBalance, payFromBalance, refundToBalance } from '../src/finance/ledger.ts'
+import { settleWithdrawal } from '../src/finance/withdrawals.ts'
 import { financeWorld, PASSWORD } from './finance-fixture.ts'
 import { addOrder, addPerson } from './helpers.ts'
 

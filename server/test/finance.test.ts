@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowText } from '../src/db/index.ts'
 import { addOrder, addPerson } from './helpers.ts'
-import { CARD_CHECKS_PER_DAY, GRANT_MS, LOCK_MS } from '../src/finance/store.ts'
+import { CARD_CHECKS_PER_DAY } from '../src/finance/bankCards.ts'
+import { GRANT_MS, LOCK_MS } from '../src/finance/payPassword.ts'
 import { CARD, financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
 
 afterEach(() => {

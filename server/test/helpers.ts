@@ -124,7 +124,7 @@ export async function signIn(app: TestApp & { outbox: SmsOutbox }, phone: string
   const sent = await post(app, '/send/code', { phone, type: 1, slider: x.toFixed(4) })
   if (sent.statusCode !== 200) throw new Error(`send/code ${sent.statusCode} ${sent.body}`)
   const code = app.outbox.list(phone.replace(/^0/, ''))[0].code
-  const res = await post(app, '/shop/login', { phone, verify_code: code })
+  const res = await post(app, '/shop/login', { phone, verify_code: code, slider_pass: sent.json().data.slider_pass })
   if (res.statusCode !== 200) throw new Error(`login ${res.statusCode} ${res.body}`)
   return res.json().data as { status: number; token: string }
 }

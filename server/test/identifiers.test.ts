@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { luhnValid } from '../src/finance/checks.ts'
 import { maskCardNo } from '../src/finance/mask.ts'
 import { unseal } from '../src/lib/dataKeys.ts'
-import { adjustBalance } from '../src/finance/store.ts'
+import { adjustBalance } from '../src/finance/ledger.ts'
 import { allRows } from './helpers.ts'
 import { financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'
 

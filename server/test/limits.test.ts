@@ -24,7 +24,7 @@ const picture = (() => {
 const perClient = [
   ['the puzzle', 'puzzle', '/img/slider', { type: 1, mobile: '13700000001' }, /^操作过于频繁，请\d+秒后再试$/],
   ['sending a code', 'sendCode', '/send/code', { phone: '13700000001', type: 1, slider: '1' }, /^操作过于频繁，请\d+分钟后再试$/],
-  ['signing in', 'login', '/shop/login', { phone: '13700000001', verify_code: '0000' }, /^操作过于频繁，请\d+分钟后再试$/],
+  ['signing in', 'login', '/shop/login', { phone: '13700000001', verify_code: '0000', slider_pass: 'p' }, /^操作过于频繁，请\d+分钟后再试$/],
 ] as const
 
 describe('per-client limits', () => {

@@ -26,7 +26,8 @@ describe('the log', () => {
     const { token } = await signIn(app, '13800000000')
     const code = 'Zq9xK7'
     const password = 'Pw#canary1'
-    await post(app, '/shop/login', { phone: '13800000000', verify_code: code })
+    const pass = 'LXcanarySliderPass'
+    await post(app, '/shop/login', { phone: '13800000000', verify_code: code, slider_pass: pass })
     await post(app, '/shop/pwd/check', { password, password_confirmation: password, code, token }, token)
     // Desk: lists, actions, a scanned code, the push ticket, the message centre's address.
     const arrival = 'LXDDcanaryArrivalCode'
@@ -47,7 +48,7 @@ describe('the log', () => {
     const log = lines.join('\n')
     expect(log).toContain('"path":"/api/app/shop/order/list"')
     expect(log).toContain('"code":"HPE_')
-    for (const secret of [token, code, password, arrival, ticket, 'Authorization=']) expect(log).not.toContain(secret)
+    for (const secret of [token, code, pass, password, arrival, ticket, 'Authorization=']) expect(log).not.toContain(secret)
   }, 30_000)
 
   it("hides secret fields by name only: an error's database code stays readable", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GuardRefusal } from '@lanxu/contract'
 import { GUARD_MS } from '../src/finance/guard.ts'
-import { CARD_CHECKS_PER_DAY } from '../src/finance/store.ts'
+import { CARD_CHECKS_PER_DAY } from '../src/finance/bankCards.ts'
 import { issueToken } from '../src/lib/auth.ts'
 import { runAdmin } from '../src/admin.ts'
 import { CARD, financeWorld, HOLDER, PASSWORD } from './finance-fixture.ts'

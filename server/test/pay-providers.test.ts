@@ -10,6 +10,7 @@ import { nowText, openDb, type Db } from '../src/db/index.ts'
 import { hashPassword } from '../src/finance/password.ts'
 import { mallPayHooks, settleRefund } from '../src/mall/orders.ts'
 import { payGateway } from '../src/services/index.ts'
+import { payWiring } from '../src/wiring.ts'
 import { PayOutbox } from '../src/services/payTasks.ts'
 import type { PayGateway, PayProviderName } from '../src/services/pay.ts'
 import { mallWorld } from './mall-fixture.ts'
@@ -376,7 +377,7 @@ describe('the outbox across processes', () => {
       idle.kick = async () => {}
       await settleRefund(w.db, idle, id, 'refunded', '原路退回')
       other = await openDb(target)
-      const second = new PayOutbox(other, payGateway(other, w.app.settings), mallPayHooks)
+      const second = new PayOutbox(other, payGateway(other, w.app.settings, payWiring.sandbox), mallPayHooks)
       const done = await Promise.all([w.app.services.payTasks.run(), second.run(), w.app.services.payTasks.run(), second.run()])
       expect(done.reduce((a, b) => a + b)).toBe(1)
       expect(w.wx.refunds).toHaveLength(1)

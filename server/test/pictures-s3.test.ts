@@ -64,6 +64,15 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(() => readdirSync(join(dir, 'unused', 'store'))).toThrow()
   })
 
+  it('keeps a sized version in the bucket beside the original, and serves it from there', async () => {
+    const r = await post(app, '/upload/img', { data: `data:image/png;base64,${png().toString('base64')}`, catalog: 'store/room' }, token)
+    const relative = (r.json().data as { relative_path: string }).relative_path
+    const sized = await app.inject({ method: 'GET', url: `/img/${relative}?w=160`, headers: { accept: 'image/webp' } })
+    expect([sized.statusCode, sized.headers['content-type']]).toEqual([200, 'image/webp'])
+    const kept = await bucket().send(new GetObjectCommand({ Bucket: 'pics', Key: `lanxu/sized/160/${relative}.webp` }))
+    expect(Buffer.from(await kept.Body!.transformToByteArray())).toEqual(sized.rawPayload)
+  })
+
   it.each([['store/room/none.png'], ['..%2f..%2fetc/passwd'], ['store/../secret.png']])('answers 404 for %s', async (path) => {
     const r = await app.inject({ method: 'GET', url: `/img/${path}` })
     expect(r.statusCode).toBe(404)

@@ -61,6 +61,23 @@ describe('personal pictures', () => {
     expect((await fetchPicture(signed)).statusCode).toBe(404)
   })
 
+  it("signs a form's own pictures afresh once their addresses ran out, and nobody else's", async () => {
+    const mine = await upload('store/cardid')
+    const face = await upload('store/shopface')
+    const theirs = await upload('store/license', tokenB)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + SIGNED_MS + 1000)
+    expect((await fetchPicture(mine)).statusCode).toBe(404)
+    const asked = [mine, face, theirs, 'store/cardid/20270101/0123456789abcdef0123456789abcdef.png']
+    const res = await post(app, '/shop/img/sign', { paths: asked }, tokenA)
+    expect(res.statusCode).toBe(200)
+    const [fresh, ...rest] = res.json().data.paths as string[]
+    expect(rest).toEqual([face, '', ''])
+    expect(fresh).toMatch(new RegExp(`^${mine.split('?')[0]}\\?exp=\\d+&sig=`))
+    expect((await fetchPicture(fresh)).statusCode).toBe(200)
+    expect((await post(app, '/shop/img/sign', { paths: [mine] })).statusCode).toBe(402)
+  })
+
   it('leaves every other picture public as before', async () => {
     const path = await upload('store/shopface')
     expect(path).not.toContain('?')

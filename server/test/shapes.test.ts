@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { adjustBalance } from '../src/finance/store.ts'
+import { adjustBalance } from '../src/finance/ledger.ts'
 import { unseal } from '../src/lib/dataKeys.ts'
 import { BAD_PHONE } from '../src/lib/phone.ts'
 import { allRows, GUARDED, passSmsCheck } from './helpers.ts'

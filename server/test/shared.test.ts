@@ -45,8 +45,9 @@ describe.skipIf(!REDIS)('two server processes on one database and one Redis', ()
     // Puzzle from one, code sent by two, login at one.
     const p = (await post(one, '/img/slider', { type: 1, mobile: '13800000005' })).json().data
     const slide = findGap(decodePng(p.background), decodePng(p.slider), p.height_ini)
-    expect((await post(two, '/send/code', { phone: '13800000005', type: 1, slider: slide })).statusCode).toBe(200)
-    const login = await post(one, '/shop/login', { phone: '13800000005', verify_code: two.outbox.list('13800000005')[0].code })
+    const sent = await post(two, '/send/code', { phone: '13800000005', type: 1, slider: slide })
+    expect(sent.statusCode).toBe(200)
+    const login = await post(one, '/shop/login', { phone: '13800000005', verify_code: two.outbox.list('13800000005')[0].code, slider_pass: sent.json().data.slider_pass })
     const token = login.json().data.token as string
     expect((await get(two, '/shop/status', token)).json().data.status).toBe(1)
 

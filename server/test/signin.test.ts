@@ -6,13 +6,18 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** Sends a code to `phone` past the puzzle, reading the gap the server kept. */
+/**
+ * Sends a code to `phone` past the puzzle, reading the gap the server kept; `login` tries a code
+ * with the pass that came with it.
+ */
 async function requestCode(app: Awaited<ReturnType<typeof makeApp>>, phone: string) {
   await post(app, '/img/slider', { type: 1, mobile: phone })
   const { gap_x } = await app.db.selectFrom('puzzles').select('gap_x').where('phone', '=', phone).executeTakeFirstOrThrow()
   const res = await post(app, '/send/code', { phone, type: 1, slider: gap_x.toFixed(4) })
   expect(res.statusCode).toBe(200)
-  return app.outbox.list(phone)[0].code
+  const slider_pass = res.json().data.slider_pass as string
+  const code = app.outbox.list(phone)[0].code
+  return { code, slider_pass, login: (verify_code = code) => post(app, '/shop/login', { phone, verify_code, slider_pass }) }
 }
 
 const shopCount = (app: Awaited<ReturnType<typeof makeApp>>) => count(app.db, 'shops')
@@ -50,16 +55,16 @@ describe('login', () => {
   it('refuses a wrong code without creating anything, and voids the code after five wrong tries', async () => {
     const app = await makeApp()
     const phone = '13712345678'
-    const code = await requestCode(app, phone)
+    const { code, login } = await requestCode(app, phone)
     const wrong = code === '0000' ? '1111' : '0000'
     for (let i = 0; i < 5; i++) {
-      const res = await post(app, '/shop/login', { phone, verify_code: wrong })
+      const res = await login(wrong)
       expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ message: '验证码错误', data: null })
     }
     expect(await shopCount(app)).toBe(0)
     expect(await count(app.db, 'tokens')).toBe(0)
-    const late = await post(app, '/shop/login', { phone, verify_code: code })
+    const late = await login()
     expect(late.statusCode).toBe(400)
     expect(late.json().message).toBe('验证码错误次数过多，请重新获取')
     expect(await shopCount(app)).toBe(0)
@@ -67,15 +72,14 @@ describe('login', () => {
 
   it('accepts the right code after a few wrong ones', async () => {
     const app = await makeApp()
-    const code = await requestCode(app, '13712345678')
-    await post(app, '/shop/login', { phone: '13712345678', verify_code: code === '9999' ? '9998' : '9999' })
-    const res = await post(app, '/shop/login', { phone: '13712345678', verify_code: code })
-    expect(res.statusCode).toBe(200)
+    const { code, login } = await requestCode(app, '13712345678')
+    await login(code === '9999' ? '9998' : '9999')
+    expect((await login()).statusCode).toBe(200)
   })
 
   it.each([
-    ['used twice', async (app: Awaited<ReturnType<typeof makeApp>>, code: string) => {
-      await post(app, '/shop/login', { phone: '13712345678', verify_code: code })
+    ['used twice', async (login: () => Promise<unknown>) => {
+      await login()
     }, '验证码已失效，请重新获取'],
     ['older than five minutes', async () => {
       vi.setSystemTime(Date.now() + 5 * 60_000 + 1000)
@@ -83,10 +87,10 @@ describe('login', () => {
   ])('refuses a code %s', async (_name, before, message) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await makeApp()
-    const code = await requestCode(app, '13712345678')
-    await before(app, code)
+    const { login } = await requestCode(app, '13712345678')
+    await before(login)
     const tokensBefore = await count(app.db, 'tokens')
-    const res = await post(app, '/shop/login', { phone: '13712345678', verify_code: code })
+    const res = await login()
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message, data: null })
     expect(await count(app.db, 'tokens')).toBe(tokensBefore)
@@ -98,17 +102,55 @@ describe('login', () => {
     const first = await requestCode(app, '13712345678')
     vi.setSystemTime(Date.now() + 61_000)
     const second = await requestCode(app, '13712345678')
-    if (first !== second) {
-      expect((await post(app, '/shop/login', { phone: '13712345678', verify_code: first })).statusCode).toBe(400)
-    }
-    expect((await post(app, '/shop/login', { phone: '13712345678', verify_code: second })).statusCode).toBe(200)
+    // The first code with its own pass, and with the pass of the second.
+    expect((await first.login()).statusCode).toBe(400)
+    if (first.code !== second.code) expect((await second.login(first.code)).statusCode).toBe(400)
+    expect((await second.login()).statusCode).toBe(200)
+  })
+
+  describe('takes a code only with the pass of the puzzle that asked for it', () => {
+    it.each([
+      ['another pass', 'Q2hhbmdlZEJ5U29tZW9uZUVsc2U'],
+      ['an empty pass', ''],
+    ])('refuses the right code with %s, counting no wrong try', async (_name, slider_pass) => {
+      const app = await makeApp({ rateLimits: false })
+      const phone = '13712345678'
+      const { code, login } = await requestCode(app, phone)
+      // More tries than a code and a day allow: one without the pass uses up nothing.
+      for (let i = 0; i < 12; i++) {
+        const res = await post(app, '/shop/login', { phone, verify_code: i % 2 ? code : '0000', slider_pass })
+        expect([res.statusCode, res.json().message]).toEqual([400, '验证码已失效，请重新获取'])
+      }
+      expect(await count(app.db, 'tokens')).toBe(0)
+      expect((await app.db.selectFrom('sms_codes').select('wrong_tries').executeTakeFirstOrThrow()).wrong_tries).toBe(0)
+      expect((await login()).statusCode).toBe(200)
+    })
+
+    it('refuses a pass without its field, and keeps no pass readable', async () => {
+      const app = await makeApp()
+      const { code, slider_pass, login } = await requestCode(app, '13712345678')
+      const res = await post(app, '/shop/login', { phone: '13712345678', verify_code: code })
+      expect([res.statusCode, res.json().message]).toEqual([400, '参数不正确：slider_pass'])
+      expect(slider_pass).toMatch(/^[\w-]{24}$/)
+      expect(JSON.stringify(await app.db.selectFrom('sms_codes').selectAll().execute())).not.toContain(slider_pass)
+      expect((await login()).statusCode).toBe(200)
+    })
+
+    it("refuses one number's pass for another number's code", async () => {
+      const app = await makeApp()
+      const mine = await requestCode(app, '13712345678')
+      const theirs = await requestCode(app, '13912345678')
+      const res = await post(app, '/shop/login', { phone: '13912345678', verify_code: theirs.code, slider_pass: mine.slider_pass })
+      expect(res.json().message).toBe('验证码已失效，请重新获取')
+      expect((await theirs.login()).statusCode).toBe(200)
+    })
   })
 
   it.each([
-    ['no code requested', { phone: '13712345678', verify_code: '1234' }, 400, '请先获取验证码'],
-    ['a bad number', { phone: '12712345678', verify_code: '1234' }, 400, '请输入正确的手机号'],
-    ['no code field', { phone: '13712345678' }, 400, '参数不正确：verify_code'],
-    ['an overlong number', { phone: '1371234567812345678', verify_code: '1234' }, 400, '请输入正确的手机号'],
+    ['no code requested', { phone: '13712345678', verify_code: '1234', slider_pass: 'p' }, 400, '请先获取验证码'],
+    ['a bad number', { phone: '12712345678', verify_code: '1234', slider_pass: 'p' }, 400, '请输入正确的手机号'],
+    ['no code field', { phone: '13712345678', slider_pass: 'p' }, 400, '参数不正确：verify_code'],
+    ['an overlong number', { phone: '1371234567812345678', verify_code: '1234', slider_pass: 'p' }, 400, '请输入正确的手机号'],
   ])('refuses %s', async (_name, body, status, message) => {
     const app = await makeApp()
     const res = await post(app, '/shop/login', body)

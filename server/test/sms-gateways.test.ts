@@ -10,7 +10,8 @@ import { fakeAliyun, fakeTencent, type Behaviour, type FakeGateway } from './sms
 
 const PHONE = '13712345678'
 // Short waits stand in for the real ones: a "slow" gateway answers long after them.
-const TIMING = { tryMs: 150, budgetMs: 400 }
+// A try long enough for a busy machine to answer a fake at once, short enough to wait out twice.
+const TIMING = { tryMs: 1000, budgetMs: 2500 }
 
 /** Log lines as the server would write them (object and message as one JSON text). */
 function captureLog() {
@@ -91,7 +92,7 @@ describe.each(providers)('SMS through $name', (p) => {
     ['a template not approved', [{ refuse: p.refusals.template }], { status: 503, message: service.message, tries: 1, stored: false, log: { level: 'warn', has: p.refusals.template } }],
     ['a 5xx, then accepted', [{ status: 502 }, { accept: true }], { status: 200, message: 'Success', tries: 2, stored: true }],
     ['a 5xx twice', [{ status: 503 }, { status: 502 }], { status: 503, message: SMS_NOT_SENT, tries: 2, stored: false, log: { level: 'error', has: 'HTTP 502' } }],
-    ['too slow twice', [{ slowMs: 2000 }, { slowMs: 2000 }], { status: 503, message: SMS_NOT_SENT, tries: 2, stored: false, log: { level: 'error', has: 'timed out' } }],
+    ['too slow twice', [{ slowMs: 3000 }, { slowMs: 3000 }], { status: 503, message: SMS_NOT_SENT, tries: 2, stored: false, log: { level: 'error', has: 'timed out' } }],
   ]
 
   it.each(rows)('%s: the app hears it, the code is kept only when sent, the log never holds it', async (_name, script, want) => {
@@ -114,7 +115,7 @@ describe.each(providers)('SMS through $name', (p) => {
     }
 
     expect(await w.usable()).toBe(want.stored ? 1 : 0)
-    const login = await post(w.app, '/shop/login', { phone: PHONE, verify_code: got.code })
+    const login = await post(w.app, '/shop/login', { phone: PHONE, verify_code: got.code, slider_pass: res.json().data?.slider_pass ?? '' })
     expect(login.statusCode).toBe(want.stored ? 200 : 400)
 
     // A code that went out holds the number's minute; one that didn't leaves it free.

@@ -65,9 +65,12 @@ describe('a token another connection changes or removes', () => {
 
   it('fails at its expiry, though nothing announced it', async () => {
     const shop = await addShop(apps[0].db, { phone: '13800000001' })
-    const token = await issueToken(apps[0].db, 'shop', shop, 0.4 / 86_400)
+    // Long enough for the two checks on a busy machine, short enough to wait out.
+    const life = 2_000
+    const issued = Date.now()
+    const token = await issueToken(apps[0].db, 'shop', shop, life / 86_400_000)
     for (let i = 0; i < 2; i++) expect((await get(apps[0], '/shop/order/count', token)).statusCode).toBe(200)
-    await new Promise((done) => setTimeout(done, 500))
+    await new Promise((done) => setTimeout(done, Math.max(0, issued + life + 200 - Date.now())))
     expect((await get(apps[0], '/shop/order/count', token)).statusCode).toBe(402)
   })
 })

@@ -55,6 +55,11 @@ let store: MainStore | undefined
 /** The app's one main store. */
 export const mainStore = (): MainStore => (store ??= createMainStore())
 
+const ABSOLUTE = /^(https?:|data:|blob:|\/)/
+
+/** A picture as the server keeps it (a path on the image server) as an address to show; full addresses stay. */
+export const pictureUrl = (path: string) => (!path || ABSOLUTE.test(path) ? path : mainStore().imgpath + path)
+
 /** Starts the store afresh: the next mainStore() is a new one (tests). */
 export function resetMainStore() {
   store = undefined

@@ -6,9 +6,12 @@ const nav = vi.hoisted(() => {
   type Item = { path: string; exposed: Record<string, unknown> | null }
   let stack: Item[] = [{ path: 'pages/start/start', exposed: null }]
   const reload = vi.fn()
-  const item = (url: string): Item => ({ path: url.split('?')[0], exposed: url.startsWith('pages/message/') ? { reload } : null })
+  const showTab = vi.fn()
+  const exposed = (url: string) => (url.startsWith('pages/message/') ? { reload } : url.startsWith('pages/index/') ? { showTab } : null)
+  const item = (url: string): Item => ({ path: url.split('?')[0], exposed: exposed(url) })
   return {
     reload,
+    showTab,
     relaunch: vi.fn(async (url: string) => ((stack = [item(url)]), true)),
     open: vi.fn(async (url: string) => (stack.push(item(url)), true)),
     stack: vi.fn(() => stack),
@@ -198,10 +201,32 @@ describe('reopening the addressed screen', () => {
     expect(nav.open).toHaveBeenCalledTimes(1)
   })
 
+  it('opens the desk on the tab a link asked for, and nothing above it', async () => {
+    platform.storage.set('Authorization', 'tok')
+    shopStatus.mockResolvedValue(reply(1))
+    await launchCheck('pages/index/index?tab=2')
+    expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/index/index')
+    expect(nav.showTab).toHaveBeenCalledExactlyOnceWith(2)
+    expect(nav.open).not.toHaveBeenCalled()
+  })
+
   it.each([
+    // What a link may open: the hub's rows, a product, the desk on a tab; only the screen is taken.
     ['?screen=pages/account/account', 'pages/account/account'],
-    ['?screen=%2Fpages%2FbankCard%2FbankCard%3Fid%3D3', 'pages/bankCard/bankCard?id=3'],
+    ['?screen=%2Fpages%2Fmessage%2Fmessage', 'pages/message/message'],
+    ['?screen=pages/order_statistics/order_statistics?date=2020-01-01', 'pages/order_statistics/order_statistics'],
+    ['?screen=pages_mall/mall/mall', 'pages_mall/mall/mall'],
+    ['?screen=pages_mall/mallDetail/mallDetail%3Fid%3D12%26msg%3Dx', 'pages_mall/mallDetail/mallDetail?id=12'],
+    ['?screen=pages/index/index%3Ftab%3D1', 'pages/index/index?tab=1'],
+    // Everything else opens nothing above the desk.
+    ['?screen=pages_mall/mallDetail/mallDetail%3Fid%3D1%3Bx', undefined],
     ['?screen=pages/index/index', undefined],
+    ['?screen=pages/index/index%3Ftab%3D12', undefined],
+    ['?screen=pages/withdrawSuccess/withdrawSuccess%3Ftype%3Dsuccess%26msg%3Dx', undefined],
+    ['?screen=pages/verification/verification%3Ffor%3Dguard', undefined],
+    ['?screen=pages/addBankCard/addBankCard', undefined],
+    ['?screen=pages/withdraw/withdraw', undefined],
+    ['?screen=pages_mall/pay/pay', undefined],
     ['?screen=pages/login/login', undefined],
     ['?screen=pages/start/start', undefined],
     ['?screen=pages/nowhere/nowhere', undefined],

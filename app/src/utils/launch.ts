@@ -51,16 +51,42 @@ export function rememberStack(urls: string[]) {
 }
 
 /**
- * The screen a start address asks for with `?screen=<path with its query>`, when it is one a
- * signed-in store may open on top of the desk (a link into the app; the app reads it once).
+ * The screens a link into the app may open above the desk: the hub's rows (messages, store data,
+ * account, statistics, mode, the mall, treatment cards). Forms further in, result screens and the
+ * SMS check are reached only through the app's own screens.
+ */
+export const LINKED_SCREENS: ReadonlySet<string> = new Set([
+  MESSAGE,
+  'pages/basicData/basicData',
+  'pages/account/account',
+  'pages/order_statistics/order_statistics',
+  'pages/mode/mode',
+  'pages_mall/mall/mall',
+  'pages/treatmentCard/treatmentCard',
+])
+/** A product of the mall, by its id. */
+const PRODUCT = 'pages_mall/mallDetail/mallDetail'
+
+/**
+ * The screen a start address asks for with `?screen=<path>` (a link into the app; read once),
+ * when it is one a link may open: one of LINKED_SCREENS, a product (`?id=`), or the desk on one
+ * of its tabs (`pages/index/index?tab=<index>`). A link names the screen only: other query keys
+ * are dropped, so that nothing of the address reaches what the screen shows or sends.
  */
 export function addressedScreen(search: string): string | undefined {
-  const url = new URLSearchParams(search).get('screen') ?? ''
-  const path = url.replace(/^\/+/, '').split('?')[0]
-  const route = routes.find((r) => r.path === path)
-  if (!route?.load || route.entry || path === DESK || path === LOGIN) return undefined
-  return url.replace(/^\/+/, '')
+  const [path, query = ''] = (new URLSearchParams(search).get('screen') ?? '').replace(/^\/+/, '').split('?')
+  const keys = new URLSearchParams(query)
+  if (LINKED_SCREENS.has(path)) return path
+  const id = keys.get('id') ?? ''
+  if (path === PRODUCT && /^[1-9]\d{0,9}$/.test(id)) return `${PRODUCT}?id=${id}`
+  const tab = keys.get('tab') ?? ''
+  // The desk itself takes only a tab it has.
+  if (path === DESK && /^\d$/.test(tab)) return `${DESK}?tab=${tab}`
+  return undefined
 }
+
+/** The desk's tab a start address asked for, if that is what it asked for. */
+const deskTab = (url: string | undefined) => (url?.startsWith(`${DESK}?tab=`) ? Number(url.slice(DESK.length + 5)) : undefined)
 
 /** A screen asked for by the start address, opened once on top of the desk. */
 let pendingReopen: string | undefined
@@ -96,7 +122,9 @@ async function enterDesk() {
   savedStack = []
   pendingReopen = undefined
   await reopenAbove(saved)
-  if (reopen) await navigator.open(reopen)
+  const tab = deskTab(reopen)
+  if (tab !== undefined) (navigator.stack()[0]?.exposed?.showTab as ((i: number) => void) | undefined)?.(tab)
+  else if (reopen) await navigator.open(reopen)
 }
 
 let running: Promise<void> | undefined

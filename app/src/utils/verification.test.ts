@@ -61,6 +61,5 @@ describe('verification', () => {
   it('is reachable through the utility loader', () => {
     expect(util('verification', '13800000000').test('telephone')).toBe(true)
     expect(util('verification').test('number')).toBe(false)
-    expect(util('imageStorage', 'http://x/img/a.png')).toBe('http://x/img/a.png')
   })
 })

@@ -1,9 +1,7 @@
 // What a store may send for a treatment card or a new-service application. The app checks the
 // same fields with the same messages before it sends; these are the ones that count.
 import { centsIn, idOf, refuse, text, wholeIn } from '../lib/parse.ts'
-import { checkPictures } from '../store/rules.ts'
-
-export { BAD_PICTURE, MAX_PICTURES } from '../store/rules.ts'
+import { checkPictures } from '../pictures/paths.ts'
 
 export const USES_MIN = 1
 export const USES_MAX = 100

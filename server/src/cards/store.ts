@@ -3,9 +3,10 @@ import type { Insertable, Selectable, Updateable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { TreatmentCardsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
-import { money } from '../orders/store.ts'
+import { money } from '../lib/money.ts'
 import { ownPictures } from '../pictures/store.ts'
-import { BAD_PICTURE, type ApplicationInput, type CardInput } from './rules.ts'
+import { BAD_PICTURE } from '../pictures/paths.ts'
+import type { ApplicationInput, CardInput } from './rules.ts'
 
 export { KIND, ST, TAB }
 

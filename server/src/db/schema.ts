@@ -168,6 +168,8 @@ export interface SmsCodesTable {
   expires_at: number
   wrong_tries: Generated<number>
   used: Generated<number>
+  /** sha256 of the puzzle pass a sign-in code was asked with; '' for other checks. */
+  pass_hash: Generated<string>
 }
 
 export interface PeopleTable {

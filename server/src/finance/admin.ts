@@ -3,7 +3,9 @@ import { money } from '../lib/money.ts'
 import { centsIn, idOf } from '../lib/parse.ts'
 import { addKey, ringOf } from '../lib/dataKeys.ts'
 import { resealAll } from './sealed.ts'
-import { account, adjustBalance, clearPayPassword, hasPayPassword, listWithdrawals, settleWithdrawal, STATUS_NAMES } from './store.ts'
+import { account, adjustBalance } from './ledger.ts'
+import { clearPayPassword, hasPayPassword } from './payPassword.ts'
+import { listWithdrawals, settleWithdrawal, STATUS_NAMES } from './withdrawals.ts'
 
 /** The platform's side of withdrawals: what the bank answered, and balance corrections. */
 export const financeCommands: Command[] = [

@@ -21,7 +21,7 @@ export async function sendGuardCode(db: Db, sms: SmsSender, shopId: number) {
 }
 
 export async function passGuard(db: Db, shopId: number, code: string, log?: { warn(message: string): void }, now = Date.now()) {
-  await consumeSmsCode(db, await storePhone(db, shopId), GUARD_PURPOSE, code, now, log)
+  await consumeSmsCode(db, await storePhone(db, shopId), GUARD_PURPOSE, code, { now, log })
   const expires_at = now + GUARD_MS
   await db
     .insertInto('sms_grants')

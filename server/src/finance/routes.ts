@@ -7,21 +7,10 @@ import { ok, okSchema } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
 import { consumeSmsCode, sendSmsCode } from '../signin/smsCodes.ts'
-import {
-  account,
-  cardsInfo,
-  changePayPassword,
-  checkCurrentPassword,
-  checkIdentity,
-  createCard,
-  createPayPassword,
-  deleteCard,
-  draw,
-  grantReset,
-  hasPayPassword,
-  listCards,
-  requireIdentityStep,
-} from './store.ts'
+import { account } from './ledger.ts'
+import { cardsInfo, createCard, deleteCard, listCards } from './bankCards.ts'
+import { changePayPassword, checkCurrentPassword, checkIdentity, createPayPassword, grantReset, hasPayPassword, requireIdentityStep } from './payPassword.ts'
+import { draw } from './withdrawals.ts'
 import { statement } from './statement.ts'
 
 /** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
@@ -131,7 +120,7 @@ export default async function finance(app: App) {
       const id = subjectId(req)
       const phone = mobileOrRefuse(req.body.phone)
       await requireIdentityStep(db, id, phone)
-      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, Date.now(), req.log)
+      await consumeSmsCode(db, phone, SMS_PURPOSE, req.body.verify_code, { log: req.log })
       await grantReset(db, id)
       return ok(null)
     },

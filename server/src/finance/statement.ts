@@ -3,7 +3,8 @@ import type { Db } from '../db/index.ts'
 import type { FinanceLedgerTable } from '../db/schema.ts'
 import { unseal } from '../lib/dataKeys.ts'
 import { money } from '../lib/money.ts'
-import { STATUS_NAMES, sweepIncome, WITHDRAWAL } from './store.ts'
+import { sweepIncome } from './ledger.ts'
+import { STATUS_NAMES, WITHDRAWAL } from './withdrawals.ts'
 
 // The month's statement: every ledger row of the store, so the entries of a month add up to
 // the change of its balances. Withdrawals keep the form the records screen has always drawn.

@@ -1,5 +1,6 @@
 import { isId, type Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
+import type { PayOutbox } from '../services/payTasks.ts'
 import { ApiError } from './envelope.ts'
 import { wholeIn } from './parse.ts'
 
@@ -12,6 +13,8 @@ export interface AdminContext {
   db: Db
   settings: Settings
   out: (line: string) => void
+  /** A payment outbox on `db`, with the gateway the settings choose. */
+  payTasks: () => PayOutbox
 }
 
 export interface Command {
@@ -27,7 +30,7 @@ export interface OfflineCommand {
   usage: string
   about: string
   offline: true
-  run(args: Args, ctx: Omit<AdminContext, 'db'>): Promise<void>
+  run(args: Args, ctx: Omit<AdminContext, 'db' | 'payTasks'>): Promise<void>
 }
 
 /** `a b --k v --f --k2=v2` -> { _: [a, b], flags: { k: v, f: true, k2: v2 } } */

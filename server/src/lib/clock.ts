@@ -19,3 +19,6 @@ export const livesNow = (end: number, length: number, now = Date.now()) => end >
 
 /** Where a window `length` long that was set to end at `end` ends: `length` from now, if it was set before a step back. */
 export const windowEnd = (end: number, length: number, now = Date.now()) => (steppedBack(end, length, now) ? now + length : end)
+
+/** A pause between polls of the database (on the global timer, so fake clocks drive it too). */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))

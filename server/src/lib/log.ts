@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
-/** Request fields that hold a secret: tokens, SMS and arrival codes, passwords, push tickets. */
-export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'code', 'token', 'Authorization', 'ticket'] as const
+/** Request fields that hold a secret: tokens, SMS and arrival codes, puzzle passes, passwords, push tickets. */
+export const SECRET_FIELDS = ['password', 'password_confirmation', 'verify_code', 'slider_pass', 'code', 'token', 'Authorization', 'ticket'] as const
 
 /**
  * Request log lines carry the method and the path only: headers hold the token and the

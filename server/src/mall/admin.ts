@@ -1,7 +1,6 @@
 import { MALL_STATUS_LABEL, MallOrderStatus } from '@lanxu/contract'
 import { findShop, flag, usageError, type Command } from '../lib/cli.ts'
 import { idOf } from '../lib/parse.ts'
-import { payments } from '../services/index.ts'
 import { addTrackingStep, closeDueOrders, mallOrderId, ordersForAdmin, settleRefund, shipOrder } from './orders.ts'
 
 const PAY_NAMES: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额' }
@@ -27,11 +26,11 @@ export const mallCommands: Command[] = [
     name: 'mall-refund',
     usage: 'mall-refund <物料订单编号|订单号> refunded|refused [--remark 备注]',
     about: '处理退款申请：refunded 同意（余额支付的退回可提现余额，微信/支付宝原路退回），refused 拒绝',
-    async run(args, { db, settings, out }) {
+    async run(args, { db, payTasks, out }) {
       const id = await mallOrderId(db, args._[0], '请给出物料订单编号或订单号')
       const outcome = args._[1]
       if (outcome !== 'refunded' && outcome !== 'refused') return usageError('结果应为 refunded 或 refused')
-      const o = await settleRefund(db, payments(db, settings), id, outcome, flag(args, 'remark') ?? (outcome === 'refunded' ? '退款已原路退回' : '退款申请未通过'))
+      const o = await settleRefund(db, payTasks(), id, outcome, flag(args, 'remark') ?? (outcome === 'refunded' ? '退款已原路退回' : '退款申请未通过'))
       // A provider's refund: the order is refunded when the provider confirms it.
       if (o.status === MallOrderStatus.refunding) out(`物料订单 #${id}：退款已提交给支付服务，确认后为已退款（pay-tasks 查看进度）`)
       else out(`物料订单 #${id}：${MALL_STATUS_LABEL[o.status]}（${o.refund_remark}）`)
@@ -65,8 +64,8 @@ export const mallCommands: Command[] = [
     name: 'mall-close',
     usage: 'mall-close',
     about: '关闭已过支付时限的待付款物料订单并退回库存（服务器每分钟也会做）',
-    async run(_args, { db, settings, out }) {
-      out(`关闭了 ${await closeDueOrders(db, payments(db, settings), { waitMs: 8_000 })} 个超时未付款的物料订单`)
+    async run(_args, { db, payTasks, out }) {
+      out(`关闭了 ${await closeDueOrders(db, payTasks(), { waitMs: 8_000 })} 个超时未付款的物料订单`)
     },
   },
 ]

@@ -1,7 +1,6 @@
 import { createPublicKey, randomBytes } from 'node:crypto'
 import { flag, usageError, type Command } from '../lib/cli.ts'
 import { idOf } from '../lib/parse.ts'
-import { payments } from '../services/index.ts'
 import { PROVIDER_NAMES } from '../services/pay.ts'
 import { giveUpPayTask, listPayTasks, retryPayTask, TASK } from '../services/payTasks.ts'
 import { rsaSign, rsaValid, wechatAuthorization } from '../services/payWechat.ts'
@@ -32,10 +31,10 @@ export const payCommands: Command[] = [
     name: 'pay-retry',
     usage: 'pay-retry <任务编号>',
     about: '把被拒绝或已放弃的支付任务重新发送（退款用同一退款单号，不会重复退款）',
-    async run(args, { db, settings, out }) {
+    async run(args, { db, payTasks, out }) {
       const id = idOf(args._[0]?.replace(/^#/, ''), '请给出任务编号')
       if (!(await retryPayTask(db, id))) return usageError(`支付任务 #${id} 不存在或已完成`)
-      const tasks = payments(db, settings)
+      const tasks = payTasks()
       await tasks.run({ ids: [id] })
       const [t] = (await listPayTasks(db, true)).filter((r) => r.id === id)
       out(`支付任务 #${id}：${STATUS_NAMES[t.status]}${t.last_error && t.status !== TASK.done ? `（${t.last_error}）` : ''}`)
@@ -55,8 +54,8 @@ export const payCommands: Command[] = [
     name: 'pay-reconcile',
     usage: 'pay-reconcile [--date YYYY-MM-DD] [--json]',
     about: '对账：向支付服务查询超时未付的交易和最近一天（或指定日期）付款的交易，列出差异；对方已付款的按通知入账',
-    async run(args, { db, settings, out }) {
-      const r = await reconcile(db, payments(db, settings), { date: flag(args, 'date') })
+    async run(args, { db, payTasks, out }) {
+      const r = await reconcile(db, payTasks(), { date: flag(args, 'date') })
       if (args.flags.json) return void out(JSON.stringify(r))
       out(`对账 ${r.from} 至 ${r.to}：查询 ${r.checked} 笔，差异 ${r.differences.length} 笔${r.unanswered.length ? `，未应答 ${r.unanswered.length} 笔` : ''}`)
       const KINDS = { 'paid-there': '对方已付款、本地未付（已入账）', 'paid-here': '本地已付款、对方未付', amount: '金额不一致' }
@@ -68,7 +67,7 @@ export const payCommands: Command[] = [
     name: 'pay-check',
     usage: 'pay-check [--live]',
     about: '检查支付配置：用配置的密钥签一个请求并验签，列出要在支付平台登记的通知地址；不发送任何付款。--live 另向支付服务查询一个不存在的交易，验证其应答的签名',
-    async run(args, { db, settings, out }) {
+    async run(args, { settings, payTasks, out }) {
       const { wxpay, alipay } = settings
       if (!wxpay && !alipay) out(settings.paySandbox ? '未配置微信支付和支付宝：使用沙箱支付（仅供开发）' : '未配置微信支付和支付宝')
       let bad = false
@@ -89,7 +88,7 @@ export const payCommands: Command[] = [
         out(`  通知地址：${alipay.notifyUrl}`)
       }
       if (args.flags.live) {
-        const tasks = payments(db, settings)
+        const tasks = payTasks()
         for (const p of ['wxpay', 'alipay'] as const) {
           if (!settings[p]) continue
           try {

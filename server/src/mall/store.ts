@@ -6,8 +6,8 @@ import { changed, engineOf, lockKey, nowText, sql, withTransaction, type Db, typ
 import { ApiError } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { BAD_PHONE, mobileOrRefuse } from '../lib/phone.ts'
-import { imageUrl } from '../news/store.ts'
-import { money } from '../orders/store.ts'
+import { imageUrl } from '../pictures/paths.ts'
+import { money } from '../lib/money.ts'
 
 export const BAD_NUM = '购买数量需为1以上的整数'
 

@@ -7,7 +7,8 @@ import { lookupToken, requireRole, SIGN_IN_AGAIN, subjectId, type Principal, typ
 import { ok } from '../lib/envelope.ts'
 import { KeptPages, sendKept, serialised } from '../lib/keptPages.ts'
 import { idOf, refuse } from '../lib/parse.ts'
-import { imageUrl, newsRevision, readPage, unreadCount } from './store.ts'
+import { newsRevision, readPage, unreadCount } from './store.ts'
+import { imageUrl } from '../pictures/paths.ts'
 
 const Message = Type.Object({
   id: Type.Integer(),

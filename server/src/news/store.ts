@@ -3,6 +3,7 @@ import { EVERYBODY } from '../db/migrations/140_news_revisions.ts'
 import type { Role } from '../lib/auth.ts'
 import { refuse } from '../lib/parse.ts'
 import { revisionOf } from '../lib/keptPages.ts'
+import { imageUrl } from '../pictures/paths.ts'
 
 export const PER_PAGE = 10
 
@@ -68,9 +69,6 @@ export async function addNews(db: Db, n: NewNews, now = new Date()): Promise<num
     .executeTakeFirstOrThrow()
   return r.id
 }
-
-export const imageUrl = (imgBase: string, path: string) =>
-  !path ? '' : /^(https?:)?\/\//.test(path) ? path : imgBase + path.replace(/^\/+/, '')
 
 const newsPage = reusable((db: Db, v: { role: Role; recipient: number; offset: number }) =>
   db

@@ -12,13 +12,12 @@ import {
   type Canceller,
   finishService,
   getOrder,
-  money,
-  receiving,
   review,
   startService,
 } from './store.ts'
 import { nextOpening } from '../settings/rules.ts'
-import { shelfServiceByTitle } from '../settings/store.ts'
+import { receiving, shelfServiceByTitle } from '../settings/store.ts'
+import { money } from '../lib/money.ts'
 
 /** A technician by mobile number; the first one on file when none is given, a new one when none exists. */
 async function technician(db: Db, phone: string | undefined) {

@@ -13,12 +13,11 @@ import {
   listDesk,
   NO_ORDER_ID,
   parseDay,
-  receiving,
   reply,
   setDevice,
-  setDisplay,
   writeOff,
 } from './store.ts'
+import { receiving, setDisplay } from '../settings/store.ts'
 import { deskReply } from './deskCache.ts'
 import { searchOf, searchOrders } from './search.ts'
 import { trendQuery, trends } from './trends.ts'

@@ -4,6 +4,7 @@ import { refuse } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
 import { queuePush } from '../services/push.ts'
 import { hoursText, priceWith, roomCoefficient, serves, withinHours } from '../settings/rules.ts'
+import { receiving } from '../settings/store.ts'
 
 /** Order statuses; the comment in the orders migration says what each means. */
 export const S = {
@@ -35,8 +36,6 @@ export const DESK_TYPES: Record<number, readonly number[] | 'all'> = {
 export const TAKEN: readonly number[] = [S.shopAccepted, S.bothAccepted, S.inService, S.served, S.reviewed]
 
 export const PAGE_SIZE = 10
-
-export { money } from '../lib/money.ts'
 
 export const NO_ORDER_ID = '订单编号不正确'
 
@@ -330,43 +329,6 @@ export async function dayHistory(db: Db, shopId: number, day: string) {
       }
     }),
   }
-}
-
-// ---- the receiving settings -------------------------------------------------
-
-/** For a store that never saved its settings; sex 2: every customer. */
-export const RECEIVING_DEFAULTS = {
-  sex: 2,
-  work_time_start: '09:00',
-  work_time_end: '21:00',
-  room_normal: '1.00',
-  room_vip: '1.50',
-}
-
-export async function receiving(db: Db, shopId: number) {
-  const shop = await db.selectFrom('shops').select('display').where('id', '=', shopId).executeTakeFirst()
-  if (!shop) return refuse('登录已失效，请重新登录', 402)
-  const set = await db
-    .selectFrom('receiving_settings')
-    .select(['sex', 'work_time_start', 'work_time_end', 'room_normal', 'room_vip'])
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst()
-  return { display: shop.display ? 1 : 0, ...RECEIVING_DEFAULTS, ...set }
-}
-
-export async function setDisplay(db: Db, shopId: number, display: 0 | 1) {
-  const r = await db
-    .updateTable('shops')
-    .set({ display })
-    .where('id', '=', shopId)
-    .where('status', '=', 1)
-    .executeTakeFirst()
-  if (changed(r) !== 1) {
-    const shop = await db.selectFrom('shops').select('status').where('id', '=', shopId).executeTakeFirst()
-    if (!shop) refuse('登录已失效，请重新登录', 402)
-    refuse('门店尚未通过认证，不能接单', 403)
-  }
-  return { display }
 }
 
 /** One device belongs to one store: a phone that signs in elsewhere stops getting this store's pushes. */

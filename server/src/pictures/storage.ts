@@ -1,4 +1,4 @@
-import { access, constants, mkdir, unlink, writeFile } from 'node:fs/promises'
+import { access, constants, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Settings } from '../config.ts'
@@ -15,6 +15,8 @@ export interface PictureStore {
   put(relative: string, bytes: Buffer, contentType: string, replace?: boolean): Promise<void>
   /** The picture's bytes, or undefined when there is none (the folder is served as files instead). */
   get(relative: string): Promise<{ body: Buffer; contentType: string } | undefined>
+  /** The picture's bytes wherever it lies, or undefined when there is none. */
+  read(relative: string): Promise<Buffer | undefined>
   /** Throws when pictures can't be stored now (for the readiness check). */
   check(): Promise<void>
   /** Removes a picture; one already gone is no fault. */
@@ -40,6 +42,13 @@ export class FolderStore implements PictureStore {
 
   async get(): Promise<undefined> {
     return undefined
+  }
+
+  async read(relative: string) {
+    return readFile(this.file(relative)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return undefined
+      throw e
+    })
   }
 
   async check() {
@@ -111,6 +120,10 @@ export class S3Store implements PictureStore {
       if (e instanceof NoSuchKey || (e as { name?: string }).name === 'NotFound') return undefined
       throw this.fault(e)
     }
+  }
+
+  async read(relative: string) {
+    return (await this.get(relative))?.body
   }
 }
 

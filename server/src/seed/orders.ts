@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs'
 import type { Db } from '../db/index.ts'
 import { nowText } from '../db/index.ts'
-import { newArrivalCode, receiving, S, SHOP_SHARE } from '../orders/store.ts'
+import { newArrivalCode, S, SHOP_SHARE } from '../orders/store.ts'
+import { receiving } from '../settings/store.ts'
 import { pictureStore } from '../pictures/storage.ts'
 import type { Settings } from '../config.ts'
 

@@ -1,10 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { sandboxGateway } from '../paySandbox/store.ts'
 import type { Settings } from '../config.ts'
 import { gatewayOf, noGateway, type PayGateway } from './pay.ts'
-import { PayOutbox } from './payTasks.ts'
-import { mallPayHooks } from '../mall/orders.ts'
+import { PayOutbox, type PayTaskHooks } from './payTasks.ts'
 import { wechatPay } from './payWechat.ts'
 import { alipay } from './payAlipay.ts'
 import { smsSender, SmsOutbox, type SmsSender } from './sms.ts'
@@ -32,22 +30,31 @@ export interface Services {
   payTasks: PayOutbox
 }
 
+/** What the payment adapters take from the domains above them; handed in where a process is put together. */
+export interface PayWiring {
+  /** The sandbox cashier, for when no provider is set up and the settings turn it on. */
+  sandbox: (db: Db, settings: Settings) => PayGateway
+  /** What the outbox does on the providers' confirmations. */
+  hooks: PayTaskHooks
+}
+
 /** WeChat Pay and Alipay as the settings choose them: each real one set up, else the sandbox's (if on). */
-export function payGateway(db: Db, settings: Settings): PayGateway {
+export function payGateway(db: Db, settings: Settings, sandbox: PayWiring['sandbox']): PayGateway {
   const wx = settings.wxpay ? wechatPay(settings.wxpay) : undefined
   const ali = settings.alipay ? alipay(settings.alipay) : undefined
-  if (!wx && !ali) return settings.paySandbox ? sandboxGateway(db, settings) : noGateway
+  if (!wx && !ali) return settings.paySandbox ? sandbox(db, settings) : noGateway
   return gatewayOf({ wxpay: wx, alipay: ali })
 }
 
 /** The gateway and its outbox, for a process (server or CLI) on `db`. */
-export const payments = (db: Db, settings: Settings, log?: FastifyBaseLogger, gateway = payGateway(db, settings)) => new PayOutbox(db, gateway, mallPayHooks, log)
+export const payments = (db: Db, settings: Settings, wiring: PayWiring, log?: FastifyBaseLogger, gateway = payGateway(db, settings, wiring.sandbox)) =>
+  new PayOutbox(db, gateway, wiring.hooks, log)
 
-export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db): Services {
+export function createServices(settings: Settings, log: FastifyBaseLogger, db: Db, wiring: PayWiring): Services {
   const smsOutbox = settings.dev ? new SmsOutbox() : undefined
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl) : undefined
   const shared = redis ? new RedisState(redis, settings.redisPrefix) : new MemoryState()
-  const pay = payGateway(db, settings)
+  const pay = payGateway(db, settings, wiring.sandbox)
   return {
     // Aliyun or Tencent Cloud as the settings name them; the console only in development mode.
     sms: smsSender(settings, log, smsOutbox),
@@ -59,6 +66,6 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, db: D
     // Several processes count one client's requests together.
     limits: redis ? { redis, nameSpace: `${settings.redisPrefix}limit:` } : { store: LocalWindows },
     pay,
-    payTasks: payments(db, settings, log, pay),
+    payTasks: payments(db, settings, wiring, log, pay),
   }
 }

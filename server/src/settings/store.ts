@@ -1,9 +1,44 @@
 import { changed, nowText, type Db } from '../db/index.ts'
 import { refuse, text } from '../lib/parse.ts'
-import { money, receiving } from '../orders/store.ts'
+import { money } from '../lib/money.ts'
 import { COEFFICIENT_RULE, coefficientText, hoursError, parseCoefficient, priceWith } from './rules.ts'
 
 // ---- receiving settings ---------------------------------------------------------
+
+/** For a store that never saved its settings; sex 2: every customer. */
+export const RECEIVING_DEFAULTS = {
+  sex: 2,
+  work_time_start: '09:00',
+  work_time_end: '21:00',
+  room_normal: '1.00',
+  room_vip: '1.50',
+}
+
+export async function receiving(db: Db, shopId: number) {
+  const shop = await db.selectFrom('shops').select('display').where('id', '=', shopId).executeTakeFirst()
+  if (!shop) return refuse('登录已失效，请重新登录', 402)
+  const set = await db
+    .selectFrom('receiving_settings')
+    .select(['sex', 'work_time_start', 'work_time_end', 'room_normal', 'room_vip'])
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst()
+  return { display: shop.display ? 1 : 0, ...RECEIVING_DEFAULTS, ...set }
+}
+
+export async function setDisplay(db: Db, shopId: number, display: 0 | 1) {
+  const r = await db
+    .updateTable('shops')
+    .set({ display })
+    .where('id', '=', shopId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (changed(r) !== 1) {
+    const shop = await db.selectFrom('shops').select('status').where('id', '=', shopId).executeTakeFirst()
+    if (!shop) refuse('登录已失效，请重新登录', 402)
+    refuse('门店尚未通过认证，不能接单', 403)
+  }
+  return { display }
+}
 
 export interface ReceivingInput {
   sex: unknown

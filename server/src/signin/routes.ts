@@ -8,7 +8,7 @@ import { livesNow } from '../lib/clock.ts'
 import { refuse } from '../lib/parse.ts'
 import { clientLimit } from '../lib/limits.ts'
 import { mobileOrRefuse } from '../lib/phone.ts'
-import { consumeSmsCode, sendSmsCode } from './smsCodes.ts'
+import { consumeSmsCode, newPass, sendSmsCode } from './smsCodes.ts'
 import { dataUrl, PIECE_SIZE, SLIDE_TOLERANCE } from '../services/puzzle.ts'
 import { puzzlePool } from '../services/puzzlePool.ts'
 
@@ -68,8 +68,10 @@ export default async function signin(app: App) {
       if (!Number.isFinite(slide) || String(req.body.slider).trim() === '' || Math.abs(slide - puzzle.gap_x) > SLIDE_TOLERANCE) {
         refuse(PUZZLE_FAILED, 400, SendCodeRefusal.puzzle)
       }
-      await sendSmsCode(db, api.services.sms, phone, 'login')
-      return ok(null)
+      // The code is taken back only with this pass, which only the one who solved the puzzle holds.
+      const pass = newPass()
+      await sendSmsCode(db, api.services.sms, phone, 'login', { pass })
+      return ok({ slider_pass: pass })
     },
   )
 
@@ -78,7 +80,7 @@ export default async function signin(app: App) {
     { config: limit('login'), schema: { body: shop.login.request, response: okSchema(shop.login) } },
     async (req) => {
       const phone = mobileOrRefuse(req.body.phone)
-      await consumeSmsCode(db, phone, 'login', req.body.verify_code, Date.now(), req.log)
+      await consumeSmsCode(db, phone, 'login', req.body.verify_code, { log: req.log, pass: req.body.slider_pass })
       // A new number gets its store; two first sign-ins at once make one.
       await db
         .insertInto('shops')

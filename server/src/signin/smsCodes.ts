@@ -14,6 +14,7 @@ export const MAX_WRONG_TRIES = 5
 /** Wrong codes a number may send in a day, all its codes together: four digits are few. */
 export const DAILY_WRONG_LIMIT = 10
 export const TOO_MANY_WRONG_TODAY = '验证码错误次数过多，请明天再试'
+export const CODE_VOID = '验证码已失效，请重新获取'
 
 interface CodeRow {
   id: number
@@ -22,10 +23,19 @@ interface CodeRow {
   expires_at: number
   wrong_tries: number
   used: number
+  pass_hash: string
 }
 
 const digest = (salt: string, phone: string, code: string) =>
   createHash('sha256').update(`${salt}:${phone}:${code}`).digest()
+
+/** A new puzzle pass: what a sign-in code is asked with and must be taken back with. */
+export const newPass = () => randomBytes(18).toString('base64url')
+
+// The pass is random and long, so a plain hash keeps it; '' binds nothing.
+const passHash = (pass: string | undefined) => (pass === undefined ? '' : createHash('sha256').update(pass).digest('hex'))
+
+const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 /**
  * The refusal when this number got a code for `purpose` too recently, or too many codes today
@@ -49,9 +59,10 @@ export async function resendRefusal(db: Db, phone: string, purpose: string, now 
 /**
  * Makes a fresh 4-digit code for `phone`, keeps only its hash and hands it to the sender. The
  * row holds the number's window while the gateway is asked, but counts as sent (and the code
- * as good) only once the gateway took it; a refusal or failure removes it.
+ * as good) only once the gateway took it; a refusal or failure removes it. With `pass`, the code
+ * is taken only together with that pass.
  */
-export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose: string, now = Date.now()) {
+export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose: string, { now = Date.now(), pass }: { now?: number; pass?: string } = {}) {
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(8).toString('hex')
   // The check and the new row in one write, so two requests at once can't both pass the limit.
@@ -67,7 +78,7 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
     return tx
       .insertInto('sms_codes')
       // Held back as used until the gateway has taken the message.
-      .values({ phone, purpose, salt, code_hash: digest(salt, phone, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_MS, used: 1 })
+      .values({ phone, purpose, salt, code_hash: digest(salt, phone, code).toString('hex'), pass_hash: passHash(pass), sent_at: now, expires_at: now + CODE_TTL_MS, used: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
   })
@@ -85,12 +96,20 @@ export async function sendSmsCode(db: Db, sms: SmsSender, phone: string, purpose
 }
 
 /**
- * Accepts only the latest code sent to `phone` for `purpose`, once, within its lifetime;
- * after MAX_WRONG_TRIES wrong tries that code is void, and after DAILY_WRONG_LIMIT wrong codes
- * in a day the number takes none until the next (`log` hears of it once). One transaction with
- * the number locked, so guesses sent at once are counted one by one.
+ * Accepts only the latest code sent to `phone` for `purpose`, once, within its lifetime, and
+ * only with the pass it was sent with (none if none); after MAX_WRONG_TRIES wrong tries that code
+ * is void, and after DAILY_WRONG_LIMIT wrong codes in a day the number takes none until the next
+ * (`log` hears of it once). A try without the code's pass is refused before the code is looked
+ * at and counts nowhere, so one who never saw the puzzle can't use up the number's tries. One
+ * transaction with the number locked, so guesses sent at once are counted one by one.
  */
-export async function consumeSmsCode(db: Db, phone: string, purpose: string, code: string, now = Date.now(), log?: { warn(message: string): void }) {
+export async function consumeSmsCode(
+  db: Db,
+  phone: string,
+  purpose: string,
+  code: string,
+  { now = Date.now(), log, pass }: { now?: number; log?: { warn(message: string): void }; pass?: string } = {},
+) {
   let capped = false
   const refusal = await withTransaction(db, async (tx) => {
     await lockKey(tx, `sms:${phone}`)
@@ -104,7 +123,7 @@ export async function consumeSmsCode(db: Db, phone: string, purpose: string, cod
     if (wrongToday >= DAILY_WRONG_LIMIT) return TOO_MANY_WRONG_TODAY
     const row: CodeRow | undefined = await tx
       .selectFrom('sms_codes')
-      .select(['id', 'salt', 'code_hash', 'expires_at', 'wrong_tries', 'used'])
+      .select(['id', 'salt', 'code_hash', 'expires_at', 'wrong_tries', 'used', 'pass_hash'])
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
       .orderBy('id', 'desc')
@@ -112,7 +131,8 @@ export async function consumeSmsCode(db: Db, phone: string, purpose: string, cod
       .forUpdate()
       .executeTakeFirst()
     if (!row) return '请先获取验证码'
-    if (row.used) return '验证码已失效，请重新获取'
+    if (!sameHash(row.pass_hash, passHash(pass))) return CODE_VOID
+    if (row.used) return CODE_VOID
     if (!livesNow(row.expires_at, CODE_TTL_MS, now)) return '验证码已过期，请重新获取'
     if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
     const expected = Buffer.from(row.code_hash, 'hex')

@@ -1,4 +1,4 @@
-import { plainPath, signedPath } from '../pictures/private.ts'
+import { plainPath, PRIVATE_PICTURE, signedPath } from '../pictures/private.ts'
 import { shop } from '@lanxu/contract'
 import Type from 'typebox'
 import type { FastifyRequest } from 'fastify'
@@ -7,11 +7,13 @@ import type { App } from '../app.ts'
 import { requireRole, subjectId } from '../lib/auth.ts'
 import { ok, okSchema } from '../lib/envelope.ts'
 import { refuse, text } from '../lib/parse.ts'
-import { checkCertification, checkPictures, checkStore, fieldRefusal, picturesIn } from './rules.ts'
+import { checkCertification, checkStore, fieldRefusal, picturesIn } from './rules.ts'
+import { checkPictures } from '../pictures/paths.ts'
 import {
   applyXingzhan,
   changeStatus,
   modifyInfo,
+  picturesOf,
   requireOwnPictures,
   shopInfo,
   submitCertification,
@@ -85,6 +87,16 @@ export default async function store(app: App) {
       await requireOwnPictures(db, id, picturesIn(data))
       await submitChange(db, id, data)
       return ok(null)
+    },
+  )
+
+  api.post(
+    shop.shopImgSign.path,
+    { onRequest: auth, schema: { body: shop.shopImgSign.request, response: okSchema(shop.shopImgSign) } },
+    async (req) => {
+      const paths = req.body.paths.map(plainPath)
+      const mine = await picturesOf(db, subjectId(req), paths.filter((p) => PRIVATE_PICTURE.test(p)))
+      return ok({ paths: paths.map((p) => (!PRIVATE_PICTURE.test(p) ? p : mine.has(p) ? signedPath(db, p) : '')) })
     },
   )
 

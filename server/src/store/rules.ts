@@ -1,6 +1,7 @@
 // What a store may send as its data: the checks of the certification and of a data change.
 import { plainPath } from '../pictures/private.ts'
 import { badField, refuse, text, wholeIn } from '../lib/parse.ts'
+import { checkPictures } from '../pictures/paths.ts'
 
 /** Picture lists as stored: relative paths. */
 export interface StoreData {
@@ -25,9 +26,6 @@ export interface CertificationData extends StoreData {
   card_front_img: string
   card_hand_img: string
 }
-
-export const MAX_PICTURES = 20
-export const BAD_PICTURE = '图片无效，请重新上传'
 
 /** Labels for the refusals of fields the schema turned down. */
 export const FIELD_LABELS: Record<string, string> = {
@@ -68,7 +66,6 @@ const paths = (v: unknown) =>
     .filter(Boolean)
 
 const LENGTHS = { name: 64, region: 32, address: 255 }
-const PATH = /^store\/(cardid|license|shopface|environment|room|certificate)\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(png|jpg|gif|webp)$/
 
 /** A decimal coordinate within its range, as text. */
 function coordinate(v: unknown, limit: number): string | undefined {
@@ -145,17 +142,6 @@ function checkRooms(body: Record<string, unknown>): Omit<StoreData, keyof Place>
     ['room', room_vip_img],
   ])
   return data
-}
-
-/** Every picture a path in its own folder, at most MAX_PICTURES a list. */
-export function checkPictures(lists: Array<[catalog: string, list: string[]]>) {
-  for (const [catalog, list] of lists) {
-    if (list.length > MAX_PICTURES) refuse(`照片过多，每项最多${MAX_PICTURES}张`)
-    for (const p of list) {
-      const m = PATH.exec(p)
-      if (!m || m[1] !== catalog) refuse(BAD_PICTURE)
-    }
-  }
 }
 
 /** Every picture a checked submission names. */

@@ -3,8 +3,9 @@ import type { Selectable } from 'kysely'
 import { changed, nowText, withTransaction, type Db } from '../db/index.ts'
 import type { ShopChangesTable, ShopsTable } from '../db/schema.ts'
 import { refuse } from '../lib/parse.ts'
+import { BAD_PICTURE } from '../pictures/paths.ts'
 import { ownPictures } from '../pictures/store.ts'
-import { BAD_PICTURE, type CertificationData, type StoreData } from './rules.ts'
+import type { CertificationData, StoreData } from './rules.ts'
 
 /** Certification status: -1 nothing sent, 0 sent back, 1 certified, 2 and 3 under review. */
 export const CERT = { none: -1, sentBack: 0, certified: 1, review: 2, review3: 3 } as const
@@ -79,12 +80,18 @@ export async function shopInfo(db: Db, id: number) {
  * data holds already (the demo data's, or those of a submission sent back).
  */
 export async function requireOwnPictures(db: Db, shopId: number, paths: string[]) {
+  const mine = await picturesOf(db, shopId, paths)
+  if (paths.some((p) => !mine.has(p))) refuse(BAD_PICTURE)
+}
+
+/** Of `paths`, those the store may name: its data holds them, or it uploaded them. */
+export async function picturesOf(db: Db, shopId: number, paths: readonly string[]): Promise<Set<string>> {
   const r = await getShop(db, shopId)
   const held = new Set(
     [r.business_license, r.card_front_img, r.card_hand_img, r.img_list, ...split(r.img_detail), ...split(r.room_normal_img), ...split(r.room_vip_img)].filter(Boolean),
   )
   const own = await ownPictures(db, shopId, paths.filter((p) => !held.has(p)))
-  if (paths.some((p) => !held.has(p) && !own.has(p))) refuse(BAD_PICTURE)
+  return new Set(paths.filter((p) => held.has(p) || own.has(p)))
 }
 
 const storeColumns = (d: StoreData): StoreColumns => ({

@@ -46,10 +46,11 @@ export const askEarly = (url: string, fields: Fields) =>
   sendEarly(apiBase(), { method: 'GET', url, fields, headers: signed({}) })
 
 /**
- * Calls made while the merchant types (the price preview): no loading mask over the input and
- * no toasts; a 402 still leads to the login screen.
+ * Calls made while the merchant types (the price preview) or that a screen makes by itself (fresh
+ * picture addresses): no loading mask over the input and no toasts; a 402 still leads to the
+ * login screen.
  */
-export const QUIET_PATHS: ReadonlySet<string> = new Set(['/shop/price/preview'])
+export const QUIET_PATHS: ReadonlySet<string> = new Set(['/shop/price/preview', '/shop/img/sign'])
 
 /** The transport under both catalogues. */
 export class apiBaseClass {

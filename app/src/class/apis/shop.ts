@@ -61,6 +61,7 @@ export const shopTable = {
   shopGuardCheck: ['POST', '/shop/guard/check'],
   shopNewsToken: ['POST', '/shop/news/token'],
   shopLogout: ['POST', '/shop/logout'],
+  shopImgSign: ['POST', '/shop/img/sign'],
 } as const satisfies Record<ShopMethod, readonly [Verb, string]>
 
 /** The shop methods with client checks (their checks: ./checks). */

@@ -373,6 +373,7 @@ describe('shop catalogue', () => {
       'shopGuardCheck',
       'shopNewsToken',
       'shopLogout',
+      'shopImgSign',
     ])
   })
 })

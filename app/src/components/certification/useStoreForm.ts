@@ -4,6 +4,7 @@ import { geocode } from '../../class/apis/geocode'
 import { pickAndUpload, type UploadCatalog } from '../../mixin/pickAndUpload'
 import { platform } from '../../platform/platform'
 import { emptyForm, filled, type StoreForm } from './storeForm'
+import { useFreshPictures, type FreshPictures } from './freshPictures'
 
 export type SingleSlot = 'license' | 'head_image' | 'idCard0' | 'idCard1'
 export type ListSlot = 'environment' | 'normal' | 'vip'
@@ -19,6 +20,8 @@ export interface StoreFormContext {
   addTo(list: ListSlot, catalog: UploadCatalog): Promise<void>
   removeFrom(list: ListSlot, index: number): void
   listOf(list: ListSlot): ImageRef[]
+  /** The signed addresses of the ID photos and the licence, kept usable while the form is open. */
+  pictures: FreshPictures
 }
 
 const KEY: InjectionKey<StoreFormContext> = Symbol('store form')
@@ -78,7 +81,9 @@ export function useStoreForm(): StoreFormContext {
     if (index >= 0 && index < list.length) list.splice(index, 1)
   }
 
-  const ctx = { form, showMap, pickRegion, pickOne, addTo, removeFrom, listOf }
+  const pictures = useFreshPictures({ refs: () => [form.idCard[0], form.idCard[1], form.license] })
+
+  const ctx = { form, showMap, pickRegion, pickOne, addTo, removeFrom, listOf, pictures }
   provide(KEY, ctx)
   return ctx
 }

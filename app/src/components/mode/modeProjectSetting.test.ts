@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const h = vi.hoisted(() => ({ categories: vi.fn(), choose: vi.fn(), base: vi.fn(), preview: vi.fn() }))
 vi.mock('@/shell', async () => {
-  const { mainStore } = await import('@/store/main')
+  const { mainStore, pictureUrl } = await import('@/store/main')
   return {
     mainStore,
-    util: (name: string, arg: unknown) => (name === 'imageStorage' ? arg : {}),
+    pictureUrl,
+    util: () => ({}),
     api: () => ({
       shop: () => ({ shopServiceCategory: h.categories, shopServiceChoose: h.choose, shopBase: h.base, shopPricePreview: h.preview }),
     }),

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { api, mainStore, util, type ShopData } from '@/shell'
+import { api, pictureUrl, type ShopData } from '@/shell'
 
 export type ServiceRecord = ShopData<'shopServiceChoose'>[number]
 /** A list's state: an empty text shows only once a reply came back empty. */
@@ -8,11 +8,6 @@ export type ListState = 'loading' | 'done' | 'failed'
 /** The shelf lists: type 1 on the shelf, type 2 not on it. */
 export const ON_SHELF = 1
 export const OFF_SHELF = 2
-
-const absolute = /^(https?:|data:|blob:|\/)/
-
-/** A record's picture as an address to show: server paths are under the image server. */
-export const pictureOf = (img: string) => util('imageStorage', !img || absolute.test(img) ? img : mainStore().imgpath + img)
 
 /** One shelf list; only the latest request may fill it, and a failure keeps what is shown. */
 export function useServiceList() {
@@ -28,7 +23,7 @@ export function useServiceList() {
       .shopServiceChoose({ type, category_id })
       .then((r) => {
         if (mine !== asked) return
-        list.value = (r.data.data ?? []).map((s) => ({ ...s, img_list: pictureOf(s.img_list) }))
+        list.value = (r.data.data ?? []).map((s) => ({ ...s, img_list: pictureUrl(s.img_list) }))
         state.value = 'done'
       })
       .catch(() => {

@@ -30,7 +30,7 @@ vi.mock('@/shell', async () => {
     iconStore,
     isFailRecord,
     refusalOf,
-    util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showToast: h.toast }),
+    util: () => ({ showToast: h.toast }),
     api: () => ({ shop: () => ({ shopInfo: h.shopInfo, shopSubmit: h.shopSubmit }) }),
   }
 })

@@ -25,7 +25,7 @@ vi.mock('@/shell', async () => {
   return {
     mainStore,
     iconStore,
-    util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showModal: h.modal }),
+    util: () => ({ showModal: h.modal }),
     api: () => ({ shop: () => ({ shopEvaInfo: h.info, shopReply: h.reply }) }),
   }
 })

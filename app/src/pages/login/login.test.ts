@@ -87,7 +87,7 @@ describe('login screen: signing in', () => {
     await w.get('.login__submit').trigger('click')
     await flushPromises()
 
-    expect(shop.login).toHaveBeenCalledWith({ phone: '13800000000', verify_code: '0426' })
+    expect(shop.login).toHaveBeenCalledWith({ phone: '13800000000', verify_code: '0426', slider_pass: '' })
     expect(localStorage.getItem('telephone')).toBe('13800000000')
     expect(localStorage.getItem('Authorization')).toBe('tok-1')
     expect(mainStore().user).toEqual({ telephone: '13800000000', Authorization: 'tok-1' })
@@ -171,8 +171,10 @@ describe('login screen: signing in', () => {
 })
 
 describe('login screen: requesting a code', () => {
-  it('sends the slide position with the number, then counts down with the number locked', async () => {
-    shop.sendCode.mockResolvedValue(ok(null))
+  it('sends the slide position with the number, then counts down with the number locked; the code goes back with its pass', async () => {
+    shop.sendCode.mockResolvedValue(ok({ slider_pass: 'pass-1' }))
+    shop.login.mockResolvedValue(ok({ status: 1, token: 'tok-1' }))
+    nav.relaunch.mockResolvedValue(true)
     const w = await screen()
     await fill(w, '13800000000', '', false)
     vi.useFakeTimers()
@@ -193,6 +195,11 @@ describe('login screen: requesting a code', () => {
     await flushPromises()
     expect(w.get('.login__send').text()).toBe('获取验证码')
     expect(mobile.attributes('readonly')).toBeUndefined()
+
+    await fill(w, '13800000000', '0426')
+    await w.get('.login__submit').trigger('click')
+    await flushPromises()
+    expect(shop.login).toHaveBeenCalledWith({ phone: '13800000000', verify_code: '0426', slider_pass: 'pass-1' })
   })
 
   it.each([

@@ -30,12 +30,13 @@ vi.mock('@/platform', () => ({
   },
 }))
 vi.mock('@/shell', async () => {
-  const { mainStore } = await import('@/store/main')
+  const { mainStore, pictureUrl } = await import('@/store/main')
   const { iconStore } = await import('@/store/icons')
   const { clearSignIn } = await import('@/store/signIn')
   const ok = (data: unknown, top = {}) => Promise.resolve({ statusCode: 200, data: { message: 'Success', data, ...top } })
   return {
     mainStore,
+    pictureUrl,
     iconStore,
     // As the real one: the server is asked with the token, then the phone forgets it.
     signOut: () => {
@@ -43,7 +44,7 @@ vi.mock('@/shell', async () => {
       clearSignIn()
       return Promise.resolve()
     },
-    util: (name: string, arg?: unknown) => (name === 'imageStorage' ? arg : { showModal: h.modal }),
+    util: () => ({ showModal: h.modal }),
     api: () => ({
       shop: () => ({
         customerServicePhone: () => ok('400-123-4567'),

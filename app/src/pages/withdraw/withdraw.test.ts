@@ -13,7 +13,7 @@ vi.mock('@/shell', async () => ({
   api: () => ({ shop: () => ({ shopDraw, shopAccount, shopCardsList }) }),
   iconStore: () => ({ selectIt: 'selectIt.svg' }),
   refusalOf: (await import('@/class/apis/apiBaseClass')).refusalOf,
-  util: (name: string, arg: unknown) => (name === 'imageStorage' ? arg : { showToast, showModal: () => Promise.reject() }),
+  util: () => ({ showToast, showModal: () => Promise.reject() }),
 }))
 vi.mock('@/platform', () => ({ navigator: { open, stack: () => [] } }))
 vi.mock('@/platform/page', async (importOriginal) => ({

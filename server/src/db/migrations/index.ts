@@ -43,6 +43,7 @@ export const migrations: Migration[] = (
     import('./181_token_scope.ts'),
     import('./190_name_search.ts'),
     import('./191_waiting_counts.ts'),
+    import('./195_sms_code_pass.ts'),
     import('./230_ledger_month.ts'),
     import('./231_order_search.ts'),
   ])
