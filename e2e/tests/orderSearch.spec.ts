@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { DEMO_PHONE, signIn, toast, topScreen } from '../support/index.ts'
+import { DEMO_PHONE, reopenOnDesk, signIn, toast, topScreen } from '../support/index.ts'
 import { admin } from '../support/admin.ts'
 import { look } from '../support/a11y.ts'
 
@@ -96,7 +96,7 @@ test('a date range goes with the search, and an upside-down one is refused on th
 
 test("an order's income in the money records opens that order's card", async ({ page }) => {
   await signIn(page)
-  await page.goto(`/?screen=${encodeURIComponent(RECORDS)}`)
+  await reopenOnDesk(page, RECORDS)
   const records = topScreen(page, RECORDS)
   const entry = records.getByRole('button', { name: /订单收入/ }).first()
   await expect(entry).toBeVisible({ timeout: 20_000 })

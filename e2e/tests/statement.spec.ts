@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { signIn, topScreen } from '../support/index.ts'
+import { reopenOnDesk, signIn, topScreen } from '../support/index.ts'
 import { look } from '../support/a11y.ts'
 
 // The demo store's month statement: thousands of movements paged in while scrolling, and
@@ -43,7 +43,7 @@ function fillMonth() {
 
 async function openRecords(page: Page) {
   await signIn(page)
-  await page.goto(`/?screen=${encodeURIComponent(RECORDS)}`)
+  await reopenOnDesk(page, RECORDS)
   const screen = topScreen(page, RECORDS)
   await expect(screen.locator('.bills__item').first()).toBeVisible({ timeout: 20_000 })
   return screen

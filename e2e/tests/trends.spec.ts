@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signIn, topScreen } from '../support/index.ts'
+import { reopenOnDesk, signIn, topScreen } from '../support/index.ts'
 import { look } from '../support/a11y.ts'
 
 // The statistics screen's week and month views on the demo store.
@@ -7,7 +7,7 @@ const STATS = 'pages/order_statistics/order_statistics'
 
 test('week and month views: the chart with its figures as text, totals against the period before, best sellers, VIP share', async ({ page }) => {
   const { token } = await signIn(page)
-  await page.goto(`/?screen=${encodeURIComponent(STATS)}`)
+  await reopenOnDesk(page, STATS)
   const screen = topScreen(page, STATS)
   await expect(screen.getByRole('button', { name: '按日', pressed: true })).toBeVisible({ timeout: 20_000 })
 
