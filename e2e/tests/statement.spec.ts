@@ -81,7 +81,17 @@ test('a busy month pages in as it is scrolled, to its last entry, with its total
 
 test('a mall payment opens its mall order; a withdrawal opens its details', async ({ page }) => {
   const screen = await openRecords(page)
-  const mall = screen.getByRole('button', { name: /商城订单余额支付/ })
+  // Ours among whatever the demo store did in other specs, maybe some pages down.
+  const body = screen.locator('.lx-screen__body')
+  async function reach(entry: ReturnType<typeof screen.getByRole>) {
+    for (let tries = 0; !(await entry.count()) && tries < 10; tries++) {
+      const shown = await screen.locator('.bills__item').count()
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => screen.locator('.bills__item').count()).toBeGreaterThan(shown)
+    }
+    return entry
+  }
+  const mall = await reach(screen.getByRole('button', { name: /商城订单余额支付.*MO-E2E-1/ }))
   await expect(mall).toContainText('MO-E2E-1')
   await expect(mall).toContainText('-15.00')
   await mall.focus()
@@ -91,7 +101,7 @@ test('a mall payment opens its mall order; a withdrawal opens its details', asyn
   await expect(topScreen(page, RECORDS)).toBeVisible()
 
   // The paid withdrawal: its fee, net amount and card.
-  await screen.getByRole('button', { name: /提现（已到账）.*20\.00/ }).first().click()
+  await (await reach(screen.getByRole('button', { name: /^提现（已到账） 20\.00 \d{4}-\d\d-01 12:00:00$/ }))).click()
   const sheet = page.getByRole('dialog', { name: '提现详情' })
   await expect(sheet).toBeVisible()
   await expect(sheet.getByText('手续费')).toBeVisible()
