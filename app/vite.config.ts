@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { precompress } from './precompress.ts'
+import { offlineShell } from './pwa.ts'
 
 /** `30rpx` -> `calc(30 * var(--rpx))`: 750rpx span the phone column (see styles/base.css). */
 export function rpx(): PostcssPlugin {
@@ -53,7 +54,8 @@ export default defineConfig(({ mode }) => {
     throw new Error('VITE_PAYMENT must be "providers" (release: the providers\' SDKs) or "sandbox" (debug: the sandbox cashier)')
   }
   return {
-    plugins: [noIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+    // The shells are apps already: only the web build installs and keeps itself offline.
+    plugins: [noIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [] : [offlineShell()]), precompress()],
     css: { postcss: { plugins: [rpx()] } },
     // Every component is written with setup: the Options API support is dead weight.
     define: { __VUE_OPTIONS_API__: 'false' },

@@ -123,6 +123,11 @@ function main() {
     const changed = [...before].filter(([f, h]) => after.get(f) !== h).map(([f]) => f)
     return changed.length ? `changed by the sync (commit them): ${changed.join(', ')}` : undefined
   })
+  check("the shells' build registers no service worker and carries no web manifest", () => {
+    const found = ['dist-native/sw.js', 'dist-native/manifest.webmanifest'].filter((f) => existsSync(resolve(app, f)))
+    if (found.length) return `in the native build: ${found.join(', ')}`
+    return read('dist-native/index.html').includes('manifest') ? 'dist-native/index.html links a web manifest' : undefined
+  })
   check('both shells carry the web build just made', () => {
     const built = read('dist-native/index.html')
     for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {

@@ -38,6 +38,12 @@ const checked = shell ? Promise.all([shown, shell]).then(() => launchCheck(reope
 // The toast kit, the other screens' loaders and the code later taps want at once come when the
 // first screen has settled, so that they need no fetch of their own then (offline, the
 // transport's toasts fall back to a plain one).
+// Offline start and releases: the worker is registered once the first screen shows and the
+// page has loaded, so its downloads come after the page's own.
+const loaded = new Promise((done) => (document.readyState === 'complete' ? done(undefined) : addEventListener('load', done, { once: true })))
+void Promise.all([shown, loaded]).then(() =>
+  import('./platform/offline').then((m) => (m.offlineWanted() ? m.installOffline() : undefined)).catch((e) => console.error('offline shell', e)),
+)
 void checked.then(() =>
   setTimeout(() => {
     void tipsKit().catch(() => undefined)

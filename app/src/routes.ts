@@ -29,6 +29,7 @@ const table: RouteRow[] = [
   { path: 'pages/protocol/protocol', title: '澜序平台服务协议' },
   { path: 'pages/mode/mode', title: '模式设置' },
   { path: 'pages/order_statistics/order_statistics', title: '订单统计' },
+  { path: 'pages/orderSearch/orderSearch', title: '搜索订单' },
   { path: 'pages/data/data', title: '门店资料' },
   { path: 'pages/xingZhan/xingZhan', title: '星栈认证' },
   { path: 'pages/basicData/basicData', title: '基础资料' },

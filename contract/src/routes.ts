@@ -73,6 +73,8 @@ export const shopRoutes = {
   shopTreatmentAdd: ['POST', '/shop/treatment/add'],
   shopTreatmentApply: ['POST', '/shop/treatment/apply'],
   shopOrderCount: ['GET', '/shop/order/count'],
+  shopTrends: ['GET', '/shop/trends'],
+  shopOrderSearch: ['GET', '/shop/order/search'],
   shopGuardCode: ['POST', '/shop/guard/code'],
   shopGuardCheck: ['POST', '/shop/guard/check'],
   shopNewsToken: ['POST', '/shop/news/token'],

@@ -136,6 +136,52 @@ export const WithdrawalRecord = Type.Object({
 })
 export type WithdrawalRecord = Type.Static<typeof WithdrawalRecord>
 
+/** Money moved on a balance, in yuan: "+12.00", "-3.50", "0.00". */
+const SignedMoney = Type.String({ pattern: '^[+-]?\\d+\\.\\d{2}$' })
+
+/** What moved the store's money: the ledger's kinds. */
+export const MovementKind = Type.Union([
+  Type.Literal('income'),
+  Type.Literal('release'),
+  Type.Literal('withdraw'),
+  Type.Literal('refund'),
+  Type.Literal('adjust'),
+  Type.Literal('mall_pay'),
+  Type.Literal('mall_refund'),
+])
+export type MovementKind = Type.Static<typeof MovementKind>
+
+/**
+ * One money movement of the month's statement. A withdrawal (`kind` "withdraw") is a
+ * withdrawal record as ever (`id` the withdrawal's, `amount` unsigned); every other movement
+ * has the ledger row's `id` and its `amount` signed, on the balance it lands on (pending for
+ * "income", available for the rest).
+ */
+export const StatementEntry = Type.Object({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  amount: SignedMoney,
+  created_at: Type.String(),
+  /** Unique in the statement, for lists. */
+  key: Type.String(),
+  kind: MovementKind,
+  available_change: SignedMoney,
+  pending_change: SignedMoney,
+  note: Type.String(),
+  order_id: Opt(Type.Integer()),
+  order_no: Opt(Type.String()),
+  mall_order_id: Opt(Type.Integer()),
+  mall_order_no: Opt(Type.String()),
+  withdrawal_id: Opt(Type.Integer()),
+  fee: Opt(Money),
+  net: Opt(Money),
+  status: Opt(Type.Integer()),
+  bank_type: Opt(Type.String()),
+  bank_no_tail: Opt(Type.String()),
+})
+export type StatementEntry = Type.Static<typeof StatementEntry>
+export const STATEMENT_PAGE_SIZE = 50
+
 /** Slide puzzle; the pictures are data URLs, positions in the background's own pixels. */
 export const Puzzle = Type.Object({
   background: Type.String(),
@@ -396,10 +442,17 @@ export const shop = endpoints(shopRoutes, {
     }),
   ],
   shopDrawLogs: [
-    Type.Object({ year: NumText, month: NumText }),
+    /** With `page`, the month's movements come STATEMENT_PAGE_SIZE at a time, newest first. */
+    Type.Object({ year: NumText, month: NumText, page: Opt(NumText) }),
     Type.Object({
+      /** Withdrawn in the month, failed withdrawals left out. */
       amount: Money,
-      payment: Type.Array(WithdrawalRecord),
+      payment: Type.Array(StatementEntry),
+      /** The month's totals in and out of both balances (pending to available counts as neither). */
+      income: Opt(Money),
+      expense: Opt(Money),
+      /** Movements in the month. */
+      count: Opt(Type.Integer()),
     }),
   ],
   imgSlider: [Type.Object({ type: NumText, mobile: S(16) }), Puzzle],
@@ -473,6 +526,39 @@ export const shop = endpoints(shopRoutes, {
   ],
   /** The store's orders waiting to be accepted or rejected (the desk tab "待接单"). */
   shopOrderCount: [Empty, Type.Object({ waiting_count: Type.Integer() })],
+  /** Ours: turnover of the week (Monday to Sunday) or month holding `date`, day by day, against the period before. */
+  shopTrends: [
+    Type.Object({ period: Type.String({ maxLength: 8 }), date: Type.String({ maxLength: 10 }) }),
+    Type.Object({
+      period: Type.String(),
+      /** First and last day, YYYY-MM-DD. */
+      start: Type.String(),
+      end: Type.String(),
+      days: Type.Array(Type.Object({ date: Type.String(), order_money: Money, order_count: Type.Integer() })),
+      statistics: Type.Object({ order_money: Money, order_count: Type.Integer() }),
+      previous: Type.Object({ start: Type.String(), end: Type.String(), order_money: Money, order_count: Type.Integer() }),
+      /** "+12.5%"; null against a period without any. */
+      change: Type.Object({ order_money: Type.Union([Type.String(), Type.Null()]), order_count: Type.Union([Type.String(), Type.Null()]) }),
+      best: Type.Array(Type.Object({ service_name: Type.String(), order_count: Type.Integer(), order_money: Money })),
+      /** Orders in VIP rooms and their share of the period's ("33.3%"; null without orders). */
+      vip: Type.Object({ order_count: Type.Integer(), share: Type.Union([Type.String(), Type.Null()]) }),
+    }),
+  ],
+  /** Ours: every order of the store, any status, by what the merchant remembers of it; 10 a page, newest booked first. */
+  shopOrderSearch: [
+    Type.Object({
+      page: Opt(NumText),
+      /** The customer's number's last four digits. */
+      phone_tail: Opt(S(16)),
+      /** A part of the service's name. */
+      service_name: Opt(S(64)),
+      order_no: Opt(S(64)),
+      /** Booked days, YYYY-MM-DD, both included. */
+      date_start: Opt(S(16)),
+      date_end: Opt(S(16)),
+    }),
+    Type.Object({ list: Paged(DeskOrder) }),
+  ],
   /** Sends an SMS code to the store's own number, for a money change (first password, new card). */
   shopGuardCode: [Empty, Nothing],
   /** The code right: one money change is allowed within 10 minutes. */

@@ -11,7 +11,9 @@
  * - the mall (catalogue page, product detail, mall centre) over 20,000 products, and keyword
  *   search there with keywords of one, two and three or more characters;
  * - the slide puzzle, a new number per request;
- * - whole sign-ins (puzzle, code, login), 20 at once, each step's figure (signin.ts).
+ * - whole sign-ins (puzzle, code, login), 20 at once, each step's figure (signin.ts);
+ * - the desk's order search over one store of BENCH_SEARCH_ORDERS (default 1,000,000) orders:
+ *   by a customer's number tail, a part of a service name, an order number, a week's dates.
  * With BENCH_WORKERS=1,2,4,8 each load runs on servers of that many workers (LANXU_WORKERS), each
  * against a bare route of as many processes, from as many load drivers (drive.ts, at most
  * BENCH_DRIVERS, default 4); the mixed loads then also show how far from linear they grow.
@@ -32,7 +34,7 @@ import { issueToken } from '../src/lib/auth.ts'
 import { forget, type Job } from './drive.ts'
 import { fire } from './fire.ts'
 import { FLOWS_AT_ONCE, percentile, signInFlows, type Flows } from './signin.ts'
-import { ALL_LOADS, BARE, MIXED_READS, MIXED_WRITES, PRODUCTS, STORES, type Figure, type Filled, type Load } from './loads.ts'
+import { ALL_LOADS, BARE, MIXED_READS, MIXED_WRITES, ORDER_SEARCH, PRODUCTS, SEARCH_CUSTOMERS, SEARCH_ORDERS, STORES, type Figure, type Filled, type Load } from './loads.ts'
 
 const ORDERS = 10_000
 const NEWS = 1_000
@@ -115,9 +117,38 @@ async function fill(db: Db) {
     product = ids[0].id
   }
   await db.insertInto('mall_skus').values({ product_id: product, attr: '', sku_text: '', price: 5900, stock: 100 }).execute()
+  const searchToken = LOADS.some((l) => l.name.startsWith(ORDER_SEARCH)) ? await fillSearch(db, tech) : ''
   // Planner statistics, as autovacuum keeps them on a live database.
   if (engineOf(db) === 'pg') await sql`ANALYZE`.execute(db)
-  return { token: await issueToken(db, 'shop', shop, 1), stores, product }
+  return { token: await issueToken(db, 'shop', shop, 1), searchToken, stores, product }
+}
+
+const SEARCH_SERVICES = ['面部深层清洁', '面部补水护理', '肩颈舒缓按摩', '眼部护理', 'SPA全身护理', '头部放松', '背部经络', '足部护理', '手部护理', '美白焕肤', '祛痘护理', '紧致提升']
+
+/** One store with SEARCH_ORDERS orders of SEARCH_CUSTOMERS customers (number tails 1000 up), a dozen services, over three years. */
+async function fillSearch(db: Db, tech: number) {
+  const now = nowText()
+  const { id: shop } = await db.insertInto('shops').values({ phone: '13700000002', status: 1, display: 1, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const customers: number[] = []
+  for (let i = 0; i < SEARCH_CUSTOMERS; i += 500) {
+    const rows = Array.from({ length: Math.min(500, SEARCH_CUSTOMERS - i) }, (_, k) => ({ phone: `1360000${String(1000 + i + k).padStart(4, '0')}`, name: '顾客', created_at: now }))
+    customers.push(...(await db.insertInto('customers').values(rows).returning('id').execute()).map((r) => r.id))
+  }
+  const statuses = [3, 32, 31, 33, 4, 5, 11, 12, 34, 35, 44]
+  const start = Date.UTC(2024, 0, 1)
+  for (let i = 0; i < SEARCH_ORDERS; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, SEARCH_ORDERS - i) }, (_, k) => {
+      const n = i + k
+      const at = new Date(start + Math.floor((n / SEARCH_ORDERS) * 1100 * 86_400_000)).toISOString()
+      return {
+        order_no: `S${n}`, shop_id: shop, customer_id: customers[(n * 7919) % SEARCH_CUSTOMERS], technician_id: tech,
+        service_name: SEARCH_SERVICES[n % SEARCH_SERVICES.length], need_time: 60, room_id: 1, service_time_start: `${at.slice(0, 10)} ${at.slice(11, 16)}`,
+        amount: 19900, amount_shop: 11940, status: statuses[n % statuses.length], arrival_code: `S${n}`, created_at: now, updated_at: now,
+      }
+    })
+    await db.insertInto('orders').values(rows).execute()
+  }
+  return issueToken(db, 'shop', shop, 1)
 }
 
 const freePort = () =>

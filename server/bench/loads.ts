@@ -13,9 +13,14 @@ const MIXED: Budget = { ratio: 0.5, p99: 10 }
 const MALL: Budget = { ratio: 0.5, p99: 20 }
 const SEARCH: Budget = { ratio: 0, p99: 20 }
 const PUZZLE: Budget = { ratio: 0, p99: 100 }
+export const SEARCH_ORDERS = Number(process.env.BENCH_SEARCH_ORDERS ?? 1_000_000)
+export const SEARCH_CUSTOMERS = 2_000
+export const ORDER_SEARCH = 'order search'
 
 export interface Filled {
   token: string
+  /** The store of SEARCH_ORDERS orders (empty when no search load runs). */
+  searchToken: string
   /** The other stores: each one's token and its booked orders, to accept. */
   stores: { token: string; booked: number[] }[]
   product: number
@@ -77,6 +82,22 @@ export const ALL_LOADS: Load[] = [
     name: `search: ${PRODUCTS} products, keywords of ${kind}`,
     budget: SEARCH,
     next: (f) => get(`/small/product/list?page=1&keyword=${encodeURIComponent(pick(words))}`, f.token),
+  })),
+  ...(
+    [
+      ['a customer number tail', () => `phone_tail=${String(1000 + Math.floor(Math.random() * SEARCH_CUSTOMERS)).padStart(4, '0')}`],
+      ['a part of a service name', () => `service_name=${encodeURIComponent(pick(['面部', '补水', '肩颈', 'SPA', '护理']))}`],
+      ['an order number', () => `order_no=S${Math.floor(Math.random() * SEARCH_ORDERS)}`],
+      ['a week of dates', () => {
+        const d = new Date(Date.UTC(2024, 0, 1 + Math.floor(Math.random() * 1000)))
+        const day = (t: Date) => t.toISOString().slice(0, 10)
+        return `date_start=${day(d)}&date_end=${day(new Date(d.getTime() + 6 * 86_400_000))}`
+      }],
+    ] as const
+  ).map(([kind, query]): Load => ({
+    name: `${ORDER_SEARCH}: ${SEARCH_ORDERS} orders, ${kind}`,
+    budget: SEARCH,
+    next: (f) => get(`/shop/order/search?${query()}&page=${1 + Math.floor(Math.random() * 3)}`, f.searchToken),
   })),
   { name: 'puzzle: a new number each', budget: PUZZLE, next: (f) => post('/img/slider', f.token, { type: 1, mobile: `137${String(phone++ % 1e8).padStart(8, '0')}` }) },
 ]

@@ -102,8 +102,8 @@ const HASHED = /[\\/]assets[\\/][^\\/]+$/
 export const YEAR_CACHE = 'public, max-age=31536000, immutable'
 
 function cacheFor(reply: FastifyReply, path: string) {
-  // Pages must pick up a new build at once.
-  if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+  // Pages (and the app's service worker) must pick up a new build at once.
+  if (path.endsWith('.html') || /[\\/]sw\.js$/.test(path)) reply.header('Cache-Control', 'no-cache')
   else if (HASHED.test(path)) reply.header('Cache-Control', YEAR_CACHE)
 }
 

@@ -120,13 +120,14 @@ describe('settling and records', () => {
     const now = new Date()
     const logs = (await w.get('/shop/draw/logs', { year: now.getFullYear(), month: String(now.getMonth() + 1).padStart(2, '0') })).json().data
     expect(logs.amount).toBe('120.00') // the failed 50 came back and does not count
-    expect(logs.payment.map((p: { type_name: string; amount: string }) => [p.type_name, p.amount])).toEqual([
+    const draws = logs.payment.filter((p: { kind: string }) => p.kind === 'withdraw')
+    expect(draws.map((p: { type_name: string; amount: string }) => [p.type_name, p.amount])).toEqual([
       ['提现（处理中）', '20.00'],
       ['提现（失败，已退回）', '50.00'],
       ['提现（已到账）', '100.00'],
     ])
     const lastYear = (await w.get('/shop/draw/logs', { year: now.getFullYear() - 1, month: '01' })).json().data
-    expect(lastYear).toEqual({ amount: '0.00', payment: [] })
+    expect(lastYear).toEqual({ amount: '0.00', income: '0.00', expense: '0.00', count: 0, payment: [] })
     expect((await w.get('/shop/draw/logs', { year: now.getFullYear(), month: '13' })).statusCode).toBe(400)
   })
 })

@@ -35,7 +35,8 @@ describe('a bank card number', () => {
     expect(drawn.statusCode).toBe(200)
     expect(await withdrawalCards(w)).toEqual([bankNo])
     const logs = (await w.get('/shop/draw/logs', { year: new Date().getFullYear(), month: new Date().getMonth() + 1 })).json().data
-    expect(logs.payment.map((p: { bank_no_tail: string }) => p.bank_no_tail)).toEqual([bankNo.slice(-4)])
+    const draws = logs.payment.filter((p: { kind: string }) => p.kind === 'withdraw')
+    expect(draws.map((p: { bank_no_tail: string }) => p.bank_no_tail)).toEqual([bankNo.slice(-4)])
   })
 
   it.each([

@@ -46,6 +46,7 @@ export interface Database {
   customers: CustomersTable
   receiving_settings: ReceivingSettingsTable
   orders: OrdersTable
+  order_service_names: OrderServiceNamesTable
   desk_revisions: DeskRevisionsTable
   desk_waiting: DeskWaitingTable
   token_revision: TokenRevisionTable
@@ -235,6 +236,13 @@ export interface OrdersTable {
   reply_at: string | null
   created_at: string
   updated_at: string
+  /** The customer's number's last four digits, set by the database. */
+  customer_tail: Generated<string>
+}
+
+export interface OrderServiceNamesTable {
+  shop_id: number
+  name: string
 }
 
 export interface PushOutboxTable {

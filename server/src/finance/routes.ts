@@ -10,7 +10,8 @@ import { consumeSmsCode, sendSmsCode } from '../signin/smsCodes.ts'
 import { account } from './ledger.ts'
 import { cardsInfo, createCard, deleteCard, listCards } from './bankCards.ts'
 import { changePayPassword, checkCurrentPassword, checkIdentity, createPayPassword, grantReset, hasPayPassword, requireIdentityStep } from './payPassword.ts'
-import { draw, drawLogs } from './withdrawals.ts'
+import { draw } from './withdrawals.ts'
+import { statement } from './statement.ts'
 
 /** SMS codes of the forgotten-payment-password path (same sender and limits as sign-in). */
 const SMS_PURPOSE = 'paypwd'
@@ -177,7 +178,8 @@ export default async function finance(app: App) {
     async (req) => {
       const year = countOf(req.query.year, '请选择年份', 2000, 9999)
       const month = countOf(req.query.month, '请选择月份', 1, 12)
-      return ok(await drawLogs(db, subjectId(req), year, month))
+      const page = req.query.page === undefined ? undefined : pageOf(req.query.page)
+      return ok(await statement(db, subjectId(req), year, month, page))
     },
   )
 }

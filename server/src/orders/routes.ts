@@ -20,6 +20,8 @@ import {
 } from './store.ts'
 import { receiving, setDisplay } from '../settings/store.ts'
 import { deskReply } from './deskCache.ts'
+import { searchOf, searchOrders } from './search.ts'
+import { trendQuery, trends } from './trends.ts'
 import { sendKept, serialised } from '../lib/keptPages.ts'
 
 /** The order desk: lists, actions on orders, receiving switch, day statistics, review replies. */
@@ -37,6 +39,26 @@ export default async function orders(api: App) {
   })
 
   serve(api, shop.shopOrderCount, { onRequest: auth }, async (req) => ok({ waiting_count: await countWaiting(db, subjectId(req)) }))
+
+  serve(api, shop.shopTrends, { onRequest: auth }, async (req, res) => {
+    const { period, day } = trendQuery(req.query.period, req.query.date)
+    const shopId = subjectId(req)
+    // Kept under the desk revision, as the day history.
+    const body = await deskReply(db, shopId, `trends ${period} ${day}`, async () => serialised(res, ok(await trends(db, shopId, period, day))), settings.keptPages)
+    return sendKept(res, body)
+  })
+
+  serve(api, shop.shopOrderSearch, { onRequest: auth }, async (req, res) => {
+    const q = req.query
+    const page = pageOf(q.page, MAX_ID)
+    const s = searchOf(q)
+    const shopId = subjectId(req)
+    // Kept like the desk's pages, until the store's desk changes.
+    const key = `search ${page} ${[s.tail, s.name, s.no, s.from, s.to].map((v) => v ?? '').join('\u0000')}`
+    const body = await deskReply(db, shopId, key, async () => serialised(res, ok({ list: await searchOrders(db, shopId, s, page) })), settings.keptPages)
+    return sendKept(res, body)
+  })
+
 
   serve(api, shop.shopReceipt, { onRequest: auth }, async (req) => ok({ status: await acceptByShop(db, subjectId(req), idOf(req.body.id, NO_ORDER_ID)) }))
 

@@ -54,7 +54,7 @@ const orderQuery = (db: Db) =>
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>
 
 /** What an order card on the desk shows, and no more: each column read costs on a hot list. */
-const deskQuery = (db: Db) =>
+export const deskQuery = (db: Db) =>
   db
     .selectFrom('orders as o')
     .innerJoin('technicians as t', 't.id', 'o.technician_id')

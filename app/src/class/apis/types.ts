@@ -2,7 +2,7 @@ import type { Envelope, ReplyOf, RequestOf, ShopEndpoints } from '@lanxu/contrac
 import type { FailRecord, Reply } from './client'
 
 export type { Envelope, FailRecord, Reply }
-export type { ImageRef, Paged, DeskOrder, HistoryOrder, BankCard, WithdrawalRecord } from '@lanxu/contract'
+export type { ImageRef, Paged, DeskOrder, HistoryOrder, BankCard, WithdrawalRecord, StatementEntry } from '@lanxu/contract'
 
 export type ShopMethod = keyof ShopEndpoints
 export type ShopRequest<M extends ShopMethod> = RequestOf<ShopEndpoints[M]>

@@ -6,6 +6,8 @@ export const ICONS = {
   arrow: 'M8.5 4.5 16 12l-7.5 7.5',
   'arrow-left': 'M15.5 4.5 8 12l7.5 7.5',
   success: 'M4 12.5l5.5 5.5L20 6.5',
+  /** A magnifier. */
+  search: 'M10.5 17.5a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM15.6 15.6 20.5 20.5',
 } as const
 
 export type IconName = keyof typeof ICONS

@@ -47,5 +47,7 @@ export const migrations: Migration[] = (
     import('./195_sms_code_pass.ts'),
     import('./200_console.ts'),
     import('./210_review_decisions.ts'),
+    import('./230_ledger_month.ts'),
+    import('./231_order_search.ts'),
   ])
 ).map((m) => m.default)
