@@ -129,8 +129,10 @@ test('finance exports a batch, marks one paid and one failed; the failed money i
   const again = await finance.post('/finance/withdrawals/settle', { id: big, outcome: 'failed', reason: '重复' })
   expect(again.status).toBe(409)
   expect(cents(await available(store)) - cents(before)).toBe(20_000)
-  const logs = await store.api<{ payment: { id: number; type_name: string }[] }>('GET', `/shop/draw/logs?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`)
-  expect(logs.data.payment.filter((p) => p.id === small || p.id === big).map((p) => p.type_name).sort()).toEqual(['提现（失败，已退回）', '提现（已到账）'])
+  const logs = await store.api<{ payment: { withdrawal_id?: number; type_name: string }[] }>('GET', `/shop/draw/logs?year=${new Date().getFullYear()}&month=${new Date().getMonth() + 1}`)
+  // The month's statement holds every movement: both withdrawals, and the failed one's return once.
+  const drawn = logs.data.payment.filter((p) => p.withdrawal_id === small || p.withdrawal_id === big)
+  expect(drawn.map((p) => p.type_name).sort()).toEqual(['提现退回', '提现（失败，已退回）', '提现（已到账）'].sort())
 
   await menu(page, '门店余额')
   await page.getByLabel('门店编号或手机号').fill(DEMO_PHONE)
