@@ -4,7 +4,8 @@ import pino from 'pino'
 import { buildApp, type App } from './app.ts'
 import { logOptions } from './lib/log.ts'
 import { outageOf } from './lib/outage.ts'
-import { startOps } from './ops/health.ts'
+import { serveOps, startOps } from './ops/health.ts'
+import { answerOps, workersOps } from './ops/workerOps.ts'
 import { startWorkers } from './ops/workers.ts'
 import { stopApp } from './lib/stop.ts'
 import { onStopAsked } from './services/cluster.ts'
@@ -64,8 +65,14 @@ async function primary() {
   }
   await startWorkers(settings, log, keys).listening
   log.info({ workers: settings.workers }, `${settings.workers} workers listening on ${settings.host}:${settings.port}`)
+  if (settings.ops.port) {
+    await serveOps(workersOps(), settings.ops, log).catch((e: NodeJS.ErrnoException) => startFailed(e, opsFailed(e)))
+    log.info(`readiness and metrics of every worker at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
+  }
   announce(settings)
 }
+
+const opsFailed = (e: NodeJS.ErrnoException) => `无法在 ${settings.ops.host}:${settings.ops.port} 上提供 /readyz 与 /metrics（LANXU_OPS_PORT）：${e?.message}`
 
 /** The server itself: the only process, or one of the workers. */
 async function serve() {
@@ -80,12 +87,12 @@ async function serve() {
   await app.listen({ port: settings.port, host: settings.host }).catch((e: NodeJS.ErrnoException) =>
     startFailed(e, e?.code === 'EADDRINUSE' ? `端口 ${settings.port} 已被占用（LANXU_PORT）` : `无法在 ${settings.host}:${settings.port} 上监听：${e?.message}`),
   )
-  const ops = settings.ops.port
-    ? await startOps(app).catch((e: NodeJS.ErrnoException) =>
-        startFailed(e, `无法在 ${settings.ops.host}:${settings.ops.port} 上提供 /readyz 与 /metrics（LANXU_OPS_PORT）：${e?.message}`),
-      )
-    : undefined
-  if (ops && !cluster.isWorker) log.info(`readiness and metrics at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
+  // A worker's figures go out through the primary's ops address.
+  if (cluster.isWorker) answerOps(app)
+  else if (settings.ops.port) {
+    await startOps(app).catch((e: NodeJS.ErrnoException) => startFailed(e, opsFailed(e)))
+    log.info(`readiness and metrics at http://${settings.ops.host}:${settings.ops.port}/readyz and /metrics`)
+  }
   puzzlePool.resize(puzzleThreads(settings.workers))
   puzzlePool.warm()
   if (app.services.redis && app.services.redis.status !== 'ready') {

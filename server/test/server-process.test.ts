@@ -301,6 +301,7 @@ describe('LANXU_WORKERS=2 on one SQLite file', () => {
   let s: Server
   let file: string
   let probes = 0
+  let opsPort = 0
 
   beforeAll(async () => {
     file = join(dir, 'workers.db')
@@ -309,7 +310,8 @@ describe('LANXU_WORKERS=2 on one SQLite file', () => {
     await addPerson(db, 'customers', '13600000001', '陈女士')
     await db.destroy()
     // Development mode for its SMS stand-in, whose outbox every worker shows.
-    s = await serve({ LANXU_DB: file, LANXU_WORKERS: '2', LANXU_DEV: '1', LANXU_SMS_PROVIDER: 'console', LANXU_RATE_LIMITS: '1' })
+    opsPort = await freePort()
+    s = await serve({ LANXU_DB: file, LANXU_WORKERS: '2', LANXU_DEV: '1', LANXU_SMS_PROVIDER: 'console', LANXU_RATE_LIMITS: '1', LANXU_OPS_PORT: String(opsPort) })
   }, 30_000)
 
   /** The worker (its pid) a kept-alive connection is served by. */
@@ -386,6 +388,16 @@ describe('LANXU_WORKERS=2 on one SQLite file', () => {
     for (let i = 0; i < 21; i++) answers.push((await call(i % 2 ? x.c : y.c, '/img/slider', { type: 1, mobile: PHONE })).status)
     expect(answers.slice(0, 19)).toEqual(Array(19).fill(200))
     expect(answers.slice(19)).toEqual([429, 429])
+  }, 30_000)
+
+  it("answers the ops address for both workers: each one's requests counted once, ready when both are", async () => {
+    const text = await (await fetch(`http://127.0.0.1:${opsPort}/metrics`)).text()
+    // The sign-in's puzzle and the 21 above, spread over both workers.
+    const puzzles = [...text.matchAll(/^lanxu_http_requests_total\{[^}]*route="\/api\/app\/img\/slider"[^}]*\} (\d+)$/gm)].reduce((n, m) => n + Number(m[1]), 0)
+    expect(puzzles).toBe(22)
+    const ready = await fetch(`http://127.0.0.1:${opsPort}/readyz`)
+    expect(ready.status).toBe(200)
+    expect(await ready.json()).toMatchObject({ status: 'ready', failed: [], checks: { workers: '2 of 2 ready', database: 'ok' } })
   }, 30_000)
 
   it('starts another worker for one that dies, and on SIGTERM stops both and exits 0', async () => {

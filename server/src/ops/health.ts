@@ -55,6 +55,18 @@ export async function healthRoute(app: App) {
  */
 export function startOps(app: App): Promise<Server> {
   app.metrics.withProcessMetrics()
+  const { registry } = app.metrics
+  return serveOps({ readiness: () => readiness(app), metrics: () => registry.metrics(), contentType: registry.contentType }, app.settings.ops, app.log)
+}
+
+/** What the ops address tells: one process's own figures, or (LANXU_WORKERS > 1) all workers' together. */
+export interface OpsSource {
+  readiness(): Promise<Readiness>
+  metrics(): Promise<string>
+  contentType: string
+}
+
+export function serveOps(source: OpsSource, at: { host: string; port: number }, log: { error(o: object, msg: string): void }): Promise<Server> {
   const server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0]
     const send = (status: number, type: string, body: string) =>
@@ -63,13 +75,13 @@ export function startOps(app: App): Promise<Server> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { message: '不支持的请求方法', data: null })
     if (path === '/healthz') return json(200, { status: 'ok' })
     if (path === '/readyz') {
-      return void readiness(app).then((r) => json(r.failed.length ? 503 : 200, r))
+      return void source.readiness().then((r) => json(r.failed.length ? 503 : 200, r))
     }
     if (path === '/metrics') {
-      return void app.metrics.registry.metrics().then(
-        (text) => send(200, app.metrics.registry.contentType, text),
+      return void source.metrics().then(
+        (text) => send(200, source.contentType, text),
         (err) => {
-          app.log.error({ err }, 'metrics')
+          log.error({ err }, 'metrics')
           json(500, { message: '服务器繁忙，请稍后再试', data: null })
         },
       )
@@ -80,7 +92,7 @@ export function startOps(app: App): Promise<Server> {
   server.keepAliveTimeout = 5000
   return new Promise((done, fail) => {
     server.once('error', fail)
-    server.listen(app.settings.ops.port, app.settings.ops.host, () => {
+    server.listen(at.port, at.host, () => {
       server.off('error', fail)
       done(server)
     })
