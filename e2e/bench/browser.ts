@@ -324,7 +324,16 @@ function screenScript(path: string) {
   const tick = () => {
     const body = document.querySelector(`section.lx-screen:not(.lx-screen--covered)[data-path="${path}"] .lx-screen__body`)
     const busy = document.getElementById('app')?.hasAttribute('aria-busy')
-    if (body && !busy && w.__screen.main === undefined && (body.textContent?.trim() || body.querySelector('img,canvas'))) {
+    // A web view's screen (the message centre) shows once the page inside has text.
+    const framed = () =>
+      [...(body?.querySelectorAll('iframe') ?? [])].some((f) => {
+        try {
+          return !!f.contentDocument?.body?.textContent?.trim()
+        } catch {
+          return false
+        }
+      })
+    if (body && !busy && w.__screen.main === undefined && (body.textContent?.trim() || body.querySelector('img,canvas') || framed())) {
       w.__screen.main = performance.now()
     }
     if (body && w.__screen.main !== undefined && w.__screen.pictures === undefined) {
