@@ -29,7 +29,7 @@ export default defineConfig({
   use: {
     baseURL: process.env.E2E_BASE_URL,
     browserName: 'chromium',
-    // The app's service worker would answer requests a test routes; its own spec allows it.
+    // The app's service worker would answer requests a test routes; its own test file allows it.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

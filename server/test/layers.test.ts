@@ -61,8 +61,8 @@ interface Edge {
 function importsOf(file: string, text: string): Edge[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest)
   const edges: Edge[] = []
-  const add = (spec: string, reexport = false) => {
-    if (spec.startsWith('.')) edges.push({ from: file, to: normalize(join(dirname(file), spec)), reexport })
+  const add = (specifier: string, reexport = false) => {
+    if (specifier.startsWith('.')) edges.push({ from: file, to: normalize(join(dirname(file), specifier)), reexport })
   }
   const typeOnly = (d: ts.ImportDeclaration) => {
     const c = d.importClause

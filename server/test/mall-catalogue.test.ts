@@ -21,7 +21,7 @@ const mask: ProductIn = {
 }
 
 describe('mall products from the console', () => {
-  it('makes a product with its specification, one SKU per combination, and what the store reads', async () => {
+  it('makes a product with its attributes, one SKU per combination, and what the store reads', async () => {
     const w = await mallWorld()
     const id = await createProduct(w.db, mask)
     const p = await productOf(w.db, id)

@@ -26,7 +26,7 @@ function checkName(name: string) {
 /** Every combination of the values, first attribute slowest: the SKUs a product must have. */
 const combinations = (counts: number[]): number[][] => counts.reduce<number[][]>((acc, n) => acc.flatMap((a) => Array.from({ length: n }, (_, i) => [...a, i])), [[]])
 
-/** The specification checked: names given and distinct, one SKU for each combination of values. */
+/** The attributes checked: names given and distinct, one SKU for each combination of values. */
 function checkSpec(p: ProductIn) {
   const keys = new Set<string>()
   for (const a of p.attrs) {
@@ -50,7 +50,7 @@ function checkSpec(p: ProductIn) {
   }
 }
 
-/** A new product with its specification and SKUs, in one transaction. */
+/** A new product with its attributes and SKUs, in one transaction. */
 export async function createProduct(db: Db, p: ProductIn, beside?: Beside<number>): Promise<number> {
   const name = checkName(p.name)
   const images = p.images.map(publicPicture)
