@@ -35,6 +35,12 @@ describe('mall products from the console', () => {
     const info = (await w.call(w.tokenA, 'GET', '/small/product/info', { id })).data as { info: { price: string; is_sku: number; sku: { attr: string }[] }; attr: { attr_value_text: { id: number }[] }[] }
     expect(info.info).toMatchObject({ price: '59.00', is_sku: 1 })
     const [effect, pack] = info.attr.map((a) => a.attr_value_text.map((v) => v.id))
+    // Keys and values in the order they were given, pictures only where the key has them.
+    const attrs = info.attr as unknown as { attr_key_text: string; attr_key_is_image: number; attr_value_text: { name: string; image: string }[] }[]
+    expect(attrs.map((a) => [a.attr_key_text, a.attr_key_is_image, a.attr_value_text.map((v) => [v.name, v.image !== ''])])).toEqual([
+      ['功效', 1, [['补水', true], ['舒缓', true]]],
+      ['包装', 2, [['10片', false], ['30片', false]]],
+    ])
     expect(info.info.sku.map((s) => s.attr)).toEqual([`${effect[0]},${pack[0]}`, `${effect[0]},${pack[1]}`, `${effect[1]},${pack[0]}`, `${effect[1]},${pack[1]}`])
     expect((await lowStock(w.db, 5)).filter((l) => l.product_id === id).map((l) => [l.sku_text, l.stock])).toEqual([
       ['舒缓 10片', 0],

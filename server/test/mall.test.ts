@@ -255,4 +255,20 @@ describe('mall centre', () => {
     expect((r.data as { count: Record<string, number> }).count).toEqual({ 2: 2, 3: 1, 5: 1, 7: 1 })
     expect((r.data as { info: { image: string; mobile: string } }).info).toMatchObject({ image: 'http://img.test/img/store/shopface/a.png', mobile: '13800000001' })
   })
+
+  it('closes an order past its payment time before counting, so it never shows as unpaid', async () => {
+    const unpaid = (no: string, deadline: number) =>
+      w.db
+        .insertInto('mall_orders')
+        .values({ order_no: no, shop_id: w.shopB, status: 2, amount_pay: 100, receive_name: '周', mobile: '138', address: '地址', pay_deadline: deadline, created_at: nowText() })
+        .execute()
+    await unpaid('D1', Date.now() - 1000)
+    await unpaid('D2', Date.now() + 600_000)
+    const before = (await w.db.selectFrom('mall_orders').select(['status']).where('shop_id', '=', w.shopB).execute()).filter((o) => o.status === 2).length
+    const r = await w.call(w.tokenB, 'GET', '/small/index')
+    const count = (r.data as { count: Record<string, number> }).count
+    expect(count['2']).toBe(before - 1)
+    expect(count['4']).toBe(1)
+    expect((await w.db.selectFrom('mall_orders').select('status').where('order_no', '=', 'D1').executeTakeFirstOrThrow()).status).toBe(4)
+  })
 })

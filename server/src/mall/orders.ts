@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto'
 import { MALL_ORDER_PAGE, MallOrderStatus as S, PayType, type ConsoleMallOrder, type MallOrder, type MallOrderDetail } from '@lanxu/contract'
-import { changed, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { changed, lockKey, nowText, reusable, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError, SUCCESS } from '../lib/envelope.ts'
 import { badField, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { money } from '../lib/money.ts'
@@ -72,6 +72,20 @@ const REQUEST_WAIT_MS = 2_000
 /** How long a provider may take to prepare a trade while the app waits. */
 export const PREPARE_WAIT_MS = 6_000
 
+// Asked on every visit of the mall centre: compiled once.
+const dueOrders = reusable((db: Db, v: { now: number; shop: number; order: number }, variant) =>
+  db
+    .selectFrom('mall_orders')
+    .select('id')
+    .where('status', '=', S.unpaid)
+    // 0: made before payment deadlines existed; such an order waits.
+    .where('pay_deadline', '>', 0)
+    .where('pay_deadline', '<=', v.now)
+    .$if(variant.includes('shop'), (q) => q.where('shop_id', '=', v.shop))
+    .$if(variant.includes('order'), (q) => q.where('id', '=', v.order))
+    .limit(200),
+)
+
 /**
  * Closes the unpaid orders whose payment time has run out (all, one store's, or one order):
  * 2 -> 4, their stock back on the shelf, their open provider trades closed. Safe to run from
@@ -79,17 +93,8 @@ export const PREPARE_WAIT_MS = 6_000
  */
 export async function closeDueOrders(db: Db, payments: PayOutbox, opts: { shopId?: number; orderId?: number; now?: number; waitMs?: number } = {}) {
   const now = opts.now ?? Date.now()
-  const due = await db
-    .selectFrom('mall_orders')
-    .select('id')
-    .where('status', '=', S.unpaid)
-    // 0: made before payment deadlines existed; such an order waits.
-    .where('pay_deadline', '>', 0)
-    .where('pay_deadline', '<=', now)
-    .$if(opts.shopId !== undefined, (q) => q.where('shop_id', '=', opts.shopId!))
-    .$if(opts.orderId !== undefined, (q) => q.where('id', '=', opts.orderId!))
-    .limit(200)
-    .execute()
+  const variant = `${opts.shopId !== undefined ? 'shop' : ''} ${opts.orderId !== undefined ? 'order' : ''}`
+  const due = await dueOrders(db, { now, shop: opts.shopId ?? 0, order: opts.orderId ?? 0 }, variant)
   let closed = 0
   const tasks: number[] = []
   for (const { id } of due) {

@@ -55,8 +55,8 @@ export default async function mallRoutes(api: App) {
   })
 
   serve(api, mall.mallIndex, { onRequest: auth }, async (req) => {
-    await closeDueOrders(db, payments, { shopId: subjectId(req) })
-    return ok(await mallCentre(db, img, subjectId(req)))
+    const shopId = subjectId(req)
+    return ok(await mallCentre(db, img, shopId, () => closeDueOrders(db, payments, { shopId })))
   })
 
   serve(api, mall.GoodsList, { onRequest: auth }, async (req) => ok(await listProducts(db, img, req.query.page, req.query.keyword)))

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { MALL_PAGE, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
+import { MALL_PAGE, MallOrderStatus, type Address, type Attr, type CartLine, type OrderPreview, type ProductInfo } from '@lanxu/contract'
 import type { Selectable } from 'kysely'
 import type { MallAddressesTable } from '../db/schema.ts'
-import { changed, engineOf, lockKey, nowText, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
+import { changed, engineOf, lockKey, nowText, reusable, sql, withTransaction, type Db, type Tx } from '../db/index.ts'
 import { ApiError } from '../lib/envelope.ts'
 import { countOf, idOf, pageOf, refuse, text } from '../lib/parse.ts'
 import { BAD_PHONE, mobileOrRefuse } from '../lib/phone.ts'
@@ -40,15 +40,29 @@ interface SkuRow {
 export const KEYWORD_MAX = 50
 
 /**
- * The products whose name may contain `kw`, from an index instead of a scan (see the name
- * search migration): a superset, so the `LIKE` beside it decides alone.
+ * The products whose name may contain the keyword, from an index instead of a scan (see the
+ * name search migration): a superset, so the `LIKE` beside it decides alone. `variant`: the
+ * keyword's kind (`short` under three characters, `long` otherwise).
  */
-function nameCandidates(db: Db, kw: string) {
-  if (chars(kw) < 3) return sql<boolean>`id IN (SELECT product_id FROM mall_name_grams WHERE gram = lower(${kw}))`
+function nameCandidates(db: Db, v: { kw: string; match: string }, variant: string) {
+  if (variant === 'short') return sql<boolean>`id IN (SELECT product_id FROM mall_name_grams WHERE gram = lower(${v.kw}))`
   // PostgreSQL's trigram index serves the LIKE itself.
   if (engineOf(db) === 'pg') return sql<boolean>`TRUE`
-  return sql<boolean>`id IN (SELECT rowid FROM mall_products_fts WHERE mall_products_fts MATCH ${`"${kw.replaceAll('"', '""')}"`})`
+  return sql<boolean>`id IN (SELECT rowid FROM mall_products_fts WHERE mall_products_fts MATCH ${v.match})`
 }
+
+// The catalogue's reads are compiled once: building a query cost more than the answer.
+const productPage = reusable((db: Db, v: { kw: string; match: string; like: string; offset: number }, variant) =>
+  db
+    .selectFrom('mall_products')
+    .select(['id', 'name', 'price', 'image'])
+    .where('on_sale', '=', 1)
+    .$if(variant !== '', (q) => q.where(nameCandidates(db, v, variant)).where(sql<boolean>`name LIKE ${v.like} ESCAPE '\\'`))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(MALL_PAGE)
+    .offset(v.offset),
+)
 
 /** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
 export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
@@ -56,16 +70,9 @@ export async function listProducts(db: Db, imgBase: string, page: unknown, keywo
   const kw = text(keyword)
   if (chars(kw) > KEYWORD_MAX) refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
   const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const rows = await db
-    .selectFrom('mall_products')
-    .select(['id', 'name', 'price', 'image'])
-    .where('on_sale', '=', 1)
-    .$if(kw !== '', (q) => q.where(nameCandidates(db, kw)).where(sql<boolean>`name LIKE ${like} ESCAPE '\\'`))
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(MALL_PAGE)
-    .offset((p - 1) * MALL_PAGE)
-    .execute()
+  const match = `"${kw.replaceAll('"', '""')}"`
+  const kind = kw === '' ? '' : chars(kw) < 3 ? 'short' : 'long'
+  const rows = await productPage(db, { kw, match, like, offset: (p - 1) * MALL_PAGE }, kind)
   return {
     data: rows.map((r) => ({ id: r.id, name: r.name, price: money(r.price), image: imageUrl(imgBase, r.image) })),
     current_page: p,
@@ -73,49 +80,70 @@ export async function listProducts(db: Db, imgBase: string, page: unknown, keywo
   }
 }
 
-const productRow = (db: Db, id: number) =>
-  db.selectFrom('mall_products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst() as Promise<ProductRow | undefined>
+const onSaleProduct = reusable((db: Db, v: { id: number }) =>
+  db.selectFrom('mall_products').select(['id', 'name', 'price', 'image', 'image_list', 'description', 'is_sku']).where('id', '=', v.id).where('on_sale', '=', 1),
+)
+const productRow = async (db: Db, id: number): Promise<ProductRow | undefined> => (await onSaleProduct(db, { id }))[0]
+
+/** A row of {@link productSheet}: `k` 0 the product, 1 a SKU, 2 an attribute key with one of its values. */
+interface SheetRow {
+  k: number
+  a: number
+  b: number
+  c: number | null
+  t1: string
+  t2: string | null
+  t3: string | null
+  t4: string | null
+}
+
+/**
+ * The product detail in one answer (one round trip on PostgreSQL): the product if on sale, its
+ * SKUs, and its attribute keys each with its values (a key without values once, `c` null).
+ */
+const productSheet = reusable((db: Db, v: { id: number }) => ({
+  compile: () =>
+    sql<SheetRow>`
+      SELECT 0 AS k, id AS a, price AS b, is_sku AS c, 0 AS o1, 0 AS o2, 0 AS o3, 0 AS o4, name AS t1, image AS t2, image_list AS t3, description AS t4
+        FROM mall_products WHERE id = ${v.id} AND on_sale = 1
+      UNION ALL
+      SELECT 1, id, price, stock, id, 0, 0, 0, attr, NULL, NULL, NULL
+        FROM mall_skus WHERE product_id = ${v.id}
+      UNION ALL
+      SELECT 2, ak.id, ak.is_image, av.id, ak.sort, ak.id, av.sort, av.id, ak.text, av.name, av.image, NULL
+        FROM mall_attr_keys ak LEFT JOIN mall_attr_values av ON av.key_id = ak.id WHERE ak.product_id = ${v.id}
+      ORDER BY k, o1, o2, o3, o4`.compile(db),
+}))
 
 const NO_PRODUCT = '商品不存在或已下架'
 const NO_SKU = '该规格不存在'
 
 export async function productInfo(db: Db, imgBase: string, rawId: unknown): Promise<{ info: ProductInfo; attr: Attr[] }> {
-  const p = (await productRow(db, idOf(rawId, NO_PRODUCT))) ?? refuse(NO_PRODUCT, 404)
-  const skus = await db.selectFrom('mall_skus').selectAll().where('product_id', '=', p.id).orderBy('id').execute()
-  const keys = await db
-    .selectFrom('mall_attr_keys')
-    .select(['id', 'text', 'is_image'])
-    .where('product_id', '=', p.id)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const values = keys.length
-    ? await db
-        .selectFrom('mall_attr_values')
-        .select(['id', 'key_id', 'name', 'image'])
-        .where('key_id', 'in', keys.map((k) => k.id))
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
-  const attr = keys.map((k) => ({
-    attr_key_text: k.text,
-    attr_key_is_image: k.is_image,
-    attr_value_text: values
-      .filter((v) => v.key_id === k.id)
-      .map((v) => ({ id: v.id, name: v.name, image: imageUrl(imgBase, v.image) })),
-  }))
-  const list = JSON.parse(p.image_list) as string[]
+  const rows = await productSheet(db, { id: idOf(rawId, NO_PRODUCT) })
+  const p = rows[0]?.k === 0 ? rows[0] : refuse(NO_PRODUCT, 404)
+  const sku: ProductInfo['sku'] = []
+  const attr: Attr[] = []
+  let last: { id: number; entry: Attr } | undefined
+  for (const r of rows) {
+    if (r.k === 1) sku.push({ id: r.a, attr: r.t1, price: money(r.b), stock: Number(r.c) })
+    if (r.k !== 2) continue
+    if (last?.id !== r.a) {
+      last = { id: r.a, entry: { attr_key_text: r.t1, attr_key_is_image: r.b, attr_value_text: [] } }
+      attr.push(last.entry)
+    }
+    if (r.c !== null) last.entry.attr_value_text.push({ id: r.c, name: r.t2 ?? '', image: imageUrl(imgBase, r.t3 ?? '') })
+  }
+  const list = JSON.parse(p.t3 ?? '[]') as string[]
   return {
     info: {
-      id: p.id,
-      name: p.name,
-      price: money(p.price),
-      image: imageUrl(imgBase, p.image),
+      id: p.a,
+      name: p.t1,
+      price: money(p.b),
+      image: imageUrl(imgBase, p.t2 ?? ''),
       image_list: list.map((i) => imageUrl(imgBase, i)),
-      description: p.description,
-      is_sku: p.is_sku,
-      sku: skus.map((s) => ({ id: s.id, attr: s.attr, price: money(s.price), stock: s.stock })),
+      description: p.t4 ?? '',
+      is_sku: Number(p.c),
+      sku,
     },
     attr,
   }
@@ -482,17 +510,43 @@ export async function previewOrder(db: Db, imgBase: string, shopId: number, q: P
 // ---------------------------------------------------------------- mall centre
 
 /** The store's head and how many of its mall orders are in each status. */
-export async function mallCentre(db: Db, imgBase: string, shopId: number) {
-  const shop = (await db.selectFrom('shops').select(['name', 'phone', 'img_list']).where('id', '=', shopId).executeTakeFirst()) ?? refuse('门店不存在', 404)
-  const rows = await db
-    .selectFrom('mall_orders')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
-    .where('shop_id', '=', shopId)
-    .groupBy('status')
-    .execute()
-  const first = shop.img_list.split(',')[0]?.trim() ?? ''
+/** A row of {@link centreSheet}: `k` 0 the store, 1 a count of its mall orders by status, 2 whether one is past its payment deadline. */
+interface CentreRow {
+  k: number
+  a: number
+  b: number | string
+  t1: string | null
+  t2: string | null
+  t3: string | null
+}
+
+// The mall centre in one answer (one round trip on PostgreSQL).
+const centreSheet = reusable((db: Db, v: { shop: number; now: number }) => ({
+  compile: () =>
+    sql<CentreRow>`
+      SELECT 0 AS k, 0 AS a, 0 AS b, name AS t1, phone AS t2, img_list AS t3 FROM shops WHERE id = ${v.shop}
+      UNION ALL
+      SELECT 1, status, COUNT(*), NULL, NULL, NULL FROM mall_orders WHERE shop_id = ${v.shop} GROUP BY status
+      UNION ALL
+      SELECT 2, CASE WHEN EXISTS (
+        SELECT 1 FROM mall_orders WHERE shop_id = ${v.shop} AND status = ${MallOrderStatus.unpaid} AND pay_deadline > 0 AND pay_deadline <= ${v.now}
+      ) THEN 1 ELSE 0 END, 0, NULL, NULL, NULL`.compile(db),
+}))
+
+/**
+ * The store's mall centre: its name, number and picture, and its mall orders counted by status.
+ * Orders past their payment deadline are closed first (`closeDue`), so that none counts as unpaid.
+ */
+export async function mallCentre(db: Db, imgBase: string, shopId: number, closeDue: () => Promise<unknown>) {
+  let rows = await centreSheet(db, { shop: shopId, now: Date.now() })
+  if (rows.some((r) => r.k === 2 && r.a === 1)) {
+    await closeDue()
+    rows = await centreSheet(db, { shop: shopId, now: Date.now() })
+  }
+  const shop = rows.find((r) => r.k === 0) ?? refuse('门店不存在', 404)
+  const first = (shop.t3 ?? '').split(',')[0]?.trim() ?? ''
   return {
-    info: { image: imageUrl(imgBase, first), name: shop.name, mobile: shop.phone },
-    count: Object.fromEntries(rows.map((r) => [String(r.status), Number(r.n)])),
+    info: { image: imageUrl(imgBase, first), name: shop.t1 ?? '', mobile: shop.t2 ?? '' },
+    count: Object.fromEntries(rows.filter((r) => r.k === 1).map((r) => [String(r.a), Number(r.b)])),
   }
 }
