@@ -83,6 +83,14 @@ describe('keyword search', () => {
     expect(await search('保湿乳')).toEqual(['保湿乳液'])
   })
 
+  it('finds the same, page by page, whether a keyword is in many names or in few', async () => {
+    // Enough names holding 面 and 膜 that a search walks the catalogue for them, and pages deep
+    // enough that the later ones start from the candidates instead.
+    for (let i = 0; i < 160; i++) await w.product(i % 3 ? `面膜 ${i}号` : `精华 ${i}号`, 100, 0)
+    await w.db.updateTable('mall_products').set({ on_sale: 0 }).where('name', '=', '面膜 1号').execute()
+    for (const kw of ['面', '膜', '面膜', '号', '精华', '1号', '面膜 10', '口红', '补水面膜']) expect(await search(kw), kw).toEqual(await expected(kw))
+  })
+
   it('reads an index, not the whole catalogue', async () => {
     const plan = async (q: string) =>
       engineOf(w.db) === 'pg'

@@ -41,28 +41,66 @@ export const KEYWORD_MAX = 50
 
 /**
  * The products whose name may contain the keyword, from an index instead of a scan (see the
- * name search migration): a superset, so the `LIKE` beside it decides alone. `variant`: the
- * keyword's kind (`short` under three characters, `long` otherwise).
+ * name search migration): a superset, so the `LIKE` beside it decides alone. `short`: under
+ * three characters (the one- and two-character pieces), else the trigram index.
  */
-function nameCandidates(db: Db, v: { kw: string; match: string }, variant: string) {
-  if (variant === 'short') return sql<boolean>`id IN (SELECT product_id FROM mall_name_grams WHERE gram = lower(${v.kw}))`
-  // PostgreSQL's trigram index serves the LIKE itself.
-  if (engineOf(db) === 'pg') return sql<boolean>`TRUE`
-  return sql<boolean>`id IN (SELECT rowid FROM mall_products_fts WHERE mall_products_fts MATCH ${v.match})`
+function candidateIds(db: Db, v: { kw: string; match: string }, short: boolean) {
+  return short
+    ? sql`SELECT product_id AS id FROM mall_name_grams WHERE gram = lower(${v.kw})`
+    : sql`SELECT rowid AS id FROM mall_products_fts WHERE mall_products_fts MATCH ${v.match}`
 }
 
-// The catalogue's reads are compiled once: building a query cost more than the answer.
-const productPage = reusable((db: Db, v: { kw: string; match: string; like: string; offset: number }, variant) =>
-  db
-    .selectFrom('mall_products')
-    .select(['id', 'name', 'price', 'image'])
-    .where('on_sale', '=', 1)
-    .$if(variant !== '', (q) => q.where(nameCandidates(db, v, variant)).where(sql<boolean>`name LIKE ${v.like} ESCAPE '\\'`))
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(MALL_PAGE)
-    .offset(v.offset),
-)
+type PageValues = { kw: string; match: string; like: string; offset: number }
+type ProductLine = { id: number; name: string; price: number; image: string }
+
+/**
+ * A catalogue page, compiled once per plan: building a query cost more than the answer.
+ * `variant`: '' all products; on PostgreSQL `short` (the pieces' table) or `long` (pg_trgm
+ * serves the LIKE itself); on SQLite `walk` (the catalogue in its order, each name tested:
+ * for a keyword many names hold) or `short`/`long` (from the few candidates, then sorted).
+ */
+const productPage = reusable((db: Db, v: PageValues, variant) => {
+  const like = sql<boolean>`name LIKE ${v.like} ESCAPE '\\'`
+  const all = db.selectFrom('mall_products').select(['id', 'name', 'price', 'image']).where('on_sale', '=', 1)
+  const ordered = <Q extends { orderBy(c: 'sort' | 'id'): Q; limit(n: number): Q; offset(n: number): Q }>(q: Q) =>
+    q.orderBy('sort').orderBy('id').limit(MALL_PAGE).offset(v.offset)
+  if (variant === '') return ordered(all)
+  if (variant === 'walk') return ordered(all.where(like))
+  if (engineOf(db) === 'pg') return ordered(variant === 'short' ? all.where(sql<boolean>`id IN (${candidateIds(db, v, true)})`).where(like) : all.where(like))
+  // CROSS JOIN keeps SQLite from walking the whole catalogue to test each name against the candidates.
+  return {
+    compile: () =>
+      sql<ProductLine>`SELECT p.id, p.name, p.price, p.image FROM (${candidateIds(db, v, variant === 'short')}) AS c CROSS JOIN mall_products AS p ON p.id = c.id
+        WHERE p.on_sale = 1 AND p.name LIKE ${v.like} ESCAPE '\\' ORDER BY p.sort, p.id LIMIT ${MALL_PAGE} OFFSET ${v.offset}`.compile(db),
+  }
+})
+
+/** Candidates counted up to `cap` (SQLite), to choose between walking the catalogue and sorting the candidates. */
+const candidateCount = reusable((db: Db, v: { kw: string; match: string; cap: number }, variant) => ({
+  compile: () => sql<{ n: number }>`SELECT count(*) AS n FROM (${candidateIds(db, v, variant === 'short')} LIMIT ${v.cap}) AS c`.compile(db),
+}))
+const onSaleCount = reusable((db: Db, _v: Record<string, never>) => db.selectFrom('mall_products').select((eb) => eb.fn.countAll<number>().as('n')).where('on_sale', '=', 1))
+const catalogueSizes = new WeakMap<Db, { n: number; until: number }>()
+
+/** Products on sale, read again at most once a minute: it only sets how a search runs. */
+async function catalogueSize(db: Db) {
+  const kept = catalogueSizes.get(db)
+  if (kept && kept.until > Date.now()) return kept.n
+  const [{ n }] = await onSaleCount(db, {})
+  catalogueSizes.set(db, { n: Number(n), until: Date.now() + 60_000 })
+  return Number(n)
+}
+
+/**
+ * SQLite's plan for a keyword: walking the catalogue tests about (offset + page) × size /
+ * matches names before the page is full; starting from the candidates sorts all of them. The
+ * walk is cheaper once the matches pass the square root of their product.
+ */
+async function searchPlan(db: Db, v: PageValues, short: boolean) {
+  const cap = Math.ceil(Math.sqrt((v.offset + MALL_PAGE) * Math.max(1, await catalogueSize(db))))
+  const [{ n }] = await candidateCount(db, { kw: v.kw, match: v.match, cap }, short ? 'short' : 'long')
+  return Number(n) >= cap ? 'walk' : short ? 'short' : 'long'
+}
 
 /** One catalogue page, in the platform's order; `keyword` matches anywhere in the name. */
 export async function listProducts(db: Db, imgBase: string, page: unknown, keyword: unknown) {
@@ -71,8 +109,10 @@ export async function listProducts(db: Db, imgBase: string, page: unknown, keywo
   if (chars(kw) > KEYWORD_MAX) refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
   const like = `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const match = `"${kw.replaceAll('"', '""')}"`
-  const kind = kw === '' ? '' : chars(kw) < 3 ? 'short' : 'long'
-  const rows = await productPage(db, { kw, match, like, offset: (p - 1) * MALL_PAGE }, kind)
+  const v = { kw, match, like, offset: (p - 1) * MALL_PAGE }
+  const short = chars(kw) < 3
+  const plan = kw === '' ? '' : engineOf(db) === 'pg' ? (short ? 'short' : 'long') : await searchPlan(db, v, short)
+  const rows = await productPage(db, v, plan)
   return {
     data: rows.map((r) => ({ id: r.id, name: r.name, price: money(r.price), image: imageUrl(imgBase, r.image) })),
     current_page: p,
