@@ -163,8 +163,18 @@ class SqliteServerDriver implements Driver {
 
 const isBusy = (e: unknown) => String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
 
-/** Pauses between tries for a lock another process holds: short at first, at most 50 ms. */
-const lockPause = (attempt: number) => Math.min(50, 2 ** attempt) * (0.5 + Math.random() / 2)
+/**
+ * Pauses between tries for a lock another process holds. Another worker's write holds it well
+ * under a millisecond, so the first tries only let this process's other work run (a timer
+ * would wait a whole millisecond); then 1, 2, 4 … ms, at most 16, a little shuffled so the
+ * waiting processes don't all come back at once.
+ */
+const QUICK_TRIES = 3
+const lockPause = (attempt: number) =>
+  new Promise<void>((done) => {
+    if (attempt < QUICK_TRIES) setImmediate(done)
+    else setTimeout(done, Math.min(16, 2 ** (attempt - QUICK_TRIES)) * (0.5 + Math.random() / 2))
+  })
 
 const CACHE_SIZE = 300
 
@@ -217,7 +227,7 @@ class SqliteConnection implements DatabaseConnection {
         if (performance.now() >= giveUp) throw e
       }
       this.turns.give()
-      await new Promise((done) => setTimeout(done, lockPause(attempt)))
+      await lockPause(attempt)
       await this.turns.take()
     }
   }

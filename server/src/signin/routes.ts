@@ -22,6 +22,15 @@ export default async function signin(app: App) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = api
   const limit = (name: Parameters<typeof clientLimit>[0]) => ({ rateLimit: clientLimit(name, api.settings.rateLimits) })
+  // Expired puzzles go at most once a second: each clearing is a write, and on SQLite the
+  // workers' writes take turns.
+  let sweptAt = 0
+  const sweepPuzzles = async () => {
+    const now = Date.now()
+    if (now - sweptAt < 1000) return
+    sweptAt = now
+    await db.deleteFrom('puzzles').where('expires_at', '<', now).execute()
+  }
 
   api.get(
     shop.shopStatus.path,
@@ -39,7 +48,7 @@ export default async function signin(app: App) {
     async (req) => {
       const phone = mobileOrRefuse(req.body.mobile)
       const p = await puzzlePool.draw()
-      await db.deleteFrom('puzzles').where('expires_at', '<', Date.now()).execute()
+      await sweepPuzzles()
       // The latest puzzle of a number replaces any earlier one.
       await db
         .insertInto('puzzles')
