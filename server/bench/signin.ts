@@ -1,6 +1,6 @@
 import type { Db } from '../src/db/index.ts'
 
-export const FLOWS_AT_ONCE = 20
+export const FLOWS_AT_ONCE = Number(process.env.BENCH_FLOWS ?? 20)
 
 /** Each step's latencies (ms) and the flows that went through, of one run. */
 export interface Flows {
