@@ -49,5 +49,6 @@ export const migrations: Migration[] = (
     import('./210_review_decisions.ts'),
     import('./230_ledger_month.ts'),
     import('./231_order_search.ts'),
+    import('./232_expiry_indexes.ts'),
   ])
 ).map((m) => m.default)
