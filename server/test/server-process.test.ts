@@ -352,9 +352,14 @@ describe('LANXU_WORKERS=2 on one SQLite file', () => {
     const gap = findGap(decodePng(puzzle.background), decodePng(puzzle.slider), puzzle.height_ini)
     const code = await call(y.c, '/send/code', { phone: PHONE, type: 1, slider: gap.toFixed(4) })
     expect(code.status).toBe(200)
-    // Sent by y's worker, read out at x's.
-    const [sent] = (await call(x.c, `/dev/outbox?phone=${PHONE}`)).body.data as unknown as { code: string }[]
-    const login = await call(x.c, '/shop/login', { phone: PHONE, verify_code: sent.code, slider_pass: code.body.data!.slider_pass })
+    // Sent by y's worker, read out at x's: the copy reaches x through the primary a moment later.
+    let sent: { code: string } | undefined
+    for (let i = 0; !sent && i < 200; i++) {
+      ;[sent] = (await call(x.c, `/dev/outbox?phone=${PHONE}`)).body.data as unknown as { code: string }[]
+      if (!sent) await new Promise((r) => setTimeout(r, 10))
+    }
+    expect(sent, 'the code in the other worker\'s outbox').toBeDefined()
+    const login = await call(x.c, '/shop/login', { phone: PHONE, verify_code: sent!.code, slider_pass: code.body.data!.slider_pass })
     expect(login.status).toBe(200)
     token = (login.body.data as { token: string }).token
     for (const c of [x.c, y.c]) expect((await call(c, '/shop/status', undefined, token)).status).toBe(200)
