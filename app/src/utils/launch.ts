@@ -2,7 +2,7 @@ import { api } from '../class/apis'
 import { dropEarly, isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
 import { askEarly } from '../class/apis/apiBaseClass'
 import { navigator } from '../platform/navigator'
-import { routes } from '../routes'
+import { entryRoutes } from '../routes'
 import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
@@ -19,7 +19,7 @@ export const MESSAGE = 'pages/message/message'
 
 /** Starts loading a screen's chunk, so opening it later finds it there. */
 function preload(path: string) {
-  void routes
+  void entryRoutes
     .find((r) => r.path === path)
     ?.load?.()
     .catch(() => undefined)
