@@ -8,6 +8,15 @@ import { allRoutes, entryRoutes, findRoute } from './routes'
 import { addressedScreen, launchCheck, rememberStack } from './utils/launch'
 import { tipsKit } from './utils/Tips'
 import { warmApi } from './class/apis'
+// What nearly every screen imports, the desk first, comes with the entry: on a slow network each
+// file of its own is one more request waiting for one of the few connections a page gets.
+import './shell'
+import './platform/page'
+import './mixin/draft'
+import './components/index/alertPrefs'
+// The desk's order card is shared with the order search; on its own it would be two more files on
+// the desk's way.
+import './components/index/indexItem.vue'
 
 useRoutes(findRoute)
 const app = createApp(App)
@@ -35,10 +44,11 @@ const shell =
 const entry = entryRoutes.find((r) => r.entry)?.path ?? 'pages/start/start'
 const shown = navigator.relaunch(entry)
 const checked = shell ? Promise.all([shown, shell]).then(() => launchCheck(reopen)) : launchCheck(reopen, shown)
-// Offline start and releases: the worker is registered once the first screen shows and the
-// page has loaded, so its downloads come after the page's own.
+// Offline start and releases: the worker is registered once the launch check has opened what
+// comes after the start screen (the desk, its code fetched) and the page has loaded, so its
+// downloads come after theirs.
 const loaded = new Promise((done) => (document.readyState === 'complete' ? done(undefined) : addEventListener('load', done, { once: true })))
-void Promise.all([shown, loaded]).then(() =>
+void Promise.all([checked, loaded]).then(() =>
   import('./platform/offline').then((m) => (m.offlineWanted() ? m.installOffline() : undefined)).catch((e) => console.error('offline shell', e)),
 )
 // The toast kit, the other screens' loaders, the image picker, the chime and the API's later
