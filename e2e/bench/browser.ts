@@ -65,10 +65,11 @@ export async function startBrowser() {
 
 export const stopBrowser = () => browser?.close()
 
-function context(signIn?: SignIn): Promise<BrowserContext> {
+/** `noWorker`: without the offline worker, whose cache would answer what the network should. */
+function context(signIn?: SignIn, noWorker = false): Promise<BrowserContext> {
   if (!browser) throw new Error('startBrowser first')
   return browser
-    .newContext(PHONE)
+    .newContext({ ...PHONE, ...(noWorker ? { serviceWorkers: 'block' as const } : {}) })
     .then(async (ctx) => {
       // tsx names functions with a helper of its own; functions sent to the page call it too.
       await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
@@ -397,11 +398,11 @@ const watchIconFont = (page: Page) => {
  * A screen opened in the running app, as a merchant meets it: the desk is up and has had its
  * first touch (what a tap warms has come), then the screen is opened on top of it by the app's
  * own navigator, as the desk's and the hub's rows open theirs; from then on the network is the
- * one asked for. The navigator is reached through the entry module's exports, which the lazy
+ * one asked for. The offline worker is kept out: its cache would serve the screen's chunk. The navigator is reached through the entry module's exports, which the lazy
  * chunks import it from: the page itself holds no hook for the bench.
  */
 export async function inAppScreenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
-  const ctx = await context(o.signIn)
+  const ctx = await context(o.signIn, true)
   try {
     const page = await ctx.newPage()
     await page.addInitScript(screenScript, o.screen.split('?')[0])
@@ -437,7 +438,7 @@ export async function inAppScreenLoad(s: Subject, o: { signIn: SignIn; screen: s
  * the one asked for from there) until the form shows.
  */
 export async function formAfterLogin(s: Subject, o: { phone: string; fast3g?: boolean }): Promise<ScreenLoad> {
-  const ctx = await context({ telephone: '', token: '' })
+  const ctx = await context({ telephone: '', token: '' }, true)
   try {
     const page = await ctx.newPage()
     await page.addInitScript(screenScript, 'pages/certification/certification')
