@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
-import type { ScreenLoader } from './routes'
+import { entryRoutes, type RouteDef, type ScreenLoader } from './routes'
+import { laterRows } from './routeTable'
 
 /** The screen paths that have a screen file, keyed by path. */
 export function screenFiles(globbed: Record<string, ScreenLoader>): Map<string, ScreenLoader> {
@@ -16,3 +17,6 @@ export const screenLoaders = screenFiles({
   ...import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/start/start.vue', '!./pages/index/index.vue', '!./pages/login/login.vue']),
   ...import.meta.glob<{ default: Component }>('./pages_mall/*/*.vue'),
 })
+
+/** Every screen of the table, in order, with its loader (none for a row without a file). */
+export const routes: readonly RouteDef[] = [...entryRoutes, ...laterRows.map((row) => ({ ...row, load: screenLoaders.get(row.path) }))]

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { PHONE } from '../support/phone.ts'
+import { solveSlider } from '../support/slider.ts'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 export const CPU_SLOWDOWN = 4
@@ -64,10 +65,11 @@ export async function startBrowser() {
 
 export const stopBrowser = () => browser?.close()
 
-function context(signIn?: SignIn): Promise<BrowserContext> {
+/** `noWorker`: without the offline worker, whose cache would answer what the network should. */
+function context(signIn?: SignIn, noWorker = false): Promise<BrowserContext> {
   if (!browser) throw new Error('startBrowser first')
   return browser
-    .newContext(PHONE)
+    .newContext({ ...PHONE, ...(noWorker ? { serviceWorkers: 'block' as const } : {}) })
     .then(async (ctx) => {
       // tsx names functions with a helper of its own; functions sent to the page call it too.
       await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
@@ -349,6 +351,121 @@ function screenScript(path: string) {
   requestAnimationFrame(tick)
 }
 
+/** The marks of screenScript, and the JS and CSS asked for from `since` (ms since navigation) until the main content. */
+async function screenFigures(page: Page, s: Subject, since: number): Promise<Omit<ScreenLoad, 'iconFont'>> {
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __screen: { main?: number; pictures?: number } }).__screen
+      return m.main !== undefined && m.pictures !== undefined
+    },
+    undefined,
+    { timeout: 20_000, polling: 50 },
+  )
+  const seen = await page.evaluate((since) => {
+    const m = (window as unknown as { __screen: { main: number; pictures: number } }).__screen
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    return {
+      main: m.main - since,
+      pictures: m.pictures - since,
+      files: res
+        .filter((r) => r.startTime >= since && r.startTime <= m.main && /\.(js|css)$/.test(new URL(r.name).pathname))
+        .map((r) => new URL(r.name).pathname),
+    }
+  }, since)
+  const sum = (ext: string) => seen.files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipKB(s.dist, f), 0)
+  return { js: sum('.js'), css: sum('.css'), main: seen.main, pictures: seen.pictures ?? NaN, files: seen.files }
+}
+
+/** Resolves once the page has asked for nothing new for `quietMs` (at most `limitMs`). */
+async function quiet(page: Page, quietMs = 1000, limitMs = 15_000) {
+  let last = -1
+  for (let until = Date.now() + limitMs, still = Date.now(); Date.now() < until; await page.waitForTimeout(100)) {
+    const n = await page.evaluate(() => performance.getEntriesByType('resource').length)
+    if (n !== last) [last, still] = [n, Date.now()]
+    else if (Date.now() - still >= quietMs) return
+  }
+}
+
+const watchIconFont = (page: Page) => {
+  const seen = { font: false }
+  page.on('request', (r) => {
+    if (/\/assets\/icon-[^/]*\.css$|vant-icon|\.woff2?$/.test(r.url())) seen.font = true
+  })
+  return seen
+}
+
+/**
+ * A screen opened in the running app, as a merchant meets it: the desk is up and has had its
+ * first touch (what a tap warms has come), then the screen is opened on top of it by the app's
+ * own navigator, as the desk's and the hub's rows open theirs; from then on the network is the
+ * one asked for. The offline worker is kept out: its cache would serve the screen's chunk. The navigator is reached through the entry module's exports, which the lazy
+ * chunks import it from: the page itself holds no hook for the bench.
+ */
+export async function inAppScreenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
+  const ctx = await context(o.signIn, true)
+  try {
+    const page = await ctx.newPage()
+    await page.addInitScript(screenScript, o.screen.split('?')[0])
+    const cdp = await throttle(page, false)
+    await page.goto(`${s.base}/`, { waitUntil: 'load', timeout: 120_000 })
+    await page.locator('section.lx-screen:not(.lx-screen--covered)[data-path="pages/index/index"]').waitFor({ timeout: 60_000 })
+    await page.evaluate(() => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })))
+    await quiet(page)
+    const font = watchIconFont(page)
+    if (o.fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    const since = await page.evaluate(async (url) => {
+      const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src
+      if (!src) throw new Error('no entry script')
+      const exported = Object.values((await import(src)) as Record<string, unknown>)
+      const nav = exported.find(
+        (v): v is { open(url: string): Promise<boolean> } =>
+          !!v && typeof v === 'object' && ['open', 'relaunch', 'hardwareBack', 'stack'].every((k) => typeof (v as Record<string, unknown>)[k] === 'function'),
+      )
+      if (!nav) throw new Error('the entry exports no navigator')
+      const t0 = performance.now()
+      void nav.open(url)
+      return t0
+    }, o.screen)
+    return { ...(await screenFigures(page, s, since)), iconFont: font.font }
+  } finally {
+    await ctx.close()
+  }
+}
+
+/**
+ * The certification form as a new store meets it: the login screen signed out, the puzzle
+ * solved and the code read off the development outbox, then from the tap on "登录" (the network
+ * the one asked for from there) until the form shows.
+ */
+export async function formAfterLogin(s: Subject, o: { phone: string; fast3g?: boolean }): Promise<ScreenLoad> {
+  const ctx = await context({ telephone: '', token: '' }, true)
+  try {
+    const page = await ctx.newPage()
+    await page.addInitScript(screenScript, 'pages/certification/certification')
+    const cdp = await throttle(page, false)
+    await page.goto(`${s.base}/`, { waitUntil: 'load', timeout: 120_000 })
+    const mobile = page.getByPlaceholder('请输入您的手机号')
+    await mobile.fill(o.phone)
+    await page.getByText('获取验证码', { exact: true }).click()
+    const sent = page.waitForResponse((r) => r.url().includes('/api/app/send/code'), { timeout: 60_000 })
+    await solveSlider(page)
+    if (!(await sent).ok()) throw new Error(`no code sent to ${o.phone}`)
+    const outbox = (await (await fetch(`${s.base}/api/app/dev/outbox?phone=${o.phone}`)).json()) as { data: { code: string }[] }
+    const code = outbox.data[0]?.code
+    if (!code) throw new Error(`no code for ${o.phone} in the outbox`)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.getByText('登陆代表同意').click()
+    await quiet(page)
+    const font = watchIconFont(page)
+    if (o.fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    const since = await page.evaluate(() => performance.now())
+    await page.getByRole('button', { name: '登录' }).click()
+    return { ...(await screenFigures(page, s, since)), iconFont: font.font }
+  } finally {
+    await ctx.close()
+  }
+}
+
 /** One cold open of a screen above the desk, signed in, optionally on Fast 3G. */
 export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string; fast3g?: boolean }): Promise<ScreenLoad> {
   const ctx = await context(o.signIn)
@@ -357,10 +474,7 @@ export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string
     const path = o.screen.split('?')[0]
     await page.addInitScript(screenScript, path)
     await throttle(page, !!o.fast3g)
-    let iconFont = false
-    page.on('request', (r) => {
-      if (/\/assets\/icon-[^/]*\.css$|vant-icon|\.woff2?$/.test(r.url())) iconFont = true
-    })
+    const font = watchIconFont(page)
     // Above the desk as a reload brings a screen back (a link opens only a few screens).
     await page.addInitScript((stack) => {
       if (window !== window.top) return
@@ -369,25 +483,7 @@ export async function screenLoad(s: Subject, o: { signIn: SignIn; screen: string
     history.pushState({ lanxu: 'top', stack }, '')
     }, ['pages/index/index', o.screen])
     await page.goto(`${s.base}/`, { waitUntil: 'load', timeout: 120_000 })
-    await page.waitForFunction(
-      () => {
-        const m = (window as unknown as { __screen: { main?: number; pictures?: number } }).__screen
-        return m.main !== undefined && m.pictures !== undefined
-      },
-      undefined,
-      { timeout: 20_000, polling: 50 },
-    )
-    const seen = await page.evaluate(() => {
-      const m = (window as unknown as { __screen: { main: number; pictures: number } }).__screen
-      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      return {
-        main: m.main,
-        pictures: m.pictures,
-        files: res.filter((r) => r.startTime <= m.main && /\.(js|css)$/.test(new URL(r.name).pathname)).map((r) => new URL(r.name).pathname),
-      }
-    })
-    const sum = (ext: string) => seen.files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipKB(s.dist, f), 0)
-    return { js: sum('.js'), css: sum('.css'), main: seen.main, pictures: seen.pictures ?? NaN, iconFont, files: seen.files }
+    return { ...(await screenFigures(page, s, 0)), iconFont: font.font }
   } finally {
     await ctx.close()
   }

@@ -34,6 +34,9 @@ export async function startLighthouse(port: number): Promise<Lighthouse> {
       await page.evaluate((s) => {
         localStorage.setItem('telephone', s?.telephone ?? '')
         localStorage.setItem('Authorization', s?.token ?? '')
+        // Each run is a phone of its own: a push id the profile kept from another store's run
+        // would end that store's sign-in when this one registers it.
+        localStorage.removeItem('pushClientId')
       }, signIn)
       await page.close()
       // A trace Lighthouse could not read (it says so, NO_NAVSTART and the like) is run again.

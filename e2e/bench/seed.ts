@@ -17,8 +17,6 @@ export interface BenchData {
   desk: BenchStore
   /** The seeded demo store, with a bit of everything. */
   demo: BenchStore
-  /** A store just signed up, before certification. */
-  fresh: BenchStore
 }
 
 export const BIG_ORDERS = 10_000
@@ -81,10 +79,8 @@ export async function seedBench(file: string, imgDir: string): Promise<BenchData
       const bigId = await addStore(tx, '13500000000', '澜序美容·万单店', BIG_ORDERS)
       const deskId = await addStore(tx, '13500000001', '澜序美容·千单店', DESK_ORDERS)
       const demo = await tx.selectFrom('shops').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()
-      const fresh = await tx.insertInto('shops').values({ phone: '13500000002', created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
       return {
         demo: { phone: '13800000000', token: await issueToken(tx, 'shop', demo.id, 30), orders: 0 },
-        fresh: { phone: '13500000002', token: await issueToken(tx, 'shop', fresh.id, 30), orders: 0 },
         big: { phone: '13500000000', token: await issueToken(tx, 'shop', bigId, 30), orders: BIG_ORDERS },
         desk: { phone: '13500000001', token: await issueToken(tx, 'shop', deskId, 30), orders: DESK_ORDERS },
       }

@@ -66,9 +66,12 @@ function call(list: Array<() => void>, log: NavigatorDeps['log']) {
   }
 }
 
-/** `routes`: the table, or where to read it when a screen opens. */
-export function createNavigator(routes: readonly RouteDef[] | (() => readonly RouteDef[]), deps: NavigatorDeps) {
-  const table = typeof routes === 'function' ? routes : () => routes
+/** A screen's route by its path, at once or once the table has come. */
+export type RouteLookup = (path: string) => RouteDef | undefined | Promise<RouteDef | undefined>
+
+/** `routes`: the table, or where to look a screen up when it opens. */
+export function createNavigator(routes: readonly RouteDef[] | RouteLookup, deps: NavigatorDeps) {
+  const lookUp: RouteLookup = typeof routes === 'function' ? routes : (path) => routes.find((r) => r.path === path)
   const entries = shallowReactive<ScreenEntry[]>([])
   let nextId = 1
   // Navigation steps run one after another, in the order they were asked for.
@@ -89,7 +92,14 @@ export function createNavigator(routes: readonly RouteDef[] | (() => readonly Ro
 
   async function make(url: string): Promise<ScreenEntry> {
     const { path, query } = parseUrl(url)
-    const route = table().find((r) => r.path === path)
+    let route: RouteDef | undefined
+    try {
+      route = await lookUp(path)
+    } catch (e) {
+      deps.log.error(`navigator: the route table failed to load for "${path}"`, e)
+      deps.toast(SCREEN_LOAD_FAILED)
+      throw { errMsg: SCREEN_LOAD_FAILED }
+    }
     if (!route?.load) {
       deps.log.error(`navigator: no screen registered at "${path}"`)
       deps.toast(UNKNOWN_SCREEN)
@@ -244,14 +254,14 @@ export function createNavigator(routes: readonly RouteDef[] | (() => readonly Ro
 
 export type Navigator = ReturnType<typeof createNavigator>
 
-// The app's table is handed over by the entry (useRoutes): the table holds the desk screen,
+// The app's lookup is handed over by the entry (useRoutes): the table holds the desk screen,
 // which itself uses the navigator.
-let appRoutes: readonly RouteDef[] = []
-export function useRoutes(routes: readonly RouteDef[]) {
-  appRoutes = routes
+let appRoutes: RouteLookup = () => undefined
+export function useRoutes(lookUp: RouteLookup) {
+  appRoutes = lookUp
 }
 
-export const navigator: Navigator = createNavigator(() => appRoutes, {
+export const navigator: Navigator = createNavigator((path) => appRoutes(path), {
   toast: (text) => void Tips().showToast(text),
   log: platform.log,
   quit: () => platform.app.quit(),

@@ -1,8 +1,9 @@
 import { api } from '../class/apis'
 import { dropEarly, isFailRecord, NETWORK_TIMEOUT } from '../class/apis/client'
 import { askEarly } from '../class/apis/apiBaseClass'
-import { navigator } from '../platform/navigator'
-import { routes } from '../routes'
+import { navigator, parseUrl } from '../platform/navigator'
+import { entryRoutes, findRoute } from '../routes'
+import { loadPullRefresh } from '../mixin/pullDown'
 import { platform } from '../platform/platform'
 import type { PushMessage } from '../platform/types'
 import { clearSignIn, loadSignIn } from '../store/signIn'
@@ -19,9 +20,16 @@ export const MESSAGE = 'pages/message/message'
 
 /** Starts loading a screen's chunk, so opening it later finds it there. */
 function preload(path: string) {
-  void routes
+  void entryRoutes
     .find((r) => r.path === path)
     ?.load?.()
+    .catch(() => undefined)
+}
+
+/** The same for a screen beyond the entry's (its route comes with the table first). */
+function preloadBeyond(url: string) {
+  void Promise.resolve(findRoute(parseUrl(url).path))
+    .then((r) => Promise.all([r?.load?.(), r?.pullDown ? loadPullRefresh() : undefined]))
     .catch(() => undefined)
 }
 
@@ -154,7 +162,11 @@ async function check(shown?: Promise<unknown>) {
   // stored that is the desk: its first page is asked too, quietly, and waits for the desk's own
   // call. Only the answer below decides what is shown; a signed-out one drops that page.
   if (signedIn) askEarly('/shop/order/list', DESK_FIRST_PAGE)
-  setTimeout(() => preload(signedIn ? DESK : LOGIN), 0)
+  // The screens to come back above the desk, or the one a link asked for, are fetched alongside.
+  setTimeout(() => {
+    preload(signedIn ? DESK : LOGIN)
+    if (signedIn) for (const url of [...savedStack.slice(1), ...(pendingReopen ? [pendingReopen] : [])]) preloadBeyond(url)
+  }, 0)
   await shown
   const answer = await asked
   if (answer.kind === 'unreachable') {

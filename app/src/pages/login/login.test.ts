@@ -116,7 +116,8 @@ describe('login screen: signing in', () => {
     await w.get('.login__submit').trigger('click')
     await flushPromises()
     expect(nav.relaunch).toHaveBeenCalledExactlyOnceWith('pages/index/index')
-    expect(nav.open.mock.calls.map((c) => c[0])).toEqual(reopened)
+    // The table of screens that may come back is fetched first.
+    await vi.waitFor(() => expect(nav.open.mock.calls.map((c) => c[0])).toEqual(reopened))
     expect(readExpiry()).toBeUndefined()
   })
 
