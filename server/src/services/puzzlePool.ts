@@ -14,6 +14,9 @@ interface Waiting {
   ahead?: boolean
 }
 
+/** How long closing waits for a thread still starting. */
+const STARTUP_MS = 1000
+
 /** Puzzles each thread keeps drawn ahead. */
 const AHEAD_PER_THREAD = 4
 
@@ -36,7 +39,7 @@ const startThread = (entry: URL): Worker => {
  * Threads don't keep the process alive.
  */
 export class PuzzlePool {
-  private workers: { worker: Worker; pending: Set<number>; answered: boolean; closing: boolean }[] = []
+  private workers: { worker: Worker; pending: Set<number>; answered: boolean; closing: boolean; started: Promise<void> }[] = []
   private waiting = new Map<number, Waiting>()
   private next = 1
   private broken = false
@@ -100,9 +103,12 @@ export class PuzzlePool {
   /** Stops the threads; what they were drawing is drawn here. */
   async close() {
     this.ready = []
+    // A thread ended while it still starts up can take the process down with it: each is let
+    // start first (a second at most).
     await Promise.all(
-      [...this.workers].map((s) => {
+      [...this.workers].map(async (s) => {
         s.closing = true
+        await Promise.race([s.started, new Promise((done) => setTimeout(done, STARTUP_MS).unref())])
         return s.worker.terminate()
       }),
     )
@@ -115,7 +121,11 @@ export class PuzzlePool {
 
   private spawn() {
     const worker = startThread(this.entry)
-    const slot = { worker, pending: new Set<number>(), answered: false, closing: false }
+    const started = new Promise<void>((done) => {
+      worker.once('online', done)
+      worker.once('exit', done)
+    })
+    const slot = { worker, pending: new Set<number>(), answered: false, closing: false, started }
     worker.unref()
     worker.on('message', (m: { id: number; puzzle?: PuzzleImages; error?: string }) => {
       const w = this.waiting.get(m.id)
