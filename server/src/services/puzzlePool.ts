@@ -14,9 +14,6 @@ interface Waiting {
   ahead?: boolean
 }
 
-/** How long closing waits for a thread still starting. */
-const STARTUP_MS = 1000
-
 /** Puzzles each thread keeps drawn ahead. */
 const AHEAD_PER_THREAD = 4
 
@@ -39,7 +36,7 @@ const startThread = (entry: URL): Worker => {
  * Threads don't keep the process alive.
  */
 export class PuzzlePool {
-  private workers: { worker: Worker; pending: Set<number>; answered: boolean; closing: boolean; started: Promise<void> }[] = []
+  private workers: { worker: Worker; pending: Set<number>; answered: boolean; closing: boolean }[] = []
   private waiting = new Map<number, Waiting>()
   private next = 1
   private broken = false
@@ -103,12 +100,9 @@ export class PuzzlePool {
   /** Stops the threads; what they were drawing is drawn here. */
   async close() {
     this.ready = []
-    // A thread ended while it still starts up can take the process down with it: each is let
-    // start first (a second at most).
     await Promise.all(
-      [...this.workers].map(async (s) => {
+      [...this.workers].map((s) => {
         s.closing = true
-        await Promise.race([s.started, new Promise((done) => setTimeout(done, STARTUP_MS).unref())])
         return s.worker.terminate()
       }),
     )
@@ -121,11 +115,7 @@ export class PuzzlePool {
 
   private spawn() {
     const worker = startThread(this.entry)
-    const started = new Promise<void>((done) => {
-      worker.once('online', done)
-      worker.once('exit', done)
-    })
-    const slot = { worker, pending: new Set<number>(), answered: false, closing: false, started }
+    const slot = { worker, pending: new Set<number>(), answered: false, closing: false }
     worker.unref()
     worker.on('message', (m: { id: number; puzzle?: PuzzleImages; error?: string }) => {
       const w = this.waiting.get(m.id)
