@@ -49,23 +49,6 @@ describe('puzzle threads', () => {
     expect(new Set(all.map((p) => p.background.toString('base64'))).size).toBe(all.length)
   })
 
-  it('keeps a few drawn ahead and hands each out once', async () => {
-    const one = new PuzzlePool(1)
-    try {
-      await one.draw()
-      await expect.poll(() => one.kept, { timeout: 20_000 }).toBe(4)
-      // Taken at once, without a thread's turn: all four kept ones, none twice.
-      const asked = Array.from({ length: 4 }, () => one.draw())
-      expect(one.kept).toBe(0)
-      const taken = await Promise.all(asked)
-      expect(new Set(taken.map((p) => p.background.toString('base64'))).size).toBe(4)
-      await expect.poll(() => one.kept, { timeout: 20_000 }).toBe(4)
-    } finally {
-      await one.close()
-    }
-    expect(one.kept).toBe(0)
-  })
-
   it('starts new threads when its threads are gone, and draws what they were drawing', async () => {
     const drawing = pool.draw({ scene: 1, gapX: 210, gapY: 60 })
     await pool.close()

@@ -10,12 +10,7 @@ interface Waiting {
   resolve: (p: PuzzleImages) => void
   reject: (e: Error) => void
   at: At
-  /** Drawn ahead: not worth drawing here when its thread is gone. */
-  ahead?: boolean
 }
-
-/** Puzzles each thread keeps drawn ahead. */
-const AHEAD_PER_THREAD = 4
 
 // The built server is one file per entry in dist/ (scripts/build.ts). From the sources a thread
 // loads tsx first, whatever ran this process (tsx, the test runner).
@@ -29,19 +24,15 @@ const startThread = (entry: URL): Worker => {
 
 /**
  * Puzzles drawn on threads of their own, so that a burst of puzzle requests leaves the event
- * loop to the other requests. A few are kept drawn ahead, each handed out once: a request
- * takes one at once while the threads draw the next. A thread that fails is replaced and the
- * puzzles it was drawing for a request are drawn here; one that fails before its first puzzle
- * (its file missing, say) is not: the pool then draws on the event loop, as without threads.
- * Threads don't keep the process alive.
+ * loop to the other requests. A thread that fails is replaced and the puzzles it was drawing
+ * are drawn here; one that fails before its first puzzle (its file missing, say) is not: the
+ * pool then draws on the event loop, as without threads. Threads don't keep the process alive.
  */
 export class PuzzlePool {
   private workers: { worker: Worker; pending: Set<number>; answered: boolean; closing: boolean }[] = []
   private waiting = new Map<number, Waiting>()
   private next = 1
   private broken = false
-  private ready: PuzzleImages[] = []
-  private filling = 0
 
   constructor(
     private size: number,
@@ -53,40 +44,12 @@ export class PuzzlePool {
     this.size = size
   }
 
-  /** A new puzzle; with `at`, drawn to it (not one kept ahead). */
   draw(at?: At): Promise<PuzzleImages> {
     if (this.size <= 0 || this.broken) return Promise.resolve().then(() => makePuzzle(at))
-    if (at !== undefined) return this.onThread(at)
-    // The request's own puzzle goes to a thread before those drawn ahead.
-    const kept = this.ready.pop()
-    const drawn = kept ? Promise.resolve(kept) : this.onThread(undefined)
-    this.fill()
-    return drawn
-  }
-
-  /** Puzzles drawn ahead and not handed out yet. */
-  get kept() {
-    return this.ready.length
-  }
-
-  private fill() {
-    while (!this.broken && this.ready.length + this.filling < this.size * AHEAD_PER_THREAD) {
-      this.filling++
-      this.onThread(undefined, true).then(
-        (p) => {
-          this.filling--
-          this.ready.push(p)
-        },
-        () => void this.filling--,
-      )
-    }
-  }
-
-  private onThread(at: At, ahead = false): Promise<PuzzleImages> {
     const slot = this.least()
     const id = this.next++
     return new Promise<PuzzleImages>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, at, ahead })
+      this.waiting.set(id, { resolve, reject, at })
       slot.pending.add(id)
       slot.worker.postMessage({ id, at } satisfies PuzzleAsk)
     })
@@ -99,7 +62,6 @@ export class PuzzlePool {
 
   /** Stops the threads; what they were drawing is drawn here. */
   async close() {
-    this.ready = []
     await Promise.all(
       [...this.workers].map((s) => {
         s.closing = true
@@ -134,10 +96,6 @@ export class PuzzlePool {
         const w = this.waiting.get(id)
         this.waiting.delete(id)
         if (!w) continue
-        if (w.ahead) {
-          w.reject(new Error('thread gone'))
-          continue
-        }
         try {
           w.resolve(makePuzzle(w.at))
         } catch (e) {
