@@ -162,6 +162,8 @@ test('from the catalogue to the order preview: search, a variant, the cart, a ne
   await expect(total).toHaveText('总计：￥0.00')
   // A request's mask takes taps while it shows; the cart's own loads must be in first.
   await expect(page.locator('.lx-loading')).toHaveCount(0)
+  // The detail's toast gone first: one asked for while the last still fades out can miss its turn.
+  await expect(page.locator('.van-toast:visible').filter({ hasText: '添加成功' })).toHaveCount(0)
   await cart.getByRole('button', { name: '结算中心' }).click()
   await expect(toast(page, '请选择商品')).toBeVisible()
   await cart.getByRole('checkbox', { name: '全选' }).click()
